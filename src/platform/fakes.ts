@@ -1,0 +1,179 @@
+// In-memory stand-ins for every port, for unit tests of the app's logic.
+import { createKeyValueStoreProvider, memoryStoreBackend, type StoreEntry } from './keyValueStore';
+import type {
+  AndroidDeviceInfo,
+  AppSettings,
+  ContentServer,
+  HttpRequest,
+  HttpResponse,
+  LifecycleState,
+  PackageInfo,
+  Platform,
+  ScreenInfo,
+  WebViewController,
+} from './ports';
+
+export const defaultTestSettings: AppSettings = {
+  baseUrl: 'http://127.0.0.1:9/',
+  docBaseUrl: 'http://127.0.0.1:9',
+  requestKey: 'Hv7nTq2WkZ5bRc9JsXe3LyMd6PfA4uGt',
+  requestIv: 'Lq5ZcT8vNm2KwR7e',
+  responseKey: 'bK4sEw9QzN2rVt6HyJc8GmLp3XdU7aRf',
+  responseIv: 'Yd3HsW9gXk6PbV2n',
+  supportEmail: 'support@example.com',
+  smsSignTemplate: 'aaaaaa{phone}bbbbbbb{randStr}ccccccccc{time}dddddd{ccode}',
+  randStrAlphabet: '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVW',
+};
+
+export const defaultTestDevice: AndroidDeviceInfo = {
+  version: { sdkInt: 33, release: '13' },
+  model: 'Pixel 7',
+  id: 'TQ3A.230805.001',
+  serialNumber: 'SERIAL0001',
+};
+
+export const defaultTestPackage: PackageInfo = {
+  appName: '观潮集',
+  packageName: 'com.kestrine.tevrin',
+  version: '1.0.0',
+};
+
+export interface FakeControls {
+  debugLines: string[];
+  developerEntries: string[];
+  /** Replace to script HTTP answers. */
+  httpHandler: (req: HttpRequest) => Promise<HttpResponse>;
+  httpRequests: HttpRequest[];
+  device: AndroidDeviceInfo | Error;
+  package: PackageInfo | Error;
+  storeBackend: ReturnType<typeof memoryStoreBackend>;
+  clipboard: string | null;
+  exited: boolean;
+  emitLifecycle(state: LifecycleState): Promise<void>;
+  emitBack(): void;
+  /** Content server behaviour: which ports fail to bind. */
+  busyPorts: Set<number>;
+  serverLog: string[];
+}
+
+export function createFakePlatform(
+  options: { settings?: Partial<AppSettings>; store?: StoreEntry[]; screen?: Partial<ScreenInfo> } = {},
+): { platform: Platform; controls: FakeControls } {
+  const lifecycleListeners = new Set<(s: LifecycleState) => void | Promise<void>>();
+  const backListeners = new Set<() => void>();
+  const controls: FakeControls = {
+    debugLines: [],
+    developerEntries: [],
+    httpHandler: async () => {
+      throw new Error('no HTTP handler scripted');
+    },
+    httpRequests: [],
+    device: { ...defaultTestDevice },
+    package: { ...defaultTestPackage },
+    storeBackend: memoryStoreBackend(options.store),
+    clipboard: null,
+    exited: false,
+    async emitLifecycle(state) {
+      for (const l of lifecycleListeners) await l(state);
+    },
+    emitBack() {
+      for (const l of backListeners) l();
+    },
+    busyPorts: new Set(),
+    serverLog: [],
+  };
+
+  const platform: Platform = {
+    settings: { ...defaultTestSettings, ...options.settings },
+    screen: { width: 375, height: 812, topInset: 24, bottomInset: 0, ...options.screen },
+    keyValueStore: createKeyValueStoreProvider(controls.storeBackend),
+    http: {
+      request(req) {
+        controls.httpRequests.push(req);
+        return controls.httpHandler(req);
+      },
+    },
+    deviceInfo: {
+      async androidInfo() {
+        if (controls.device instanceof Error) throw controls.device;
+        return controls.device;
+      },
+    },
+    packageInfo: {
+      async fromPlatform() {
+        if (controls.package instanceof Error) throw controls.package;
+        return controls.package;
+      },
+    },
+    contentServers: {
+      create(port): ContentServer {
+        let started = false;
+        let listening = false;
+        return {
+          port,
+          async start() {
+            if (started) throw new Error(`Server already started on http://localhost:${port}`);
+            started = true;
+            if (controls.busyPorts.has(port)) {
+              throw new Error(
+                `SocketException: Failed to create server socket (OS Error: Address already in use, errno = 98), address = 127.0.0.1, port = ${port}`,
+              );
+            }
+            listening = true;
+            controls.serverLog.push(`Server running on http://localhost:${port}`);
+          },
+          async close() {
+            if (!listening) return;
+            listening = false;
+            started = false;
+            controls.serverLog.push(`Server running on http://localhost:${port} closed`);
+          },
+        };
+      },
+    },
+    webViews: {
+      async create(): Promise<WebViewController> {
+        throw new Error('web views are not available in the fake platform');
+      },
+      async dispose() {},
+    },
+    cookies: {
+      async deleteAllCookies() {
+        return true;
+      },
+    },
+    clipboard: {
+      async setText(text) {
+        controls.clipboard = text;
+      },
+    },
+    systemChrome: {
+      async setPreferredOrientations() {},
+      async setStatusBarStyle() {},
+    },
+    lifecycle: {
+      onStateChange(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+      async exitApp() {
+        controls.exited = true;
+      },
+    },
+    system: {
+      onBack(listener) {
+        backListeners.add(listener);
+        return () => backListeners.delete(listener);
+      },
+    },
+    log: {
+      debug(line) {
+        controls.debugLines.push(line);
+      },
+      developer(message) {
+        controls.developerEntries.push(message);
+      },
+    },
+  };
+  return { platform, controls };
+}

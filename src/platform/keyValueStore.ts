@@ -1,0 +1,147 @@
+import type { KeyValueStore, KeyValueStoreProvider, StoreValue } from './ports';
+
+export type StoreEntry = [key: string, value: StoreValue];
+
+export type StoreOp =
+  | { op: 'set'; key: string; value: StoreValue }
+  | { op: 'remove'; key: string }
+  | { op: 'clear' };
+
+/** Where the store's entries live for good (the host's database, or memory in tests). */
+export interface StoreBackend {
+  load(): Promise<StoreEntry[]>;
+  /** Applies the operations in order as one durable unit. */
+  apply(ops: StoreOp[]): Promise<boolean>;
+}
+
+function typeName(value: StoreValue): string {
+  if (typeof value === 'string') return 'String';
+  if (typeof value === 'boolean') return 'bool';
+  return 'int';
+}
+
+/**
+ * The in-memory copy answers every read; writes change it at once and are sent
+ * to the backend in order, one batch per event-loop turn.
+ */
+class MemoryBackedStore implements KeyValueStore {
+  private readonly entries = new Map<string, StoreValue>();
+  private pending: Array<{ op: StoreOp; resolve: (ok: boolean) => void }> = [];
+  private flushScheduled = false;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly backend: StoreBackend,
+    initial: StoreEntry[],
+  ) {
+    for (const [key, value] of initial) this.entries.set(key, value);
+  }
+
+  private read<T extends StoreValue>(key: string, kind: 'string' | 'number' | 'boolean'): T | null {
+    if (!this.entries.has(key)) return null;
+    const value = this.entries.get(key) as StoreValue;
+    if (typeof value !== kind) {
+      throw new TypeError(`type '${typeName(value)}' is not a subtype of type '${kind === 'number' ? 'int?' : kind === 'string' ? 'String?' : 'bool?'}' in type cast (key "${key}")`);
+    }
+    return value as T;
+  }
+
+  getString(key: string): string | null {
+    return this.read<string>(key, 'string');
+  }
+  getInt(key: string): number | null {
+    return this.read<number>(key, 'number');
+  }
+  getBool(key: string): boolean | null {
+    return this.read<boolean>(key, 'boolean');
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.set(key, value);
+  }
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isInteger(value)) throw new TypeError(`not an integer: ${value}`);
+    return this.set(key, value);
+  }
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.set(key, value);
+  }
+
+  private set(key: string, value: StoreValue): Promise<boolean> {
+    this.entries.set(key, value);
+    return this.enqueue({ op: 'set', key, value });
+  }
+
+  remove(key: string): Promise<boolean> {
+    this.entries.delete(key);
+    return this.enqueue({ op: 'remove', key });
+  }
+
+  clear(): Promise<boolean> {
+    this.entries.clear();
+    return this.enqueue({ op: 'clear' });
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  private enqueue(op: StoreOp): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.pending.push({ op, resolve });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setTimeout(() => this.flush(), 0);
+      }
+    });
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    this.chain = this.chain.then(async () => {
+      let ok: boolean;
+      try {
+        ok = await this.backend.apply(batch.map((b) => b.op));
+      } catch {
+        ok = false;
+      }
+      for (const b of batch) b.resolve(ok);
+    });
+  }
+}
+
+export function createKeyValueStoreProvider(backend: StoreBackend): KeyValueStoreProvider {
+  let opening: Promise<KeyValueStore> | null = null;
+  return {
+    open() {
+      opening ??= backend.load().then((initial) => new MemoryBackedStore(backend, initial));
+      // A failed open may be retried by a later start-up.
+      opening.catch(() => {
+        opening = null;
+      });
+      return opening;
+    },
+  };
+}
+
+/** A backend that keeps everything in memory; for tests. */
+export function memoryStoreBackend(initial: StoreEntry[] = []): StoreBackend & { entries: Map<string, StoreValue> } {
+  const entries = new Map<string, StoreValue>(initial);
+  return {
+    entries,
+    async load() {
+      return [...entries.entries()];
+    },
+    async apply(ops) {
+      for (const op of ops) {
+        if (op.op === 'set') entries.set(op.key, op.value);
+        else if (op.op === 'remove') entries.delete(op.key);
+        else entries.clear();
+      }
+      return true;
+    },
+  };
+}
