@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import {
+  LoginResult,
+  RecordFormatError,
+  RemoteConfig,
+  ToolSwitchVo,
+  USER_INFO_FIELDS,
+  UserInfo,
+} from '../../../src/api/records';
+import { fullRemoteConfigJson } from './fixtures';
+
+describe('UserInfo', () => {
+  it('cuts a fraction toward zero', () => {
+    expect(UserInfo.fromJson({ userId: 7.9 }).userId).toBe(7);
+    expect(UserInfo.fromJson({ height: -3.7 }).height).toBe(-3);
+  });
+
+  type Bad = [name: string, json: Record<string, unknown>, path: string];
+  it.each<Bad>([
+    ['an integer sent as text', { userId: '7' }, 'UserInfo.userId'],
+    ['a text sent as a number', { nick: 12 }, 'UserInfo.nick'],
+    ['a label that is not an object', { userLabels: [{}, 'x'] }, 'UserInfo.userLabels[1]'],
+    ['a null photo', { photoList: ['a.png', null] }, 'UserInfo.photoList[1]'],
+    ['a list that is an object', { labelList: { a: 1 } }, 'UserInfo.labelList'],
+  ])('fails on %s', (_name, json, path) => {
+    expect(() => UserInfo.fromJson(json)).toThrow(RecordFormatError);
+    expect(() => UserInfo.fromJson(json)).toThrow(`${path}: expected`);
+  });
+
+  it('writes 63 nulls in table order for an empty object, ignoring foreign keys', () => {
+    const json = UserInfo.fromJson({ foreign: 1, userId: null }).toJson();
+    expect(Object.keys(json)).toHaveLength(63);
+    expect(Object.keys(json)).toEqual(Object.keys(USER_INFO_FIELDS));
+    expect(Object.keys(json).slice(0, 3)).toEqual(['userId', 'imId', 'nick']);
+    expect(Object.keys(json).at(-1)).toBe('greetState');
+    expect(Object.values(json).every((v) => v === null)).toBe(true);
+  });
+
+  it('keeps only the number of labels', () => {
+    const user = UserInfo.fromJson({ userLabels: [{ id: 1, name: '旅行' }, { id: 2 }], labelList: ['运动'] });
+    expect(user.toJson()).toMatchObject({ userLabels: [{}, {}], labelList: ['运动'] });
+  });
+});
+
+describe('LoginResult', () => {
+  it('reads a missing toolSwitchVo member as false and a missing userVo as absent', () => {
+    const result = LoginResult.fromJson({ toolSwitchVo: {}, userTokenVo: { token: 'abc', hasInitIm: true } });
+    expect(result.userVo).toBeNull();
+    expect(result.toolSwitchVo?.hasBaseEntrance).toBe(false);
+    expect(result.userTokenVo?.token).toBe('abc');
+    expect(result.toJson()).toEqual({
+      userVo: null,
+      userTokenVo: { token: 'abc', imId: null, imSign: null, hasInitIm: true },
+      toolSwitchVo: { hasBaseEntrance: false },
+    });
+  });
+
+  it('names the nested path of a bad value', () => {
+    expect(() => LoginResult.fromJson({ userVo: { sex: true } })).toThrow('LoginResult.userVo.sex: expected a number');
+    expect(() => LoginResult.fromJson({ userVo: [] })).toThrow('LoginResult.userVo: expected a JSON object');
+    expect(() => ToolSwitchVo.fromJson({ hasBaseEntrance: 'yes' })).toThrow(RecordFormatError);
+  });
+});
+
+describe('RemoteConfig', () => {
+  it('round-trips a full answer', () => {
+    const config = RemoteConfig.fromJson(fullRemoteConfigJson);
+    expect(config.toJson()).toEqual(fullRemoteConfigJson);
+    expect(JSON.stringify(config.toJson())).toBe(JSON.stringify(fullRemoteConfigJson));
+  });
+
+  it('reads an empty object as five absent members', () => {
+    expect(RemoteConfig.fromJson({}).toJson()).toEqual({
+      configVo: null,
+      startUpAdVo: null,
+      quitAdVo: null,
+      tailVos: null,
+      quantificationVo: null,
+    });
+  });
+
+  type Bad = [name: string, patch: (json: Record<string, any>) => void, path: string];
+  it.each<Bad>([
+    ['a target without targetUrl', (j) => delete j.quantificationVo.targetVos[0].targetUrl, 'quantificationVo.targetVos[0].targetUrl'],
+    ['a target with a null targetName', (j) => (j.quantificationVo.targetVos[1].targetName = null), 'quantificationVo.targetVos[1].targetName'],
+    ['a null login type', (j) => j.configVo.loginTypes.push(null), 'configVo.loginTypes[2]'],
+    ['a tail that is a number', (j) => (j.tailVos = [3]), 'tailVos[0]'],
+  ])('fails as a whole on %s', (_name, patch, path) => {
+    const json = structuredClone(fullRemoteConfigJson) as Record<string, any>;
+    patch(json);
+    expect(() => RemoteConfig.fromJson(json)).toThrow(`RemoteConfig.${path}: expected`);
+  });
+});
