@@ -117,11 +117,14 @@ export function createKeyValueStoreProvider(backend: StoreBackend): KeyValueStor
   let opening: Promise<KeyValueStore> | null = null;
   return {
     open() {
-      opening ??= backend.load().then((initial) => new MemoryBackedStore(backend, initial));
-      // A failed open may be retried by a later start-up.
-      opening.catch(() => {
-        opening = null;
-      });
+      if (!opening) {
+        const attempt = backend.load().then((initial) => new MemoryBackedStore(backend, initial));
+        opening = attempt;
+        // A failed open may be retried by a later start-up; a retry already under way must keep its handle.
+        attempt.catch(() => {
+          if (opening === attempt) opening = null;
+        });
+      }
       return opening;
     },
   };
