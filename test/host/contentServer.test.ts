@@ -1,0 +1,325 @@
+import { request } from 'node:http';
+import { createServer as createNetServer, connect, type Server as NetServer } from 'node:net';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { contentTypeFor, NodeContentServer } from '../../host/contentServer';
+import { setPlatform } from '../../src/app/runtime';
+import { createFakePlatform, type FakeControls } from '../../src/platform/fakes';
+import { LocalServerService } from '../../src/web/LocalServerService';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+// Raw paths on purpose: fetch would normalise "..", and these forms are the point.
+function get(port: number, rawPath: string, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+    });
+    req.setTimeout(5000, () => req.destroy(new Error(`timed out: ${rawPath}`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function listenOn(port: number): Promise<NetServer> {
+  return new Promise((resolve, reject) => {
+    const holder = createNetServer();
+    holder.once('error', reject);
+    holder.listen({ host: '127.0.0.1', port }, () => resolve(holder));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = await listenOn(0);
+  const { port } = probe.address() as { port: number };
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+let tmp: string;
+let appRoot: string;
+
+const files: Record<string, string> = {
+  'assets/dist/index.html': '<h1>home</h1>',
+  'assets/dist/static/app.js': 'console.log("js")',
+  'assets/dist/static/app.mjs': 'export {}',
+  'assets/dist/static/logo.PNG': 'PNGDATA',
+  'assets/dist/docs/index.html': '<h1>docs</h1>',
+  'assets/dist/a b.css': 'body{}',
+  'assets/dist/a+b.txt': 'plus',
+  'assets/dist/page': 'plain page',
+  'assets/dist/data.qqzz': 'unknown kind',
+  'assets/dist/changing.txt': 'first',
+  'assets/secret.txt': 'SECRET-IN-ASSETS',
+};
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(tmpdir(), 'content-server-'));
+  appRoot = path.join(tmp, 'app');
+  for (const [rel, text] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(appRoot, rel)), { recursive: true });
+    await writeFile(path.join(appRoot, rel), text);
+  }
+  await writeFile(path.join(tmp, 'secret.txt'), 'SECRET-OUTSIDE');
+  await symlink(path.join(tmp, 'secret.txt'), path.join(appRoot, 'assets/dist/link.txt'));
+});
+
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('NodeContentServer request handling', () => {
+  let server: NodeContentServer;
+  let port: number;
+  let lines: string[];
+
+  beforeAll(async () => {
+    port = await freePort();
+    lines = [];
+    server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log: (l) => lines.push(l) });
+    await server.start();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  it.each<[string, string, string]>([
+    ['/', '<h1>home</h1>', 'text/html; charset=utf-8'],
+    ['/index.html', '<h1>home</h1>', 'text/html; charset=utf-8'],
+    ['/static/app.js', 'console.log("js")', 'application/javascript; charset=utf-8'],
+    ['/static/app.mjs', 'export {}', 'text/javascript; charset=utf-8'],
+    ['/static/logo.PNG', 'PNGDATA', 'image/png'],
+    ['/docs/', '<h1>docs</h1>', 'text/html; charset=utf-8'],
+    ['/a%20b.css', 'body{}', 'text/css; charset=utf-8'],
+    ['/a+b.txt', 'plus', 'text/plain; charset=utf-8'],
+    ['/a%2Bb.txt', 'plus', 'text/plain; charset=utf-8'],
+    ['/page?x=1', 'plain page', 'text/html; charset=utf-8'],
+    ['/data.qqzz', 'unknown kind', 'text/html; charset=utf-8'],
+    ['/static/app.js?v=2.png', 'console.log("js")', 'application/javascript; charset=utf-8'],
+  ])('%s answers its asset', async (rawPath, body, type) => {
+    const answer = await get(port, rawPath);
+    expect(answer).toMatchObject({ status: 200, body });
+    expect(answer.headers['content-type']).toBe(type);
+    expect(lines).toEqual([]);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('serves %s like GET', async (method) => {
+    expect(await get(port, '/static/app.js', method)).toMatchObject({ status: 200, body: 'console.log("js")' });
+  });
+
+  it('adds no header of its own besides Content-Type', async () => {
+    const { headers } = await get(port, '/');
+    const own = Object.keys(headers).filter((h) => !['date', 'connection', 'content-length', 'keep-alive'].includes(h));
+    expect(own).toEqual(['content-type']);
+  });
+
+  it('answers a missing asset with 404, an empty body and two log lines', async () => {
+    const answer = await get(port, '/nope/missing.js');
+    expect(answer).toMatchObject({ status: 404, body: '' });
+    expect(answer.headers['content-type']).toBeUndefined();
+    expect(lines).toEqual(['assets/dist/nope/missing.js', 'Unable to load asset: assets/dist/nope/missing.js']);
+  });
+
+  it('treats a folder without its trailing slash as missing', async () => {
+    expect(await get(port, '/docs')).toMatchObject({ status: 404, body: '' });
+    expect(lines).toHaveLength(2);
+  });
+
+  it.each<[string, number, string]>([
+    ['/../secret.txt', 404, 'assets/dist/../secret.txt'],
+    ['/%2e%2e/secret.txt', 404, 'assets/dist/../secret.txt'],
+    ['/a/%2e%2e/%2e%2e/secret.txt', 404, 'assets/dist/a/../../secret.txt'],
+    ['/..%2f..%2fsecret.txt', 404, 'assets/dist/../../secret.txt'],
+    ['/..%5csecret.txt', 404, 'assets/dist/..\\secret.txt'],
+    ['/static%5capp.js', 404, 'assets/dist/static\\app.js'],
+    ['/link.txt', 404, 'assets/dist/link.txt'],
+    ['/%00', 400, '/%00'],
+    ['/index.html%00.png', 400, '/index.html%00.png'],
+    ['/%E0%A4%A', 400, '/%E0%A4%A'],
+  ])('refuses %s with %i and reads nothing outside the root', async (rawPath, status, loggedKey) => {
+    const answer = await get(port, rawPath);
+    expect(answer).toMatchObject({ status, body: '' });
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe(loggedKey);
+    expect(lines[1]).not.toMatch(/^Unable to load asset/);
+  });
+
+  it('reads each asset once and serves it from memory afterwards', async () => {
+    expect((await get(port, '/changing.txt')).body).toBe('first');
+    await writeFile(path.join(appRoot, 'assets/dist/changing.txt'), 'second');
+    expect((await get(port, '/changing.txt')).body).toBe('first');
+  });
+});
+
+describe('content types', () => {
+  it.each<[string, string]>([
+    ['/x.html', 'text/html; charset=utf-8'],
+    ['/x.HTM', 'text/html; charset=utf-8'],
+    ['/x.json', 'application/json; charset=utf-8'],
+    ['/x.json5', 'application/json5; charset=utf-8'],
+    ['/x.txt', 'text/plain; charset=utf-8'],
+    ['/x.csv', 'text/csv; charset=utf-8'],
+    ['/x.xml', 'application/xml'],
+    ['/x.webmanifest', 'application/manifest+json'],
+    ['/x.svg', 'image/svg+xml'],
+    ['/x.jpg', 'image/jpeg'],
+    ['/x.webp', 'image/webp'],
+    ['/x.ico', 'image/x-icon'],
+    ['/x.wasm', 'application/wasm'],
+    ['/x.woff2', 'font/woff2'],
+    ['/x.ttf', 'font/ttf'],
+    ['/x.mp3', 'audio/mpeg'],
+    ['/x.m4a', 'audio/mp4'],
+    ['/x.wav', 'audio/x-wav'],
+    ['/x.pdf', 'application/pdf'],
+    ['/json', 'text/html; charset=utf-8'],
+    ['/dir.js/', 'text/html; charset=utf-8'],
+    ['/', 'text/html; charset=utf-8'],
+  ])('%s → %s', (requestPath, type) => {
+    expect(contentTypeFor(requestPath)).toBe(type);
+  });
+});
+
+describe('NodeContentServer lifecycle', () => {
+  it('refuses a second start, and a failed bind leaves the object unusable', async () => {
+    const port = await freePort();
+    const holder = await listenOn(port);
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log: () => {} });
+    try {
+      await expect(server.start()).rejects.toThrow(
+        `SocketException: Failed to create server socket (OS Error: Address already in use, errno = 98), address = 127.0.0.1, port = ${port}`,
+      );
+      await new Promise((r) => holder.close(r));
+      await expect(server.start()).rejects.toThrow(`Server already started on http://localhost:${port}`);
+    } finally {
+      holder.close();
+      await server.close();
+    }
+  });
+
+  it('closes open connections at once and can start again after a close', async () => {
+    const port = await freePort();
+    const lines: string[] = [];
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log: (l) => lines.push(l) });
+    try {
+      await server.start();
+      // A request still being sent would keep a plain close waiting.
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.on('error', () => {}); // the reset is the expected outcome
+      await new Promise((r) => socket.once('connect', r));
+      socket.write('GET / HTTP/1.1\r\nHost: localhost\r\n');
+      const socketClosed = new Promise((r) => socket.once('close', r));
+      await server.close();
+      await socketClosed;
+      await server.start();
+      expect((await get(port, '/')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+    expect(lines).toEqual([
+      `Server running on http://localhost:${port}`,
+      `Server running on http://localhost:${port} closed`,
+      `Server running on http://localhost:${port}`,
+      `Server running on http://localhost:${port} closed`,
+    ]);
+  });
+
+  it('logs an error escaping the request handler and keeps serving', async () => {
+    const port = await freePort();
+    const lines: string[] = [];
+    let failNext = false;
+    const log = (line: string) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('log sink broke');
+      }
+      lines.push(line);
+    };
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log });
+    try {
+      await server.start();
+      lines.length = 0;
+      failNext = true;
+      expect((await get(port, '/missing')).status).toBe(500);
+      expect(lines[0]).toMatch(/^Error: log sink broke Error: log sink broke\n\s+at /);
+      expect((await get(port, '/')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('LocalServerService over the real server', () => {
+  let controls: FakeControls;
+  const holders: NetServer[] = [];
+
+  beforeEach(() => {
+    const fake = createFakePlatform();
+    controls = fake.controls;
+    fake.platform.contentServers.create = (port, root, index) =>
+      new NodeContentServer(port, root, index, { appRoot, log: (l) => fake.platform.log.debug(l) });
+    setPlatform(fake.platform);
+    LocalServerService.resetForTests();
+    LocalServerService.instance.createServer();
+  });
+
+  afterEach(async () => {
+    await LocalServerService.instance.close();
+    LocalServerService.resetForTests();
+    await Promise.all(holders.splice(0).map((h) => new Promise((r) => h.close(r))));
+  });
+
+  const busy = (port: number) =>
+    `SocketException: Failed to create server socket (OS Error: Address already in use, errno = 98), address = 127.0.0.1, port = ${port}`;
+
+  it('moves to 8080 when 62079 is held by another listener', async () => {
+    holders.push(await listenOn(62079));
+    const service = LocalServerService.instance;
+    expect(await service.start()).toBe(true);
+    const contentUrl = `http://localhost:${service.server.port}`;
+    expect(contentUrl).toBe('http://localhost:8080');
+    expect(controls.debugLines).toEqual([
+      `❌ 本地服务器启动失败：${busy(62079)}`,
+      'Server running on http://localhost:8080',
+      '✅ 切换端口后启动成功：http://localhost:8080',
+    ]);
+    expect((await get(8080, '/')).body).toBe('<h1>home</h1>');
+  });
+
+  it('answers false when both ports are held', async () => {
+    holders.push(await listenOn(62079), await listenOn(8080));
+    const service = LocalServerService.instance;
+    expect(await service.start()).toBe(false);
+    expect(service.isRunning).toBe(false);
+    expect(controls.debugLines).toEqual([`❌ 本地服务器启动失败：${busy(62079)}`, `❌ 切换端口仍失败：${busy(8080)}`]);
+  });
+
+  it('binds once for two starts in a row, and closes with both lines', async () => {
+    const service = LocalServerService.instance;
+    await service.close();
+    expect(controls.debugLines).toEqual([]);
+    expect(await service.start()).toBe(true);
+    expect(await service.start()).toBe(true);
+    await service.close();
+    expect(controls.debugLines).toEqual([
+      'Server running on http://localhost:62079',
+      '✅ 本地服务器启动成功：http://localhost:62079',
+      '✅ 本地服务器已在运行，无需重复启动',
+      'Server running on http://localhost:62079 closed',
+      '✅ 本地服务器已关闭',
+    ]);
+    // The port is free again.
+    holders.push(await listenOn(62079));
+  });
+});
