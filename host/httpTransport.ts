@@ -85,7 +85,6 @@ export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse
 
   return new Promise<HttpResponse>((resolve, reject) => {
     let settled = false;
-    let connectTimer: NodeJS.Timeout | undefined;
     let receiveTimer: NodeJS.Timeout | undefined;
     const clearTimers = () => {
       clearTimeout(connectTimer);
@@ -113,7 +112,7 @@ export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse
     // One connection per request: no pooled socket outlives the call.
     const request = client.request(url, { method: req.method, headers, agent: false });
 
-    connectTimer = setTimeout(() => {
+    const connectTimer = setTimeout(() => {
       fail(
         new HttpTransportError(
           'connectTimeout',
