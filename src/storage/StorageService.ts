@@ -61,10 +61,12 @@ export class StorageService {
     return new Set(this.store.keys());
   }
 
-  async clearAll(): Promise<void> {
+  /** Not async, so that use before init throws at the call like every other operation. */
+  clearAll(): Promise<void> {
     // Memory is empty once clear() returns; callers that do not wait already see the empty store.
-    await this.store.clear();
-    logDebug('清除所有StorageService数据成功');
+    return this.store.clear().then(() => {
+      logDebug('清除所有StorageService数据成功');
+    });
   }
 
   saveRemoteConfig(config: RemoteConfig): void {
