@@ -121,7 +121,9 @@ export class SqliteStore {
       this.write(ops);
       return true;
     } catch (e) {
-      this.options.onError?.(`store write of ${ops.length} op(s) failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.options.onError?.(
+        `store write of ${ops.length} op(s) failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
       return false;
     }
   }

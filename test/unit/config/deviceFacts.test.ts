@@ -76,7 +76,14 @@ describe('savePackageInfo', () => {
   });
 
   it.each<[string, Array<[string, string]>]>([
-    ['keeps earlier values', [['packageName', 'com.old'], ['appVersion', '0.9.0'], ['mingcheng', '旧名']]],
+    [
+      'keeps earlier values',
+      [
+        ['packageName', 'com.old'],
+        ['appVersion', '0.9.0'],
+        ['mingcheng', '旧名'],
+      ],
+    ],
     ['leaves the keys absent', []],
   ])('%s when the package facts fail', async (_what, earlier) => {
     const { storage, controls } = await startStorage(earlier);

@@ -48,7 +48,10 @@ describe('reads and writes', () => {
   });
 
   it('reads what an earlier run stored', async () => {
-    const { storage } = await startStorage([['token', 'tk-1'], ['sdkVersion', 33]]);
+    const { storage } = await startStorage([
+      ['token', 'tk-1'],
+      ['sdkVersion', 33],
+    ]);
     expect(storage.getString(CommonName.token)).toBe('tk-1');
     expect(storage.store.getInt(CommonName.sdkVersion)).toBe(33);
   });
@@ -70,7 +73,10 @@ describe('reads and writes', () => {
   });
 
   it('fails with a type error on a key that holds another type', async () => {
-    const { storage } = await startStorage([['sdkVersion', 33], ['hasOpened', true]]);
+    const { storage } = await startStorage([
+      ['sdkVersion', 33],
+      ['hasOpened', true],
+    ]);
     expect(() => storage.getString(CommonName.sdkVersion)).toThrow(TypeError);
     expect(() => storage.getString(CommonName.hasOpened)).toThrow(TypeError);
   });
