@@ -100,8 +100,7 @@ function background(): Picture {
   return { file: 'kestrine_init_bg.png', width: w, height: h, svg };
 }
 
-const ring = (fill: string) =>
-  `<circle cx="10" cy="10" r="8.6" fill="${fill}" stroke="#fff" stroke-width="1.6"/>`;
+const ring = (fill: string) => `<circle cx="10" cy="10" r="8.6" fill="${fill}" stroke="#fff" stroke-width="1.6"/>`;
 
 const pictures: Picture[] = [
   background(),
