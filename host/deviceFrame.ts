@@ -1,0 +1,92 @@
+// The phone around the app: a status bar drawn over the app's screen and a
+// navigation bar below it. Injected into the app's own page only.
+import type { StatusBarStyle } from '../src/platform/ports';
+
+export interface FrameGeometry {
+  width: number;
+  height: number;
+  statusBarHeight: number;
+  navigationBarHeight: number;
+}
+
+export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
+  return `(() => {
+  if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;
+  const g = ${JSON.stringify(g)};
+  const style = document.createElement('style');
+  style.textContent = \`
+    html, body { margin: 0; background: #111; overflow: hidden; }
+    #root { position: fixed; left: 0; top: 0; width: \${g.width}px; height: \${g.height}px; overflow: hidden;
+      transition: transform 0.3s ease; background: #fff; }
+    #device-statusbar { position: fixed; left: 0; top: 0; width: \${g.width}px; height: \${g.statusBarHeight}px;
+      z-index: 2147483646; pointer-events: none; display: flex; align-items: center; justify-content: space-between;
+      box-sizing: border-box; padding: 0 22px; font: 600 14px system-ui, sans-serif; color: #fff;
+      transition: transform 0.3s ease; }
+    #device-statusbar.dark-icons { color: #000; }
+    #device-statusbar .icons { display: flex; gap: 6px; align-items: center; }
+    #device-navbar { position: fixed; left: 0; top: \${g.height}px; width: \${g.width}px; height: \${g.navigationBarHeight}px;
+      background: #000; display: flex; align-items: center; justify-content: space-around; z-index: 2147483647; }
+    #device-navbar button { background: none; border: 0; color: #ddd; font: 20px system-ui, sans-serif; width: 48px;
+      height: 40px; cursor: pointer; border-radius: 20px; }
+    #device-navbar button:hover { background: #222; }
+    #device-navbar button.small { font-size: 15px; width: 36px; }
+  \`;
+  const rpc = (method, ...args) => window.__hostRpc ? window.__hostRpc(method, args) : Promise.resolve();
+  const build = () => {
+    document.head.appendChild(style);
+    const bar = document.createElement('div');
+    bar.id = 'device-statusbar';
+    bar.setAttribute('aria-hidden', 'true');
+    bar.innerHTML = '<span class="clock"></span><span class="icons">' +
+      '<svg width="17" height="11" viewBox="0 0 17 11"><path fill="currentColor" d="M1 8h2v3H1zM5 6h2v5H5zM9 3h2v8H9zM13 0h2v11h-2z"/></svg>' +
+      '<svg width="16" height="11" viewBox="0 0 16 11"><path fill="currentColor" d="M8 11 0 3a11.3 11.3 0 0 1 16 0z"/></svg>' +
+      '<svg width="25" height="12" viewBox="0 0 25 12"><rect x="0.5" y="0.5" width="21" height="11" rx="3" fill="none" stroke="currentColor" opacity="0.5"/><rect x="2" y="2" width="16" height="8" rx="1.5" fill="currentColor"/><rect x="22.5" y="4" width="1.5" height="4" rx="0.7" fill="currentColor" opacity="0.5"/></svg>' +
+      '</span>';
+    const clock = bar.querySelector('.clock');
+    const tick = () => { const d = new Date(); clock.textContent = d.getHours() + ':' + String(d.getMinutes()).padStart(2, '0'); };
+    tick();
+    setInterval(tick, 10000);
+    document.body.appendChild(bar);
+
+    const nav = document.createElement('div');
+    nav.id = 'device-navbar';
+    const button = (label, text, action, cls) => {
+      const b = document.createElement('button');
+      b.setAttribute('aria-label', label);
+      b.title = label;
+      b.textContent = text;
+      if (cls) b.className = cls;
+      b.addEventListener('click', action);
+      nav.appendChild(b);
+    };
+    button('Rotate left', '⟲', () => rpc('device.rotate', -1), 'small');
+    button('Back', '◁', () => rpc('device.back'));
+    button('Home', '○', () => {});
+    button('Rotate right', '⟳', () => rpc('device.rotate', 1), 'small');
+    document.body.appendChild(nav);
+  };
+  if (document.body) build(); else document.addEventListener('DOMContentLoaded', build, { once: true });
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') { e.preventDefault(); rpc('device.back'); }
+  }, true);
+})();`;
+}
+
+/** Applies the app's status-bar style to the drawn status bar. */
+export function statusBarStyleScript(style: StatusBarStyle): string {
+  return `(() => {
+    const bar = document.getElementById('device-statusbar');
+    if (!bar) return;
+    bar.style.background = ${JSON.stringify(style.color)};
+    bar.classList.toggle('dark-icons', ${JSON.stringify(style.iconBrightness)} === 'dark');
+  })()`;
+}
+
+/** Turns the app's screen to the given quarter turns (0 or 2: portrait up or down). */
+export function rotationScript(quarterTurns: number): string {
+  return `(() => {
+    const t = 'rotate(${quarterTurns * 90}deg)';
+    for (const id of ['root', 'device-statusbar']) { const el = document.getElementById(id); if (el) el.style.transform = t; }
+    document.documentElement.dataset.orientation = ${JSON.stringify(quarterTurns === 2 ? 'portraitDown' : 'portraitUp')};
+  })()`;
+}

@@ -1,0 +1,111 @@
+// A live view of a headless phone for a person on another browser: the screen
+// as a screencast, taps, typing and Back sent back. It drives the phone, so it
+// is guarded like any loopback control server: a random token in the URL, and
+// only loopback Host headers (against DNS rebinding).
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
+
+export interface LiveView {
+  url: string;
+  close(): Promise<void>;
+}
+
+const viewerHtml = (token: string, width: number, height: number) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>Live view</title>
+<style>body{margin:0;background:#222;display:flex;justify-content:center;align-items:center;height:100vh}
+img{width:${width}px;height:${height}px;background:#000;cursor:pointer;outline:none}</style></head>
+<body><img id="screen" tabindex="0" alt="phone screen">
+<script>
+const token = ${JSON.stringify(token)};
+const img = document.getElementById('screen');
+const send = (body) => fetch('/input?token=' + token, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+new EventSource('/frames?token=' + token).onmessage = (e) => { img.src = 'data:image/jpeg;base64,' + e.data; };
+img.addEventListener('click', (e) => { const r = img.getBoundingClientRect(); send({ type: 'tap', x: (e.clientX - r.left) * ${width} / r.width, y: (e.clientY - r.top) * ${height} / r.height }); img.focus(); });
+img.addEventListener('wheel', (e) => { const r = img.getBoundingClientRect(); send({ type: 'wheel', x: e.clientX - r.left, y: e.clientY - r.top, dy: e.deltaY }); e.preventDefault(); }, { passive: false });
+img.addEventListener('keydown', (e) => { e.preventDefault(); if (e.key === 'Escape') send({ type: 'back' }); else if (e.key.length === 1) send({ type: 'text', text: e.key }); else send({ type: 'key', key: e.key }); });
+</script></body></html>`;
+
+export async function startLiveView(options: {
+  page: Page;
+  cdp: CDPSession;
+  width: number;
+  height: number;
+  onBack(): void;
+}): Promise<LiveView> {
+  const { page, cdp, width, height } = options;
+  const token = randomBytes(24).toString('hex');
+  const clients = new Set<ServerResponse>();
+  let lastFrame: string | null = null;
+  let port = 0;
+
+  cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
+    lastFrame = frame.data;
+    for (const c of clients) c.write(`data: ${frame.data}\n\n`);
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+  });
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 75, maxWidth: width * 2, maxHeight: height * 2 });
+
+  const allowed = (req: IncomingMessage, url: URL): boolean => {
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+    const given = Buffer.from(url.searchParams.get('token') ?? '');
+    const expected = Buffer.from(token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  };
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!allowed(req, url)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('forbidden');
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(viewerHtml(token, width, height));
+    } else if (req.method === 'GET' && url.pathname === '/frames') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+      if (lastFrame) res.write(`data: ${lastFrame}\n\n`);
+      clients.add(res);
+      req.on('close', () => clients.delete(res));
+    } else if (req.method === 'POST' && url.pathname === '/input') {
+      let body = '';
+      req.on('data', (c: Buffer) => {
+        body += c.toString('utf8');
+        if (body.length > 10_000) req.destroy();
+      });
+      req.on('end', () => {
+        void handleInput(body).then(
+          () => res.writeHead(204).end(),
+          () => res.writeHead(400).end(),
+        );
+      });
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+
+  async function handleInput(body: string): Promise<void> {
+    const input = JSON.parse(body) as { type: string; x?: number; y?: number; dy?: number; text?: string; key?: string };
+    if (input.type === 'tap') await page.mouse.click(Number(input.x), Number(input.y));
+    else if (input.type === 'wheel') {
+      await page.mouse.move(Number(input.x), Number(input.y));
+      await page.mouse.wheel(0, Number(input.dy));
+    } else if (input.type === 'text') await page.keyboard.type(String(input.text ?? ''));
+    else if (input.type === 'key') await page.keyboard.press(String(input.key));
+    else if (input.type === 'back') options.onBack();
+    else throw new Error('unknown input');
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    async close() {
+      await cdp.send('Page.stopScreencast').catch(() => {});
+      for (const c of clients) c.end();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { AppSettings } from '../src/platform/ports';
+import { repoRoot } from './paths';
+
+const envNames: Record<keyof AppSettings, string> = {
+  baseUrl: 'APP_BASE_URL',
+  docBaseUrl: 'APP_DOC_BASE_URL',
+  requestKey: 'APP_REQUEST_KEY',
+  requestIv: 'APP_REQUEST_IV',
+  responseKey: 'APP_RESPONSE_KEY',
+  responseIv: 'APP_RESPONSE_IV',
+  supportEmail: 'APP_SUPPORT_EMAIL',
+  smsSignTemplate: 'APP_SMS_SIGN_TEMPLATE',
+  randStrAlphabet: 'APP_RANDSTR_ALPHABET',
+};
+
+/** The settings file shipped with the build, each value overridable by its environment variable. */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  file = path.join(repoRoot, 'app.settings.json'),
+): AppSettings {
+  const fromFile = JSON.parse(readFileSync(file, 'utf8')) as Partial<AppSettings>;
+  const settings = {} as AppSettings;
+  for (const key of Object.keys(envNames) as Array<keyof AppSettings>) {
+    const value = env[envNames[key]] ?? fromFile[key];
+    if (typeof value !== 'string') throw new Error(`setting ${key} is missing from ${file}`);
+    settings[key] = value;
+  }
+  return settings;
+}
+
+export function settingEnvName(key: keyof AppSettings): string {
+  return envNames[key];
+}

@@ -1,0 +1,71 @@
+// Runs at document start in every frame; acts only inside web-view iframes.
+// It gives the content its bridge entry point, reports console output, keeps
+// everything in one window, and hands links of non-web schemes to the gate
+// (they never reach the network, so they cannot be paused there).
+export const WEBVIEW_EVENT_BINDING = '__webviewEvent';
+export const NATIVE_BRIDGE_BINDING = '__nativeBridge';
+
+export const webviewInitScript = `(() => {
+  if (window === window.top || !/^webview-\\d+$/.test(window.name)) return;
+  const report = (event) => {
+    const send = window.${WEBVIEW_EVENT_BINDING};
+    if (typeof send === 'function') send(event).catch(() => {});
+  };
+  Object.defineProperty(window, 'nativeBridge', {
+    value: Object.freeze({
+      callHandler(name, ...args) {
+        const call = window.${NATIVE_BRIDGE_BINDING};
+        if (typeof call !== 'function') return Promise.reject(new Error('bridge not ready'));
+        return call(String(name), args);
+      },
+    }),
+    configurable: false,
+    writable: false,
+  });
+
+  const format = (value) => {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return value.stack || String(value);
+    try {
+      const json = JSON.stringify(value);
+      return json === undefined ? String(value) : json;
+    } catch {
+      return String(value);
+    }
+  };
+  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+    const original = console[level].bind(console);
+    console[level] = (...args) => {
+      report({ type: 'console', level, message: args.map(format).join(' ') });
+      original(...args);
+    };
+  }
+  window.addEventListener('error', (e) => {
+    report({ type: 'console', level: 'error', message: 'Uncaught ' + (e.message || String(e.error)) });
+  });
+
+  window.open = (url) => {
+    if (url !== undefined && url !== null && String(url) !== '') location.assign(new URL(String(url), location.href).href);
+    return null;
+  };
+  const sameWindow = (e) => {
+    const el = e.target instanceof Element ? e.target.closest('a[target], area[target], form[target]') : null;
+    if (el && !['', '_self', '_parent', '_top'].includes(el.getAttribute('target') || '')) el.setAttribute('target', '_self');
+  };
+  document.addEventListener('click', sameWindow, true);
+  document.addEventListener('submit', sameWindow, true);
+
+  // The phone's Back key, also while the content has the focus.
+  window.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') report({ type: 'key', key: 'Escape' });
+  }, true);
+
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (e) => {
+      const url = e.destination && e.destination.url;
+      if (!url || /^(https?|about|blob|data|javascript):/i.test(url)) return;
+      e.preventDefault();
+      report({ type: 'navigate', url });
+    });
+  }
+})();`;

@@ -1,0 +1,123 @@
+// The project's two entry points, each doing its own set-up on a fresh machine:
+//   node scripts/run.mjs start [host options]   (npm start)
+//   node scripts/run.mjs test                   (npm test)
+// Set-up: npm dependencies, Chromium and a CJK font (Debian packages when run
+// as root), and a fresh build of the app when its sources changed.
+import { spawnSync, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const isRoot = process.getuid?.() === 0;
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.status !== 0) {
+    if (opts.allowFail) return false;
+    console.error(`failed: ${cmd} ${args.join(' ')}`);
+    process.exit(r.status ?? 1);
+  }
+  return true;
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    try {
+      accessSync(path.join(dir, name), constants.X_OK);
+      return path.join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+let aptUpdated = false;
+function aptInstall(packages) {
+  if (!isRoot || !onPath('apt-get')) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-qq'], { env, allowFail: true });
+    aptUpdated = true;
+  }
+  return run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env, allowFail: true });
+}
+
+function ensureNodeModules() {
+  const lock = readFileSync(path.join(root, 'package-lock.json'));
+  const hash = createHash('sha256').update(lock).digest('hex');
+  const stamp = path.join(root, 'node_modules', '.installed-lock-hash');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
+  console.error('Installing npm dependencies…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, hash);
+}
+
+function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (existsSync(configured)) return;
+    console.error(`CHROMIUM_PATH is set to ${configured}, which does not exist.`);
+    process.exit(1);
+  }
+  if (['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) return;
+  console.error('Chromium is missing; installing Debian\u2019s chromium…');
+  if (aptInstall(['chromium']) && onPath('chromium')) return;
+  console.error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+function ensureCjkFont() {
+  let fonts;
+  try {
+    fonts = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  } catch {
+    fonts = '';
+  }
+  if (fonts.trim()) return;
+  console.error('No Chinese font found; installing fonts-noto-cjk…');
+  if (!aptInstall(['fonts-noto-cjk', 'fontconfig'])) {
+    console.error('Warning: no CJK font; Chinese text will show as boxes (Debian: apt-get install fonts-noto-cjk).');
+  }
+}
+
+function newestMtime(paths) {
+  let newest = 0;
+  const visit = (p) => {
+    if (!existsSync(p)) return;
+    const s = statSync(p);
+    if (s.isDirectory()) for (const e of readdirSync(p)) visit(path.join(p, e));
+    else newest = Math.max(newest, s.mtimeMs);
+  };
+  paths.forEach((p) => visit(path.join(root, p)));
+  return newest;
+}
+
+function ensureBuild() {
+  const built = path.join(root, 'build', 'app', 'index.html');
+  const sources = newestMtime(['src', 'vite.config.ts', 'package-lock.json']);
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  console.error('Building the app…');
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+ensureNodeModules();
+ensureChromium();
+ensureCjkFont();
+ensureBuild();
+
+if (command === 'start') {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...rest], { stdio: 'inherit', cwd: root });
+  process.exit(r.status ?? 1);
+} else if (command === 'test') {
+  run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+  run('npx', ['eslint', '.']);
+  run('npx', ['vitest', 'run', '--project', 'unit', '--project', 'host', ...rest]);
+  run('npx', ['vitest', 'run', '--project', 'e2e', ...rest]);
+} else {
+  console.error('usage: node scripts/run.mjs start|test');
+  process.exit(2);
+}

@@ -1,0 +1,18 @@
+import { getPlatform } from './runtime';
+import { sh, sw } from './ScreenScale';
+import { WebHomePage } from '../web/WebHomePage';
+
+/** The frame that holds the content page below the status bar. */
+export function HomePage() {
+  return (
+    <div
+      className="home-page"
+      data-page="HomePage"
+      style={{ width: sw(375), height: sh(812), background: '#FDFDFD', display: 'flex', flexDirection: 'column' }}
+    >
+      <div style={{ flex: 1, minHeight: 0, paddingTop: getPlatform().screen.topInset, display: 'flex' }}>
+        <WebHomePage />
+      </div>
+    </div>
+  );
+}

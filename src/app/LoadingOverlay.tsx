@@ -1,0 +1,77 @@
+import { Observable, useObservable } from './state';
+
+export interface LoadingOverlayStyle {
+  indicatorSize: number;
+  indicatorColor: string;
+  backgroundColor: string;
+  textColor: string;
+  fontSize: number;
+  radius: number;
+  padding: number;
+  dismissOnTap: boolean;
+  /** No mask: the page beneath stays visible and keeps receiving taps. */
+  mask: 'none';
+}
+
+const defaultStyle: LoadingOverlayStyle = {
+  indicatorSize: 40,
+  indicatorColor: '#FFFFFF',
+  backgroundColor: 'rgba(0, 0, 0, 0.7)',
+  textColor: '#FFFFFF',
+  fontSize: 15,
+  radius: 5,
+  padding: 15,
+  dismissOnTap: false,
+  mask: 'none',
+};
+
+const style = new Observable<LoadingOverlayStyle>(defaultStyle);
+const status = new Observable<string | null>(null);
+
+/** One process-wide overlay above every page; at most one is visible. */
+export const LoadingOverlay = {
+  configure(next: Partial<LoadingOverlayStyle>): void {
+    style.value = { ...style.value, ...next };
+  },
+  show(text: string): void {
+    status.value = text;
+  },
+  dismiss(): void {
+    status.value = null;
+  },
+  get status(): string | null {
+    return status.value;
+  },
+};
+
+function FadingCircle({ size, color }: { size: number; color: string }) {
+  return (
+    <div className="fading-circle" style={{ width: size, height: size }} role="progressbar">
+      {Array.from({ length: 12 }, (_, i) => (
+        <div key={i} className="fading-circle-dot" style={{ transform: `rotate(${i * 30}deg)` }}>
+          <span style={{ background: color, animationDelay: `${-1.2 + i * 0.1}s` }} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function LoadingOverlayView() {
+  const text = useObservable(status);
+  const s = useObservable(style);
+  if (text === null) return null;
+  return (
+    // The layer never takes taps: they reach the page beneath.
+    <div className="loading-overlay" data-testid="loading-overlay" style={{ pointerEvents: 'none' }}>
+      <div
+        className="loading-box"
+        style={{ background: s.backgroundColor, borderRadius: s.radius, padding: s.padding }}
+      >
+        <FadingCircle size={s.indicatorSize} color={s.indicatorColor} />
+        <div className="loading-text" style={{ color: s.textColor, fontSize: s.fontSize }}>
+          {text}
+        </div>
+      </div>
+    </div>
+  );
+}

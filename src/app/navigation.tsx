@@ -1,0 +1,213 @@
+// The page stack. Pages and modal dialogs are routes of one stack, so a page
+// pushed from a dialog opens above it, and the system Back action goes to the
+// top-most route first.
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { getPlatform } from './runtime';
+
+export type BackHandler = () => boolean | Promise<boolean>;
+
+interface RouteBase {
+  key: number;
+  /** Resolves the promise of whoever opened the route. */
+  finish: () => void;
+  removed: boolean;
+}
+
+export interface PageRoute extends RouteBase {
+  kind: 'page';
+  element: ReactNode;
+  /** Asked on Back; true lets the page be popped. */
+  backHandlers: BackHandler[];
+}
+
+export interface DialogRoute extends RouteBase {
+  kind: 'dialog';
+  render: (close: () => void) => ReactNode;
+  barrierDismissible: boolean;
+  barrierColor: string;
+}
+
+export type Route = PageRoute | DialogRoute;
+
+export interface DialogOptions {
+  barrierDismissible?: boolean;
+  barrierColor?: string;
+}
+
+class AppNavigator {
+  private routes: Route[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+  private snapshotRoutes: Route[] = [];
+
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  snapshot = () => this.snapshotRoutes;
+
+  private changed(): void {
+    this.snapshotRoutes = [...this.routes];
+    for (const l of [...this.listeners]) l();
+  }
+
+  get stack(): readonly Route[] {
+    return this.routes;
+  }
+
+  push(element: ReactNode): Promise<void> {
+    return new Promise((resolve) => {
+      this.routes.push({ kind: 'page', key: this.nextKey++, element, backHandlers: [], finish: resolve, removed: false });
+      this.changed();
+    });
+  }
+
+  replaceAll(element: ReactNode): Promise<void> {
+    const old = this.routes;
+    return new Promise((resolve) => {
+      this.routes = [{ kind: 'page', key: this.nextKey++, element, backHandlers: [], finish: resolve, removed: false }];
+      for (const r of old) this.finishRoute(r);
+      this.changed();
+    });
+  }
+
+  showDialog(render: (close: () => void) => ReactNode, options: DialogOptions = {}): Promise<void> {
+    return new Promise((resolve) => {
+      this.routes.push({
+        kind: 'dialog',
+        key: this.nextKey++,
+        render,
+        barrierDismissible: options.barrierDismissible ?? true,
+        barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
+        finish: resolve,
+        removed: false,
+      });
+      this.changed();
+    });
+  }
+
+  /** Removes one route (the top one by default). */
+  remove(route: Route | undefined = this.routes[this.routes.length - 1]): void {
+    if (!route || route.removed) return;
+    this.routes = this.routes.filter((r) => r !== route);
+    this.finishRoute(route);
+    this.changed();
+  }
+
+  private finishRoute(route: Route): void {
+    if (route.removed) return;
+    route.removed = true;
+    route.finish();
+  }
+
+  /** The system Back action. */
+  async back(): Promise<void> {
+    const top = this.routes[this.routes.length - 1];
+    if (!top) return;
+    if (top.kind === 'dialog') {
+      if (top.barrierDismissible) this.remove(top);
+      return;
+    }
+    for (const handler of [...top.backHandlers].reverse()) {
+      if (!(await handler())) return;
+    }
+    if (top.removed) return;
+    if (this.routes.length > 1) this.remove(top);
+    // Back on the only page leaves the app.
+    else await getPlatform().lifecycle.exitApp();
+  }
+
+  /** For tests that start afresh. */
+  reset(): void {
+    for (const r of this.routes) this.finishRoute(r);
+    this.routes = [];
+    this.changed();
+  }
+}
+
+export const appNavigator = new AppNavigator();
+
+/** Shows the page above the current one; resolves when it is removed. */
+export function pushPage(page: ReactNode): Promise<void> {
+  return appNavigator.push(page);
+}
+
+/** Removes every page and shows the given one alone. */
+export function replaceAllPages(page: ReactNode): Promise<void> {
+  return appNavigator.replaceAll(page);
+}
+
+/** Opens a modal route above the current one; resolves when it closes. */
+export function showModal(render: (close: () => void) => ReactNode, options?: DialogOptions): Promise<void> {
+  return appNavigator.showDialog(render, options);
+}
+
+const RouteContext = createContext<Route | null>(null);
+
+/** Closes the page or dialog that contains the caller. */
+export function useCloseRoute(): () => void {
+  const route = useContext(RouteContext);
+  return () => appNavigator.remove(route ?? undefined);
+}
+
+export function useIsTopRoute(): boolean {
+  const route = useContext(RouteContext);
+  const routes = useSyncExternalStore(appNavigator.subscribe, appNavigator.snapshot);
+  return routes[routes.length - 1] === route;
+}
+
+/** Lets a page decide what Back does while it is on top; true allows the pop. */
+export function useBackHandler(handler: BackHandler): void {
+  const route = useContext(RouteContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!route || route.kind !== 'page') return;
+    const h: BackHandler = () => latest.current();
+    route.backHandlers.push(h);
+    return () => {
+      route.backHandlers = route.backHandlers.filter((x) => x !== h);
+    };
+  }, [route]);
+}
+
+function DialogLayer({ route }: { route: DialogRoute }) {
+  const close = () => appNavigator.remove(route);
+  return (
+    <div
+      className="route dialog-route"
+      data-route="dialog"
+      style={{ background: route.barrierColor }}
+      onClick={(e) => {
+        if (e.target === e.currentTarget && route.barrierDismissible) close();
+      }}
+    >
+      {route.render(close)}
+    </div>
+  );
+}
+
+/** Draws the stack: every route stays mounted so pages below keep their state. */
+export function NavigatorView() {
+  const routes = useSyncExternalStore(appNavigator.subscribe, appNavigator.snapshot);
+  useEffect(() => getPlatform().system.onBack(() => void appNavigator.back()), []);
+  return (
+    <div className="navigator">
+      {routes.map((route, i) => (
+        <RouteContext.Provider key={route.key} value={route}>
+          {route.kind === 'page' ? (
+            <div
+              className={i === 0 ? 'route page-route' : 'route page-route pushed'}
+              data-route="page"
+              aria-hidden={i < routes.length - 1 ? true : undefined}
+            >
+              {route.element}
+            </div>
+          ) : (
+            <DialogLayer route={route} />
+          )}
+        </RouteContext.Provider>
+      ))}
+    </div>
+  );
+}

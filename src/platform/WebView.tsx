@@ -1,0 +1,72 @@
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import type { WebViewCallbacks, WebViewController, WebViewHost, WebViewSettings } from './ports';
+
+let frameCounter = 0;
+
+export interface WebViewProps {
+  host: WebViewHost;
+  initialUrl: string;
+  settings: WebViewSettings & { bridgeOrigins?: string[] };
+  callbacks: WebViewCallbacks;
+  onCreated?(controller: WebViewController): void;
+  onCreateFailed?(error: unknown): void;
+  style?: CSSProperties;
+  title?: string;
+}
+
+/**
+ * An in-app web view: an iframe that the platform drives. It is created once
+ * and keeps its page and history while the component stays mounted.
+ */
+export function WebView(props: WebViewProps) {
+  const [name] = useState(() => `webview-${++frameCounter}`);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    let controller: WebViewController | null = null;
+    let gone = false;
+    const p = latest.current;
+    // Callbacks are looked up at call time so the page's latest handlers run.
+    const callbacks: WebViewCallbacks = {
+      onLoadStart: (url) => latest.current.callbacks.onLoadStart?.(url),
+      onLoadStop: (url) => latest.current.callbacks.onLoadStop?.(url),
+      onLoadError: (url, code, d) => latest.current.callbacks.onLoadError?.(url, code, d),
+      onProgress: (n) => latest.current.callbacks.onProgress?.(n),
+      onConsoleMessage: (m, l) => latest.current.callbacks.onConsoleMessage?.(m, l),
+      shouldOverrideUrlLoading: (r) => latest.current.callbacks.shouldOverrideUrlLoading?.(r) ?? 'allow',
+    };
+    p.host.create(name, p.initialUrl, p.settings, callbacks).then(
+      (c) => {
+        controller = c;
+        if (gone) void p.host.dispose(c);
+        else latest.current.onCreated?.(c);
+      },
+      (e) => latest.current.onCreateFailed?.(e),
+    );
+    return () => {
+      gone = true;
+      if (controller) void p.host.dispose(controller);
+    };
+  }, [name]);
+
+  const s = props.settings;
+  return (
+    <iframe
+      name={name}
+      title={props.title ?? 'web view'}
+      data-webview={name}
+      allow="autoplay; clipboard-write; fullscreen"
+      sandbox={s.javaScriptEnabled === false ? 'allow-same-origin allow-forms' : undefined}
+      style={{
+        border: 0,
+        display: 'block',
+        width: '100%',
+        height: '100%',
+        background: s.transparentBackground ? 'transparent' : '#fff',
+        colorScheme: 'light',
+        ...props.style,
+      }}
+    />
+  );
+}

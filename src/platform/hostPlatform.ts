@@ -1,0 +1,99 @@
+// The ports implemented over the channel to the device host.
+import { createKeyValueStoreProvider, type StoreEntry, type StoreOp } from './keyValueStore';
+import {
+  HttpTransportError,
+  type AndroidDeviceInfo,
+  type AppSettings,
+  type ContentServer,
+  type HttpFailureKind,
+  type HttpResponse,
+  type LifecycleState,
+  type PackageInfo,
+  type Platform,
+  type ScreenInfo,
+} from './ports';
+import { answerHostQuestions, callHost, HostCallError, installHostReceivers, onHostEvent } from './rpc';
+import { createHostWebViews } from './hostWebViews';
+
+let nextServerId = 1;
+
+function hostContentServer(port: number, documentRoot: string, directoryIndex: string): ContentServer {
+  const id = nextServerId++;
+  const created = callHost('contentServer.create', id, port, documentRoot, directoryIndex);
+  return {
+    port,
+    async start() {
+      await created;
+      await callHost('contentServer.start', id);
+    },
+    async close() {
+      await created;
+      await callHost('contentServer.close', id);
+    },
+  };
+}
+
+export async function createHostPlatform(): Promise<Platform> {
+  installHostReceivers();
+  const boot = await callHost<{ settings: AppSettings; screen: ScreenInfo }>('platform.bootstrap');
+
+  const lifecycleListeners = new Set<(s: LifecycleState) => void | Promise<void>>();
+  answerHostQuestions('lifecycle', async (q) => {
+    for (const l of [...lifecycleListeners]) await l(q.state as LifecycleState);
+    return true;
+  });
+  const backListeners = new Set<() => void>();
+  onHostEvent('back', () => {
+    for (const l of [...backListeners]) l();
+  });
+
+  return {
+    settings: boot.settings,
+    screen: boot.screen,
+    keyValueStore: createKeyValueStoreProvider({
+      load: () => callHost<StoreEntry[]>('kv.load'),
+      apply: (ops: StoreOp[]) => callHost<boolean>('kv.apply', ops),
+    }),
+    http: {
+      async request(req) {
+        try {
+          return await callHost<HttpResponse>('http.request', req);
+        } catch (e) {
+          if (e instanceof HostCallError && e.kind) throw new HttpTransportError(e.kind as HttpFailureKind, e.message);
+          throw e;
+        }
+      },
+    },
+    deviceInfo: { androidInfo: () => callHost<AndroidDeviceInfo>('device.androidInfo') },
+    packageInfo: { fromPlatform: () => callHost<PackageInfo>('package.info') },
+    contentServers: { create: hostContentServer },
+    webViews: createHostWebViews(),
+    cookies: { deleteAllCookies: () => callHost<boolean>('cookies.deleteAll') },
+    clipboard: { setText: (text) => callHost<void>('clipboard.setText', text) },
+    systemChrome: {
+      setPreferredOrientations: (o) => callHost<void>('chrome.setOrientations', o),
+      setStatusBarStyle: (s) => callHost<void>('chrome.setStatusBarStyle', s),
+    },
+    lifecycle: {
+      onStateChange(listener) {
+        lifecycleListeners.add(listener);
+        return () => lifecycleListeners.delete(listener);
+      },
+      exitApp: () => callHost<void>('app.exit'),
+    },
+    system: {
+      onBack(listener) {
+        backListeners.add(listener);
+        return () => backListeners.delete(listener);
+      },
+    },
+    log: {
+      debug(line) {
+        void callHost('log.debug', line).catch(() => {});
+      },
+      developer(message) {
+        void callHost('log.developer', message).catch(() => {});
+      },
+    },
+  };
+}

@@ -1,0 +1,151 @@
+// Page side of the web views: the host drives each iframe over CDP and
+// reports its events here; navigation decisions and script handler calls are
+// answered by the app.
+import type {
+  NavigationDecision,
+  ScriptHandler,
+  ScriptHandlerResult,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewHost,
+  WebViewSettings,
+} from './ports';
+import { answerHostQuestions, callHost, onHostEvent, type HostEvent } from './rpc';
+
+interface PendingCall {
+  name: string;
+  args: unknown[];
+  resolve: (v: ScriptHandlerResult) => void;
+  reject: (e: unknown) => void;
+}
+
+class HostWebViewController implements WebViewController {
+  readonly handlers = new Map<string, ScriptHandler>();
+  private pending: PendingCall[] = [];
+  /** True once the current document finished loading; calls to unknown names then fail. */
+  private loaded = false;
+
+  constructor(
+    readonly id: number,
+    readonly callbacks: WebViewCallbacks,
+  ) {}
+
+  loadUrl(url: string) {
+    return callHost<void>('webview.load', this.id, url);
+  }
+  canGoBack() {
+    return callHost<boolean>('webview.canGoBack', this.id);
+  }
+  goBack() {
+    return callHost<void>('webview.goBack', this.id);
+  }
+  clearCache() {
+    return callHost<void>('webview.clearCache', this.id);
+  }
+  clearHistory() {
+    return callHost<void>('webview.clearHistory', this.id);
+  }
+  evaluateJavascript(source: string) {
+    return callHost<unknown>('webview.evaluate', this.id, source);
+  }
+  getUrl() {
+    return callHost<string | null>('webview.getUrl', this.id);
+  }
+
+  addJavaScriptHandler(name: string, handler: ScriptHandler): void {
+    this.handlers.set(name, handler);
+    const waiting = this.pending.filter((p) => p.name === name);
+    this.pending = this.pending.filter((p) => p.name !== name);
+    for (const p of waiting) this.run(handler, p);
+  }
+
+  removeJavaScriptHandler(name: string): void {
+    this.handlers.delete(name);
+  }
+
+  /** A call from the content; waits for a handler that the app has not registered yet. */
+  call(name: string, args: unknown[]): Promise<ScriptHandlerResult> {
+    return new Promise((resolve, reject) => {
+      const call: PendingCall = { name, args, resolve, reject };
+      const handler = this.handlers.get(name);
+      if (handler) this.run(handler, call);
+      else if (this.loaded) reject(noHandler(name));
+      else this.pending.push(call);
+    });
+  }
+
+  private run(handler: ScriptHandler, call: PendingCall): void {
+    Promise.resolve()
+      .then(() => handler(call.args))
+      .then((v) => call.resolve(v === undefined ? null : v), call.reject);
+  }
+
+  onEvent(event: HostEvent): void {
+    const cb = this.callbacks;
+    switch (event.event) {
+      case 'loadStart':
+        this.loaded = false;
+        cb.onLoadStart?.(String(event.url));
+        break;
+      case 'loadStop':
+        this.loaded = true;
+        cb.onLoadStop?.(String(event.url));
+        for (const p of this.pending.splice(0)) p.reject(noHandler(p.name));
+        break;
+      case 'loadError':
+        cb.onLoadError?.(String(event.url), Number(event.code), String(event.description));
+        break;
+      case 'progress':
+        cb.onProgress?.(Number(event.progress));
+        break;
+      case 'console':
+        cb.onConsoleMessage?.(String(event.message), String(event.level));
+        break;
+    }
+  }
+}
+
+function noHandler(name: string): Error {
+  return new Error(`no handler named "${name}" is registered`);
+}
+
+export function createHostWebViews(): WebViewHost {
+  const views = new Map<number, HostWebViewController>();
+  let nextId = 1;
+
+  onHostEvent('webview', (event) => views.get(Number(event.id))?.onEvent(event));
+
+  answerHostQuestions('webviewNavigate', async (q): Promise<NavigationDecision> => {
+    const view = views.get(Number(q.id));
+    const decide = view?.callbacks.shouldOverrideUrlLoading;
+    if (!decide) return 'allow';
+    return decide({ url: String(q.url ?? ''), isMainFrame: q.isMainFrame !== false });
+  });
+
+  answerHostQuestions('webviewHandler', (q) => {
+    const view = views.get(Number(q.id));
+    if (!view) throw new Error('web view is gone');
+    return view.call(String(q.name), Array.isArray(q.args) ? q.args : []);
+  });
+
+  return {
+    async create(frameName: string, initialUrl: string, settings: WebViewSettings, callbacks: WebViewCallbacks) {
+      const id = nextId++;
+      const controller = new HostWebViewController(id, callbacks);
+      views.set(id, controller);
+      try {
+        await callHost('webview.attach', id, frameName, settings);
+      } catch (e) {
+        views.delete(id);
+        throw e;
+      }
+      // The initial request goes through the same gate as every other navigation.
+      void controller.loadUrl(initialUrl).catch(() => {});
+      return controller;
+    },
+    async dispose(controller: WebViewController) {
+      views.delete(controller.id);
+      await callHost('webview.dispose', controller.id).catch(() => {});
+    },
+  };
+}

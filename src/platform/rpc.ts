@@ -1,0 +1,73 @@
+// Page side of the channel to the device host.
+
+interface RpcErrorPayload {
+  name: string;
+  message: string;
+  kind?: string;
+}
+type RpcReply = { ok: true; value: unknown } | { ok: false; error: RpcErrorPayload };
+
+export type HostEvent = { type: string } & Record<string, unknown>;
+export type HostQuestion = { type: string } & Record<string, unknown>;
+
+declare global {
+  interface Window {
+    __hostRpc?: (method: string, args: unknown[]) => Promise<RpcReply>;
+    __hostEvent?: (event: HostEvent) => void;
+    __hostAsk?: (question: HostQuestion) => Promise<unknown>;
+  }
+}
+
+export class HostCallError extends Error {
+  readonly kind?: string;
+  constructor(payload: RpcErrorPayload) {
+    super(payload.message);
+    this.name = payload.name;
+    this.kind = payload.kind;
+  }
+}
+
+export function hostAvailable(): boolean {
+  return typeof window !== 'undefined' && typeof window.__hostRpc === 'function';
+}
+
+export async function callHost<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+  const rpc = window.__hostRpc;
+  if (!rpc) throw new Error('the device host is not connected');
+  const reply = await rpc(method, args);
+  if (!reply.ok) throw new HostCallError(reply.error);
+  return reply.value as T;
+}
+
+const eventListeners = new Map<string, Set<(event: HostEvent) => void>>();
+const questionHandlers = new Map<string, (q: HostQuestion) => unknown>();
+
+/** Subscribes to events of one type the host sends; returns a disposer. */
+export function onHostEvent(type: string, listener: (event: HostEvent) => void): () => void {
+  let set = eventListeners.get(type);
+  if (!set) eventListeners.set(type, (set = new Set()));
+  set.add(listener);
+  return () => set.delete(listener);
+}
+
+/** Answers questions of one type the host asks (the answer goes back to it). */
+export function answerHostQuestions(type: string, handler: (q: HostQuestion) => unknown): void {
+  questionHandlers.set(type, handler);
+}
+
+export function installHostReceivers(): void {
+  window.__hostEvent = (event) => {
+    for (const l of eventListeners.get(event.type) ?? []) {
+      try {
+        l(event);
+      } catch (e) {
+        console.error(e);
+      }
+    }
+  };
+  window.__hostAsk = async (question) => {
+    const handler = questionHandlers.get(question.type);
+    if (!handler) throw new Error(`no answer for ${question.type}`);
+    return handler(question);
+  };
+}

@@ -1,0 +1,114 @@
+import { LoadingOverlay } from '../app/LoadingOverlay';
+import { getPlatform, logDebug } from '../app/runtime';
+import { PageState } from '../app/state';
+import type { NavigationDecision, NavigationRequest, WebViewCallbacks, WebViewController, WebViewSettings } from '../platform/ports';
+import { LocalServerService } from './LocalServerService';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** What the content web view may do. */
+export const contentWebViewSettings: WebViewSettings = {
+  javaScriptEnabled: true,
+  mediaPlaybackRequiresUserGesture: false,
+  allowFileAccessFromFileURLs: true,
+  allowUniversalAccessFromFileURLs: true,
+  mixedContentMode: 'alwaysAllow',
+  allowBackgroundAudioPlaying: true,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  supportZoom: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  textZoom: 100,
+  supportMultipleWindows: false,
+  thirdPartyCookiesEnabled: true,
+  incognito: false,
+  transparentBackground: false,
+  useShouldOverrideUrlLoading: true,
+};
+
+/** Hooks that the bridge and the navigation gate install on the content page. */
+export interface ContentPageExtensions {
+  onWebViewCreated?(controller: WebHomeController): void;
+  decideNavigation?(controller: WebHomeController, request: NavigationRequest): NavigationDecision;
+}
+
+export const contentPageExtensions: ContentPageExtensions = {};
+
+/** The state of the content page: server start, view choice, web view callbacks, Back. */
+export class WebHomeController extends PageState {
+  readonly serverService = LocalServerService.instance;
+  webController: WebViewController | null = null;
+  errorText: string | null = null;
+
+  override initState(): void {
+    void this.startServer();
+  }
+
+  get contentUrl(): string {
+    return `http://localhost:${this.serverService.server.port}`;
+  }
+
+  async startServer(): Promise<void> {
+    try {
+      if (this.serverService.isRunning) {
+        logDebug('✅ 全局服务器已在运行，无需重复启动');
+        this.setState(() => (this.errorText = null));
+        return;
+      }
+      const ok = await this.serverService.start();
+      this.setState(() => (this.errorText = ok ? null : '本地服务器启动失败'));
+    } catch (e) {
+      this.setState(() => (this.errorText = `localhost server start error：${errorText(e)}`));
+      logDebug(`❌ 全局服务器启动失败：${errorText(e)}`);
+    }
+  }
+
+  /** Back: walk the web history first; true lets the page be popped. */
+  async onBack(): Promise<boolean> {
+    const web = this.webController;
+    if (web && (await web.canGoBack())) {
+      await web.goBack();
+      return false;
+    }
+    return true;
+  }
+
+  onWebViewCreated(controller: WebViewController): void {
+    this.webController = controller;
+    contentPageExtensions.onWebViewCreated?.(this);
+  }
+
+  readonly webViewCallbacks: WebViewCallbacks = {
+    onLoadStart: (url) => {
+      logDebug(`📄 网页开始加载：${url}`);
+      LoadingOverlay.show('加载中...');
+    },
+    onLoadStop: (url) => {
+      logDebug(`✅ 网页加载完成：${url}`);
+      LoadingOverlay.dismiss();
+    },
+    onLoadError: (_url, code, description) => {
+      this.setState(() => (this.errorText = `web load error：${description}（error code：${code}）`));
+      logDebug(`❌ 网页加载错误：${description}（错误码：${code}）`);
+    },
+    onProgress: (progress) => logDebug(`📊 加载进度：${progress}%`),
+    onConsoleMessage: (message) => logDebug(`📝 控制台输出：${message}`),
+    shouldOverrideUrlLoading: (request) =>
+      contentPageExtensions.decideNavigation?.(this, request) ?? 'allow',
+  };
+
+  get webViewHost() {
+    return getPlatform().webViews;
+  }
+
+  override dispose(): void {
+    this.webController?.removeJavaScriptHandler('getSharedStorage');
+    this.webController = null;
+  }
+}

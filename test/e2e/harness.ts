@@ -1,0 +1,135 @@
+// Starts the whole app as a user would get it: the local backend, the device
+// host and headless Chromium, with a fresh data folder unless one is given.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { startHost, type HostHandle, type HostOptions } from '../../host/index';
+import { loadSettings } from '../../host/settings';
+import type { AppSettings } from '../../src/platform/ports';
+
+export interface DevServerHandle {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface AppUnderTest {
+  host: HostHandle;
+  page: Page;
+  dataDir: string;
+  settings: AppSettings;
+  devserver: DevServerHandle | null;
+  /** Every debug console line so far, in order. */
+  lines: string[];
+  /** Every developer log entry so far, in order. */
+  developer: string[];
+  /** Waits for a debug line that contains the text (or matches), starting at index `from`. */
+  waitForLine(match: string | RegExp, options?: { from?: number; timeout?: number }): Promise<string>;
+  /** The content web view's frame (the page at http://localhost:<content port>). */
+  contentFrame(timeout?: number): Promise<Frame>;
+  /** Stops the host (as the system would) and the backend; keeps the data folder unless asked. */
+  close(options?: { keepData?: boolean }): Promise<void>;
+}
+
+export interface LaunchOptions {
+  dataDir?: string;
+  /** Start the local backend (default true); or reuse one that is already running. */
+  devserver?: boolean | DevServerHandle;
+  devserverDir?: string;
+  settings?: Partial<AppSettings>;
+  host?: Partial<HostOptions>;
+  /** Path of the app page to open, e.g. "/?gallery=1". */
+  appPath?: string;
+}
+
+export function tempDir(prefix = 'app-e2e-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startBackend(dataDir = tempDir('devserver-'), settings = loadSettings()): Promise<DevServerHandle> {
+  const { startDevServer } = await import('../../devserver/index');
+  return startDevServer({ port: 0, dataDir, settings, log: () => {} });
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTest> {
+  const dataDir = options.dataDir ?? tempDir();
+  const settings: AppSettings = { ...loadSettings(), ...options.settings };
+  let devserver: DevServerHandle | null = null;
+  let ownDevserver = false;
+  if (options.devserver === undefined || options.devserver === true) {
+    devserver = await startBackend(options.devserverDir, settings);
+    ownDevserver = true;
+  } else if (options.devserver) {
+    devserver = options.devserver;
+  }
+  if (devserver) {
+    settings.baseUrl = options.settings?.baseUrl ?? devserver.url;
+    settings.docBaseUrl = options.settings?.docBaseUrl ?? devserver.url.replace(/\/+$/, '');
+  }
+  const lines: string[] = [];
+  const developer: string[] = [];
+  const waiters = new Set<() => void>();
+  const host = await startHost({
+    dataDir,
+    headless: true,
+    liveView: false,
+    settings,
+    quietHost: true,
+    debugSink: (line) => {
+      lines.push(line);
+      for (const w of [...waiters]) w();
+    },
+    developerSink: (m) => developer.push(m),
+    ...options.host,
+  });
+  if (options.appPath) await host.page.goto(host.appOrigin + options.appPath);
+
+  const matches = (line: string, m: string | RegExp) => (typeof m === 'string' ? line.includes(m) : m.test(line));
+
+  return {
+    host,
+    page: host.page,
+    dataDir,
+    settings,
+    devserver,
+    lines,
+    developer,
+    waitForLine(match, { from = 0, timeout = 15_000 } = {}) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = lines.slice(from).find((l) => matches(l, match));
+          if (found === undefined) return false;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no debug line ${String(match)} within ${timeout} ms; lines:\n${lines.join('\n')}`));
+        }, timeout);
+        if (!check()) waiters.add(check);
+      });
+    },
+    async contentFrame(timeout = 15_000) {
+      const deadline = Date.now() + timeout;
+      for (;;) {
+        const frame = host.page
+          .frames()
+          .find((f) => /^webview-/.test(f.name()) && /^http:\/\/localhost:(62079|8080)\//.test(f.url()));
+        if (frame) {
+          await frame.waitForLoadState('load');
+          return frame;
+        }
+        if (Date.now() > deadline) throw new Error('the content web view did not appear');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async close({ keepData = false } = {}) {
+      await host.shutdown('test');
+      if (ownDevserver) await devserver?.close();
+      if (!keepData && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
