@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './app/global.css';
 import { AppRoot } from './app/AppRoot';
 import { HomePage } from './app/HomePage';
+import { GalleryPage } from './legal/GalleryPage';
 import { LoadingOverlay } from './app/LoadingOverlay';
 import { getPlatform, setPlatform } from './app/runtime';
 import { createHostPlatform } from './platform/hostPlatform';
@@ -32,7 +33,9 @@ async function main(): Promise<void> {
   // 4. A transparent status bar with light icons.
   void platform.systemChrome.setStatusBarStyle({ color: 'rgba(0, 0, 0, 0)', brightness: 'light', iconBrightness: 'light' });
   // 5. The application root.
-  createRoot(document.getElementById('root') as HTMLElement).render(<AppRoot home={<HomePage />} />);
+  // ?gallery opens the gallery of every dialog and notice, for screenshots and tests.
+  const home = new URLSearchParams(location.search).has('gallery') ? <GalleryPage /> : <HomePage />;
+  createRoot(document.getElementById('root') as HTMLElement).render(<AppRoot home={home} />);
   // 6. The look of every loading overlay.
   LoadingOverlay.configure(loadingOverlayStyle);
 }
