@@ -120,7 +120,8 @@ describe('devserver through the app client', () => {
     await expect(refusal(login({ ccode: '86', phone, code }))).resolves.toBe(1003);
   });
 
-  it.each([
+  type SmsCase = [name: string, overrides: { time?: number; randStr?: string; sign?: string }, code: number];
+  it.each<SmsCase>([
     ['a wrong sign', { sign: 'A'.repeat(32) }, 1002],
     ['a lower-case sign', { sign: 'lower' }, 1002],
     ['a randStr outside the alphabet', { randStr: 'Z'.repeat(32) }, 1002],
