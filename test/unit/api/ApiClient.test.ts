@@ -1,29 +1,17 @@
 import net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApiClient, getApiClient } from '../../../src/api/ApiClient';
 import { ApiError } from '../../../src/api/ApiError';
 import { resetAes } from '../../../src/api/AesUtil';
 import { UserInfo } from '../../../src/api/records';
-import { defaultTestSettings } from '../../../src/platform/fakes';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
-import { startApp, startScriptedBackend, storedDevice, type AppUnderTest, type ScriptedBackend } from './harness';
+import { startApp, storedDevice, useScriptedBackend } from './harness';
 
 const COMMON =
   '"channel":"xiaomi","os":1,"osVersion":"13","appChannel":"xiaomi","mingcheng":"观潮集",' +
   '"appVersion":"1.0.0","packId":1,"packName":"com.kestrine.tevrin","version":11';
 
-let backend: ScriptedBackend;
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  backend = await startScriptedBackend(defaultTestSettings);
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  backend.seen.length = 0;
-  backend.reply = () => ({ envelope: { code: 1000, message: '成功', data: { ok: true } } });
-  app = await startApp({ baseUrl: backend.url, store: storedDevice });
-});
+const t = useScriptedBackend();
 
 async function rejection(promise: Promise<unknown>): Promise<ApiError> {
   const err = await promise.then(
@@ -34,7 +22,7 @@ async function rejection(promise: Promise<unknown>): Promise<ApiError> {
   return err as ApiError;
 }
 
-const errorEntries = () => app.controls.developerEntries.filter((e) => e.startsWith('\n错误信息: '));
+const errorEntries = () => t.app.controls.developerEntries.filter((e) => e.startsWith('\n错误信息: '));
 
 describe('request envelope', () => {
   it('cannot be used before createApiClient', async () => {
@@ -46,12 +34,12 @@ describe('request envelope', () => {
   it('sends exactly the ten common parameters and logs each step', async () => {
     const answer = await getApiClient().post('/tool/ft/loadData');
     const json = `{${COMMON},"udid":"2079-TQ3A.230805.001"}`;
-    const [seen] = backend.seen;
+    const [seen] = t.backend.seen;
     expect(seen.path).toBe('/tool/ft/loadData');
     expect(seen.params).toBe(json);
     expect(seen.fields.map(([n]) => n)).toEqual(['req']);
-    expect(app.controls.developerEntries).toEqual([
-      `\n请求地址: ${backend.url}tool/ft/loadData`,
+    expect(t.app.controls.developerEntries).toEqual([
+      `\n请求地址: ${t.backend.url}tool/ft/loadData`,
       `\n请求参数: ${json}`,
       `\n加密后的参数: ${seen.fields[0][1]}`,
       '\n响应数据: {"code":1000,"message":"成功","data":{"ok":true}}\n\n',
@@ -70,14 +58,14 @@ describe('request envelope', () => {
     ],
   ])('merges %s', async (_name, params, json) => {
     await getApiClient().post('/tool/user/login/v1', params);
-    expect(backend.seen[0].params).toBe(json);
+    expect(t.backend.seen[0].params).toBe(json);
   });
 
   it('prefixes an empty device id and joins doubled slashes', async () => {
-    app = await startApp({ baseUrl: backend.url.replace(/\/$/, '//'), store: storedDevice.slice(0, 3) });
+    t.app = await startApp({ baseUrl: t.backend.url.replace(/\/$/, '//'), store: storedDevice.slice(0, 3) });
     await getApiClient().post('//v1/svc/sms');
-    expect(backend.seen[0].path).toBe('/v1/svc/sms');
-    expect(backend.seen[0].params).toBe(`{${COMMON},"udid":"2079-"}`);
+    expect(t.backend.seen[0].path).toBe('/v1/svc/sms');
+    expect(t.backend.seen[0].params).toBe(`{${COMMON},"udid":"2079-"}`);
   });
 
   it.each([
@@ -86,7 +74,7 @@ describe('request envelope', () => {
   ] as const)('adds token and userId for a signed-in user %s', async (_name, userId, names, values) => {
     UserStorageManager.saveUser('tok-1', UserInfo.fromJson({ userId }));
     await getApiClient().post('/api/user/logout');
-    const { fields } = backend.seen[0];
+    const { fields } = t.backend.seen[0];
     expect(fields.map(([n]) => n)).toEqual(names);
     expect(fields.slice(1).map(([, v]) => v)).toEqual(values);
   });
@@ -94,10 +82,10 @@ describe('request envelope', () => {
   it('sends an empty req when the request cipher is absent', async () => {
     resetAes();
     await rejection(getApiClient().post('/tool/ft/loadData'));
-    expect(backend.seen[0].fields).toEqual([['req', '']]);
-    expect(app.controls.developerEntries).toContain('initAes 未初始化');
-    expect(app.controls.developerEntries).toContain('\n加密后的参数: null');
-    expect(app.controls.developerEntries).toContain('\n响应数据: null\n\n');
+    expect(t.backend.seen[0].fields).toEqual([['req', '']]);
+    expect(t.app.controls.developerEntries).toContain('initAes 未初始化');
+    expect(t.app.controls.developerEntries).toContain('\n加密后的参数: null');
+    expect(t.app.controls.developerEntries).toContain('\n响应数据: null\n\n');
   });
 });
 
@@ -110,7 +98,7 @@ describe('answer rule', () => {
     ['code 1001 with a message', { code: 1001, message: '账号不存在' }, false, '账号不存在'],
     ['no code and no message', { data: {} }, false, null],
   ])('%s', async (_name, envelope, ok, message) => {
-    backend.reply = () => ({ envelope });
+    t.backend.reply = () => ({ envelope });
     const call = getApiClient().post('/tool/ft/loadData');
     if (ok) {
       expect((await call).data).toEqual(envelope);
@@ -143,7 +131,7 @@ describe('answer rule', () => {
     ['a JSON answer that is an object', { body: '{"code":1000}', contentType: 'application/json' }],
     ['a JSON answer that does not parse', { body: '{', contentType: 'application/json; charset=utf-8' }],
   ])('treats %s as unclassified and logs it', async (_name, reply) => {
-    backend.reply = () => reply;
+    t.backend.reply = () => reply;
     const err = await rejection(getApiClient().post('/tool/ft/loadData'));
     expect(err.kind).toBe('unknown');
     expect(err.hasMessage).toBe(false);
@@ -154,21 +142,21 @@ describe('answer rule', () => {
   it('decodes a JSON answer before the answer callback', async () => {
     // Sealed by OpenSSL (see the cipher tests); as quoted JSON text it is no Base64 unless decoded first.
     const sealedByOpenSsl = 'dpzHbtU4DMDBv85QpzOPltJD/MrWqsErSq/WMkeEBVvck1UDm1qIfgDTDVTAHMQV';
-    backend.reply = () => ({ body: JSON.stringify(sealedByOpenSsl) });
+    t.backend.reply = () => ({ body: JSON.stringify(sealedByOpenSsl) });
     expect((await rejection(getApiClient().post('/tool/ft/loadData'))).kind).toBe('unknown');
-    backend.reply = () => ({ body: JSON.stringify(sealedByOpenSsl), contentType: 'application/json' });
+    t.backend.reply = () => ({ body: JSON.stringify(sealedByOpenSsl), contentType: 'application/json' });
     expect((await getApiClient().post('/tool/ft/loadData')).data).toEqual({ code: 1000, message: '成功', data: null });
   });
 });
 
 describe('transport failures', () => {
   it('turns a 500 into a logged bad response without reading the body', async () => {
-    backend.reply = () => ({ status: 500, envelope: { code: 1000 } });
+    t.backend.reply = () => ({ status: 500, envelope: { code: 1000 } });
     const err = await rejection(getApiClient().post('/tool/ft/loadData'));
     expect(err.kind).toBe('badResponse');
     expect(err.message).toContain('500');
     expect(errorEntries()).toEqual([`\n错误信息: ${err.message}\n\n`]);
-    expect(app.controls.developerEntries.some((e) => e.startsWith('\n响应数据: '))).toBe(false);
+    expect(t.app.controls.developerEntries.some((e) => e.startsWith('\n响应数据: '))).toBe(false);
   });
 
   it('reports a refused connection', async () => {
@@ -176,7 +164,7 @@ describe('transport failures', () => {
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     const { port } = probe.address() as net.AddressInfo;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    app = await startApp({ baseUrl: `http://127.0.0.1:${port}/`, store: storedDevice });
+    t.app = await startApp({ baseUrl: `http://127.0.0.1:${port}/`, store: storedDevice });
     const err = await rejection(getApiClient().post('/tool/ft/loadData'));
     expect(err).toMatchObject({ kind: 'connectionError', message: `Connection refused: 127.0.0.1:${port}` });
     expect(errorEntries()).toEqual([`\n错误信息: Connection refused: 127.0.0.1:${port}\n\n`]);
@@ -184,7 +172,7 @@ describe('transport failures', () => {
 
   it('gives up on a backend that does not answer', async () => {
     createApiClient({ receiveTimeoutMs: 200 });
-    backend.reply = () => ({ hang: true });
+    t.backend.reply = () => ({ hang: true });
     const err = await rejection(getApiClient().post('/tool/ft/loadData'));
     expect(err.kind).toBe('receiveTimeout');
     expect(errorEntries()).toHaveLength(1);
@@ -192,7 +180,7 @@ describe('transport failures', () => {
 
   it('uses ten-second time-outs by default', async () => {
     await getApiClient().post('/tool/ft/loadData');
-    expect(app.controls.httpRequests[0]).toMatchObject({ method: 'POST', connectTimeoutMs: 10000, receiveTimeoutMs: 10000 });
+    expect(t.app.controls.httpRequests[0]).toMatchObject({ method: 'POST', connectTimeoutMs: 10000, receiveTimeoutMs: 10000 });
   });
 });
 
@@ -200,13 +188,13 @@ describe('developer log', () => {
   it('hides secrets in what it logs and nowhere else', async () => {
     UserStorageManager.saveUser('secret-token', UserInfo.fromJson({ userId: 7 }));
     const data = { userVo: { userId: 7, code: 'x' }, userTokenVo: { token: 'fresh', imSign: 'sig', imId: 'im7' } };
-    backend.reply = () => ({ envelope: { code: 1000, message: '成功', data } });
+    t.backend.reply = () => ({ envelope: { code: 1000, message: '成功', data } });
     const answer = await getApiClient().post('/tool/user/login/v1', { ccode: '86', phone: '13800138000', code: '123456' });
 
-    expect(backend.seen[0].params).toContain('"code":"123456"');
-    expect(backend.seen[0].fields[1]).toEqual(['token', 'secret-token']);
+    expect(t.backend.seen[0].params).toContain('"code":"123456"');
+    expect(t.backend.seen[0].fields[1]).toEqual(['token', 'secret-token']);
     expect(answer.data.data).toEqual(data);
-    const log = app.controls.developerEntries.join('');
+    const log = t.app.controls.developerEntries.join('');
     expect(log).toContain('"ccode":"86","phone":"13800138000","code":"***"');
     expect(log).toContain(
       '\n响应数据: {"code":1000,"message":"成功","data":{"userVo":{"userId":7,"code":"***"},' +

@@ -1,6 +1,7 @@
 // A fake platform whose HTTP goes over real sockets, with the app's storage,
 // configuration and ciphers set up as the start-up steps leave them.
 import http from 'node:http';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { performHttpRequest } from '../../../host/httpTransport';
 import { createApiClient, type ApiClientOptions } from '../../../src/api/ApiClient';
@@ -8,7 +9,7 @@ import { initAes, resetAes } from '../../../src/api/AesUtil';
 import { setPlatform } from '../../../src/app/runtime';
 import { registerService, resetServices } from '../../../src/app/services';
 import { initAppConfig } from '../../../src/config/AppConfig';
-import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
+import { createFakePlatform, defaultTestSettings, type FakeControls } from '../../../src/platform/fakes';
 import type { AppSettings, Platform } from '../../../src/platform/ports';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { StorageService } from '../../../src/storage/StorageService';
@@ -76,12 +77,14 @@ export interface ScriptedBackend {
   close(): Promise<void>;
 }
 
+const defaultReply = (): Reply => ({ envelope: { code: 1000, message: '成功', data: { ok: true } } });
+
 /** A backend whose answers each test scripts, reading requests as the real one does. */
 export async function startScriptedBackend(settings: AppSettings): Promise<ScriptedBackend> {
   const backend: ScriptedBackend = {
     url: '',
     seen: [],
-    reply: () => ({ envelope: { code: 1000, message: '成功', data: {} } }),
+    reply: defaultReply,
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -111,4 +114,22 @@ export async function startScriptedBackend(settings: AppSettings): Promise<Scrip
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   backend.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   return backend;
+}
+
+/**
+ * For a test file: one scripted backend, and before each test a fresh app
+ * pointed at it and the default answer restored. Tests may replace `app`.
+ */
+export function useScriptedBackend(): { backend: ScriptedBackend; app: AppUnderTest } {
+  const context = {} as { backend: ScriptedBackend; app: AppUnderTest };
+  beforeAll(async () => {
+    context.backend = await startScriptedBackend(defaultTestSettings);
+  });
+  afterAll(() => context.backend.close());
+  beforeEach(async () => {
+    context.backend.seen.length = 0;
+    context.backend.reply = defaultReply;
+    context.app = await startApp({ baseUrl: context.backend.url, store: storedDevice });
+  });
+  return context;
 }

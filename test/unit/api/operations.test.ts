@@ -1,34 +1,23 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createApiClient } from '../../../src/api/ApiClient';
 import { autoLogin, cancelAccount, loadRemoteConfig, login, sendSmsCode } from '../../../src/api/operations';
 import { UserInfo } from '../../../src/api/records';
-import { defaultTestSettings } from '../../../src/platform/fakes';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
 import { fullRemoteConfigJson } from './fixtures';
-import { startApp, startScriptedBackend, storedDevice, type AppUnderTest, type ScriptedBackend } from './harness';
+import { useScriptedBackend } from './harness';
 
-let backend: ScriptedBackend;
-let app: AppUnderTest;
-
-beforeAll(async () => {
-  backend = await startScriptedBackend(defaultTestSettings);
-});
-afterAll(() => backend.close());
-beforeEach(async () => {
-  backend.seen.length = 0;
-  app = await startApp({ baseUrl: backend.url, store: storedDevice });
-});
+const t = useScriptedBackend();
 
 const ok = (data: unknown) => () => ({ envelope: { code: 1000, message: '成功', data } });
-const sentParams = () => JSON.parse(backend.seen[0].params ?? 'null') as Record<string, unknown>;
+const sentParams = () => JSON.parse(t.backend.seen[0].params ?? 'null') as Record<string, unknown>;
 
 describe('loadRemoteConfig', () => {
   it('stores the configuration as read', async () => {
-    backend.reply = ok({ ...fullRemoteConfigJson, extra: 1 });
+    t.backend.reply = ok({ ...fullRemoteConfigJson, extra: 1 });
     await loadRemoteConfig();
-    expect(backend.seen[0].path).toBe('/tool/ft/loadData');
-    expect(app.storage.getString('configVo')).toBe(JSON.stringify(fullRemoteConfigJson));
-    expect(app.controls.debugLines).toEqual(['保存loadData: config成功']);
+    expect(t.backend.seen[0].path).toBe('/tool/ft/loadData');
+    expect(t.app.storage.getString('configVo')).toBe(JSON.stringify(fullRemoteConfigJson));
+    expect(t.app.controls.debugLines).toEqual(['保存loadData: config成功']);
   });
 
   it.each([
@@ -37,27 +26,27 @@ describe('loadRemoteConfig', () => {
     ['a failure code', () => ({ envelope: { code: 500, message: '服务繁忙' } })],
     ['an unreadable record', ok({ quantificationVo: { targetVos: [{ targetName: '协议' }] } })],
   ])('raises on %s and stores nothing', async (_name, reply) => {
-    backend.reply = reply;
+    t.backend.reply = reply;
     await expect(loadRemoteConfig()).rejects.toThrow();
-    expect(app.storage.getString('configVo')).toBe('');
+    expect(t.app.storage.getString('configVo')).toBe('');
   });
 });
 
 describe('autoLogin', () => {
   it('sends userId 0 without a stored user', async () => {
-    backend.reply = ok({ userVo: { userId: 5 } });
+    t.backend.reply = ok({ userVo: { userId: 5 } });
     const result = await autoLogin();
     expect(result?.userVo?.userId).toBe(5);
     expect(sentParams().userId).toBe(0);
-    expect(app.controls.debugLines).toEqual(['从UserStorageManager.getUserInfo()获取用户0自动登录']);
+    expect(t.app.controls.debugLines).toEqual(['从UserStorageManager.getUserInfo()获取用户0自动登录']);
   });
 
   it('sends the stored user id', async () => {
     UserStorageManager.saveUser('t', UserInfo.fromJson({ userId: 42 }));
-    app.controls.debugLines.length = 0;
+    t.app.controls.debugLines.length = 0;
     await autoLogin();
     expect(sentParams().userId).toBe(42);
-    expect(app.controls.debugLines).toEqual(['从UserStorageManager.getUserInfo()获取用户42自动登录']);
+    expect(t.app.controls.debugLines).toEqual(['从UserStorageManager.getUserInfo()获取用户42自动登录']);
   });
 
   it.each([
@@ -67,31 +56,31 @@ describe('autoLogin', () => {
     ['an unreadable user', ok({ userVo: { userId: '5' } })],
   ])('gives null on %s', async (_name, reply) => {
     createApiClient({ receiveTimeoutMs: 200 });
-    backend.reply = reply;
+    t.backend.reply = reply;
     await expect(autoLogin()).resolves.toBeNull();
   });
 });
 
 describe('login, sendSmsCode, cancelAccount', () => {
   it('login reads a result without a user and raises failures', async () => {
-    backend.reply = ok({ userTokenVo: { token: 'abc' } });
+    t.backend.reply = ok({ userTokenVo: { token: 'abc' } });
     const result = await login({ udid: 'dev-1' });
-    expect(backend.seen[0].path).toBe('/tool/user/login/v1');
+    expect(t.backend.seen[0].path).toBe('/tool/user/login/v1');
     expect(sentParams().udid).toBe('dev-1');
     expect(result.userVo).toBeNull();
     expect(result.userTokenVo?.token).toBe('abc');
-    backend.reply = () => ({ envelope: { code: 1002, message: '验证码错误' } });
+    t.backend.reply = () => ({ envelope: { code: 1002, message: '验证码错误' } });
     await expect(login({ ccode: '86', phone: '13800138000', code: '1' })).rejects.toThrow('验证码错误');
   });
 
   it('sendSmsCode gives the whole envelope', async () => {
-    backend.reply = () => ({ envelope: { code: 0, message: '发送成功', data: null } });
+    t.backend.reply = () => ({ envelope: { code: 0, message: '发送成功', data: null } });
     await expect(sendSmsCode({ ccode: '86', phone: '13800138000' })).resolves.toEqual({
       code: 0,
       message: '发送成功',
       data: null,
     });
-    expect(backend.seen[0].path).toBe('/v1/svc/sms');
+    expect(t.backend.seen[0].path).toBe('/v1/svc/sms');
   });
 
   it.each([
@@ -99,8 +88,8 @@ describe('login, sendSmsCode, cancelAccount', () => {
     ['a failure code', () => ({ envelope: { code: 401 } }), false],
     ['an HTTP failure', () => ({ status: 502, body: '' }), false],
   ])('cancelAccount on %s', async (_name, reply, expected) => {
-    backend.reply = reply;
+    t.backend.reply = reply;
     await expect(cancelAccount()).resolves.toBe(expected);
-    expect(backend.seen[0].path).toBe('/api/user/logout');
+    expect(t.backend.seen[0].path).toBe('/api/user/logout');
   });
 });
