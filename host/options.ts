@@ -17,7 +17,7 @@ export const usage = `Options (each also an environment variable):
   --chromium PATH     CHROMIUM_PATH        the Chromium to drive (default: chromium on PATH)`;
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   return path.join(base, 'com.kestrine.tevrin');
 }
 
