@@ -134,8 +134,20 @@ export function remoteConfig(baseUrl: string, now: number): Record<string, unkno
       face: `${baseUrl}static/ad/quit.png`,
     },
     tailVos: [
-      { unloadTailId: 1, icon: `${baseUrl}static/tail/tide.png`, title: '潮汐时刻表', backFace: `${baseUrl}static/tail/tide-bg.png`, face: `${baseUrl}static/tail/tide-face.png` },
-      { unloadTailId: 2, icon: `${baseUrl}static/tail/guide.png`, title: '观潮指南', backFace: `${baseUrl}static/tail/guide-bg.png`, face: `${baseUrl}static/tail/guide-face.png` },
+      {
+        unloadTailId: 1,
+        icon: `${baseUrl}static/tail/tide.png`,
+        title: '潮汐时刻表',
+        backFace: `${baseUrl}static/tail/tide-bg.png`,
+        face: `${baseUrl}static/tail/tide-face.png`,
+      },
+      {
+        unloadTailId: 2,
+        icon: `${baseUrl}static/tail/guide.png`,
+        title: '观潮指南',
+        backFace: `${baseUrl}static/tail/guide-bg.png`,
+        face: `${baseUrl}static/tail/guide-face.png`,
+      },
     ],
     quantificationVo: {
       faceId: 3,

@@ -102,8 +102,7 @@ export class UserDb {
   /** The account of a phone number, created on its first login. */
   userForPhone(ccode: string, phone: string, now: number): UserRow {
     const found = this.db.prepare('SELECT * FROM users WHERE ccode = ? AND phone = ?').get(ccode, phone) as
-      | RawUser
-      | undefined;
+      RawUser | undefined;
     if (found) return this.touchLogin(found.id, now);
     const { lastInsertRowid } = this.db
       .prepare('INSERT INTO users (ccode, phone, created_at, login_at) VALUES (?, ?, ?, ?)')
@@ -150,10 +149,9 @@ export class UserDb {
   /** True once for the right, unexpired code; a used, expired or over-guessed code is gone. */
   consumeCode(ccode: string, phone: string, code: string, now: number): boolean {
     return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT code, expires_at, attempts FROM sms_codes WHERE ccode = ? AND phone = ?').get(
-        ccode,
-        phone,
-      ) as { code: string; expires_at: number; attempts: number } | undefined;
+      const row = this.db
+        .prepare('SELECT code, expires_at, attempts FROM sms_codes WHERE ccode = ? AND phone = ?')
+        .get(ccode, phone) as { code: string; expires_at: number; attempts: number } | undefined;
       if (!row) return false;
       const remove = () => this.db.prepare('DELETE FROM sms_codes WHERE ccode = ? AND phone = ?').run(ccode, phone);
       if (row.expires_at < now) {
@@ -162,7 +160,10 @@ export class UserDb {
       }
       if (row.code !== code) {
         if (row.attempts + 1 >= MAX_CODE_ATTEMPTS) remove();
-        else this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE ccode = ? AND phone = ?').run(ccode, phone);
+        else
+          this.db
+            .prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE ccode = ? AND phone = ?')
+            .run(ccode, phone);
         return false;
       }
       remove();

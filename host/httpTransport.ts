@@ -114,10 +114,7 @@ export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse
 
     const connectTimer = setTimeout(() => {
       fail(
-        new HttpTransportError(
-          'connectTimeout',
-          `The connection timed out after ${req.connectTimeoutMs} ms: ${where}`,
-        ),
+        new HttpTransportError('connectTimeout', `The connection timed out after ${req.connectTimeoutMs} ms: ${where}`),
       );
     }, req.connectTimeoutMs);
 
@@ -140,7 +137,9 @@ export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse
       res.on('end', () => {
         if (settled) return;
         if (!res.complete) {
-          fail(new HttpTransportError('connectionError', `Connection closed before full answer was received: ${where}`));
+          fail(
+            new HttpTransportError('connectionError', `Connection closed before full answer was received: ${where}`),
+          );
           return;
         }
         settled = true;

@@ -111,7 +111,9 @@ export class ApiClient {
 
   /** A JSON answer is decoded before the callbacks see it; any other stays text. */
   private decodeAnswer(response: HttpResponse): Answer {
-    const body: unknown = isJsonContentType(response.headers['content-type']) ? JSON.parse(response.body) : response.body;
+    const body: unknown = isJsonContentType(response.headers['content-type'])
+      ? JSON.parse(response.body)
+      : response.body;
     return { status: response.status, headers: response.headers, body };
   }
 

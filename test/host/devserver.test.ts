@@ -114,7 +114,9 @@ describe('devserver through the app client', () => {
     const code = line?.slice(-6) ?? '';
     expect(code).toMatch(/^\d{6}$/);
 
-    await expect(refusal(login({ ccode: '86', phone, code: code === '000000' ? '111111' : '000000' }))).resolves.toBe(1003);
+    await expect(refusal(login({ ccode: '86', phone, code: code === '000000' ? '111111' : '000000' }))).resolves.toBe(
+      1003,
+    );
     const result = await login({ ccode: '86', phone, code });
     expect(server.findUserById(result.userVo!.userId!)).toMatchObject({ phone, ccode: '86' });
     await expect(refusal(login({ ccode: '86', phone, code }))).resolves.toBe(1003);
@@ -180,10 +182,17 @@ describe('devserver protocol edges', () => {
     ['a body that is no form', { body: 'req=abc', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
     ['a form without req', { body: form([['token', 'x']]) }],
     ['a req that is no ciphertext', { body: form([['req', '%%%']]) }],
-    ['a req under the wrong key', { body: form([['req', 'dpzHbtU4DMDBv85QpzOPltJD/MrWqsErSq/WMkeEBVvck1UDm1qIfgDTDVTAHMQV']]) }],
+    [
+      'a req under the wrong key',
+      { body: form([['req', 'dpzHbtU4DMDBv85QpzOPltJD/MrWqsErSq/WMkeEBVvck1UDm1qIfgDTDVTAHMQV']]) },
+    ],
   ])('answers %s with a failure envelope', async (_name, init) => {
     const res = await fetch(`${docServer.url}tool/ft/loadData`, { method: 'POST', ...init });
-    expect(await envelopeOf(res)).toEqual({ code: 1001, message: expect.stringMatching(/[\u4e00-\u9fff]/), data: null });
+    expect(await envelopeOf(res)).toEqual({
+      code: 1001,
+      message: expect.stringMatching(/[\u4e00-\u9fff]/),
+      data: null,
+    });
   });
 
   it('serves the documents and nothing else', async () => {

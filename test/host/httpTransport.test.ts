@@ -48,8 +48,17 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function post(path: string, extra: Partial<HttpRequest> = {}): Promise<import('../../src/platform/ports').HttpResponse> {
-  return performHttpRequest({ method: 'POST', url: base + path, connectTimeoutMs: 2000, receiveTimeoutMs: 2000, ...extra });
+function post(
+  path: string,
+  extra: Partial<HttpRequest> = {},
+): Promise<import('../../src/platform/ports').HttpResponse> {
+  return performHttpRequest({
+    method: 'POST',
+    url: base + path,
+    connectTimeoutMs: 2000,
+    receiveTimeoutMs: 2000,
+    ...extra,
+  });
 }
 
 async function failure(promise: Promise<unknown>): Promise<HttpTransportError> {

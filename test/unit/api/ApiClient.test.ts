@@ -180,7 +180,11 @@ describe('transport failures', () => {
 
   it('uses ten-second time-outs by default', async () => {
     await getApiClient().post('/tool/ft/loadData');
-    expect(t.app.controls.httpRequests[0]).toMatchObject({ method: 'POST', connectTimeoutMs: 10000, receiveTimeoutMs: 10000 });
+    expect(t.app.controls.httpRequests[0]).toMatchObject({
+      method: 'POST',
+      connectTimeoutMs: 10000,
+      receiveTimeoutMs: 10000,
+    });
   });
 });
 
@@ -189,7 +193,11 @@ describe('developer log', () => {
     UserStorageManager.saveUser('secret-token', UserInfo.fromJson({ userId: 7 }));
     const data = { userVo: { userId: 7, code: 'x' }, userTokenVo: { token: 'fresh', imSign: 'sig', imId: 'im7' } };
     t.backend.reply = () => ({ envelope: { code: 1000, message: '成功', data } });
-    const answer = await getApiClient().post('/tool/user/login/v1', { ccode: '86', phone: '13800138000', code: '123456' });
+    const answer = await getApiClient().post('/tool/user/login/v1', {
+      ccode: '86',
+      phone: '13800138000',
+      code: '123456',
+    });
 
     expect(t.backend.seen[0].params).toContain('"code":"123456"');
     expect(t.backend.seen[0].fields[1]).toEqual(['token', 'secret-token']);

@@ -23,9 +23,12 @@ export interface AppUnderTest {
   storage: StorageService;
 }
 
-export async function startApp(
-  options: { baseUrl: string; store?: StoreEntry[]; settings?: Partial<AppSettings>; client?: ApiClientOptions },
-): Promise<AppUnderTest> {
+export async function startApp(options: {
+  baseUrl: string;
+  store?: StoreEntry[];
+  settings?: Partial<AppSettings>;
+  client?: ApiClientOptions;
+}): Promise<AppUnderTest> {
   resetAes();
   resetServices();
   UserStorageManager.resetCacheForTests();

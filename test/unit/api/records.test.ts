@@ -86,8 +86,16 @@ describe('RemoteConfig', () => {
   };
   type Bad = [name: string, patch: (json: Loose) => void, path: string];
   it.each<Bad>([
-    ['a target without targetUrl', (j) => delete j.quantificationVo.targetVos[0].targetUrl, 'quantificationVo.targetVos[0].targetUrl'],
-    ['a target with a null targetName', (j) => (j.quantificationVo.targetVos[1].targetName = null), 'quantificationVo.targetVos[1].targetName'],
+    [
+      'a target without targetUrl',
+      (j) => delete j.quantificationVo.targetVos[0].targetUrl,
+      'quantificationVo.targetVos[0].targetUrl',
+    ],
+    [
+      'a target with a null targetName',
+      (j) => (j.quantificationVo.targetVos[1].targetName = null),
+      'quantificationVo.targetVos[1].targetName',
+    ],
     ['a null login type', (j) => j.configVo.loginTypes.push(null), 'configVo.loginTypes[2]'],
     ['a tail that is a number', (j) => (j.tailVos = [3]), 'tailVos[0]'],
   ])('fails as a whole on %s', (_name, patch, path) => {
