@@ -47,6 +47,14 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
     tick();
     setInterval(tick, 10000);
     document.body.appendChild(bar);
+    // The app may set its style before the bar exists.
+    window.__applyStatusBarStyle = () => {
+      const st = window.__deviceStatusBarStyle;
+      if (!st) return;
+      bar.style.background = st.color;
+      bar.classList.toggle('dark-icons', st.iconBrightness === 'dark');
+    };
+    window.__applyStatusBarStyle();
 
     const nav = document.createElement('div');
     nav.id = 'device-navbar';
@@ -75,10 +83,8 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
 /** Applies the app's status-bar style to the drawn status bar. */
 export function statusBarStyleScript(style: StatusBarStyle): string {
   return `(() => {
-    const bar = document.getElementById('device-statusbar');
-    if (!bar) return;
-    bar.style.background = ${JSON.stringify(style.color)};
-    bar.classList.toggle('dark-icons', ${JSON.stringify(style.iconBrightness)} === 'dark');
+    window.__deviceStatusBarStyle = ${JSON.stringify(style)};
+    window.__applyStatusBarStyle?.();
   })()`;
 }
 

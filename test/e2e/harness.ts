@@ -133,3 +133,26 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     },
   };
 }
+
+/**
+ * Goes from a fresh start to the content: consent, then one-click login
+ * through the agreement prompt. Returns the content frame.
+ */
+export async function signInToContent(app: AppUnderTest): Promise<Frame> {
+  const { page } = app;
+  const agree = page.locator('.dialog-route').getByText('同意并继续', { exact: true });
+  const content = app.contentFrame(30_000);
+  // A fresh data folder asks for consent first; a returning user goes straight in.
+  const first = await Promise.race([
+    agree.waitFor({ timeout: 30_000 }).then(() => 'consent' as const),
+    content.then(() => 'content' as const),
+  ]);
+  if (first === 'consent') {
+    await agree.click();
+    const oneClick = page.getByText('一键登录', { exact: true });
+    await oneClick.waitFor({ timeout: 30_000 });
+    await oneClick.click();
+    await agree.click();
+  }
+  return content;
+}
