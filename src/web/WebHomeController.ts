@@ -1,8 +1,11 @@
 import { LoadingOverlay } from '../app/LoadingOverlay';
 import { getPlatform, logDebug } from '../app/runtime';
 import { PageState } from '../app/state';
-import type { NavigationDecision, NavigationRequest, WebViewCallbacks, WebViewController, WebViewSettings } from '../platform/ports';
+import type { WebViewCallbacks, WebViewController, WebViewSettings } from '../platform/ports';
+import { clearBrowserData } from './clearBrowserData';
 import { LocalServerService } from './LocalServerService';
+import { NavigationGate } from './NavigationGate';
+import { WebBridge } from './WebBridge';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -32,15 +35,7 @@ export const contentWebViewSettings: WebViewSettings = {
   useShouldOverrideUrlLoading: true,
 };
 
-/** Hooks that the bridge and the navigation gate install on the content page. */
-export interface ContentPageExtensions {
-  onWebViewCreated?(controller: WebHomeController): void;
-  decideNavigation?(controller: WebHomeController, request: NavigationRequest): NavigationDecision;
-}
-
-export const contentPageExtensions: ContentPageExtensions = {};
-
-/** The state of the content page: server start, view choice, web view callbacks, Back. */
+/** The state of the content page: server start, view choice, web view callbacks, bridge, gate, Back. */
 export class WebHomeController extends PageState {
   readonly serverService = LocalServerService.instance;
   webController: WebViewController | null = null;
@@ -81,8 +76,14 @@ export class WebHomeController extends PageState {
 
   onWebViewCreated(controller: WebViewController): void {
     this.webController = controller;
-    contentPageExtensions.onWebViewCreated?.(this);
+    WebBridge.register(controller);
   }
+
+  /** Wipes the web view's cache, history, cookies and web storage; callers do not await it. */
+  clearBrowserData = (): Promise<void> => clearBrowserData(this);
+
+  /** The content's links, decided with this page's clearing at hand for the account confirmations. */
+  readonly navigationGate = new NavigationGate(this.clearBrowserData);
 
   readonly webViewCallbacks: WebViewCallbacks = {
     onLoadStart: (url) => {
@@ -99,8 +100,7 @@ export class WebHomeController extends PageState {
     },
     onProgress: (progress) => logDebug(`📊 加载进度：${progress}%`),
     onConsoleMessage: (message) => logDebug(`📝 控制台输出：${message}`),
-    shouldOverrideUrlLoading: (request) =>
-      contentPageExtensions.decideNavigation?.(this, request) ?? 'allow',
+    shouldOverrideUrlLoading: (request) => this.navigationGate.decide(request),
   };
 
   get webViewHost() {

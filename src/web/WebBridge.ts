@@ -1,0 +1,135 @@
+// The named handlers the web content calls from its scripts: app facts, the
+// content's shared values kept in the app's store, and events it posts.
+import { logDebug } from '../app/runtime';
+import { findService } from '../app/services';
+import type { ScriptHandlerResult, WebViewController } from '../platform/ports';
+import { CommonName } from '../storage/CommonName';
+import { StorageService } from '../storage/StorageService';
+
+const prefix = CommonName.sharedStoragePrefix;
+const appVersion = '1.0.0';
+// How the app side signs its own lines about the content's messages.
+const appSideLabel = 'App端';
+
+type JsonMap = Record<string, unknown>;
+
+/** The text form of a value as the app's log writes it: lists in [..], maps in {k: v}, null as null. */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const entries = Object.entries(value as JsonMap).map(([k, v]) => `${k}: ${textForm(v)}`);
+    return `{${entries.join(', ')}}`;
+  }
+  return String(value);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value === 'object' ? 'map' : typeof value;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TypeError(`${what} must be a text, got ${kindOf(value)}`);
+  return value;
+}
+
+function requireMap(value: unknown, what: string): JsonMap {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${what} must be a map with text keys, got ${kindOf(value)}`);
+  }
+  return value as JsonMap;
+}
+
+function storage(): StorageService {
+  return findService(StorageService);
+}
+
+function sharedKeys(): string[] {
+  return [...storage().getKeys()].filter((k) => k.startsWith(prefix));
+}
+
+async function messageChannel(args: unknown[]): Promise<boolean> {
+  if (args.length === 0) {
+    logDebug('未收到 Web 端 callHandler 消息参数');
+    return false;
+  }
+  const eventType = textForm(args[0]);
+  const params = args.length >= 2 ? args[1] : null;
+  logDebug(`${appSideLabel} 收到 callHandler 消息：事件类型=${eventType}，参数=${textForm(params)}`);
+  if (eventType === 'switch_page') {
+    logDebug(`收到切换页面请求，参数：${textForm(params)}`);
+    const pageName = requireMap(params, 'switch_page parameters').page_name ?? null;
+    if (pageName !== null) requireText(pageName, 'page_name');
+    logDebug(`切换页面参数：页面名=${textForm(pageName)} `);
+  }
+  return true;
+}
+
+async function main(args: unknown[]): Promise<string | null> {
+  logDebug(`收到 Web 端 main 调用，参数：${textForm(args)}`);
+  if (args.length === 0) return null;
+  const action = requireText(requireMap(args[0], 'main argument').action ?? '', 'action');
+  if (action === 'getVersion') return appVersion;
+  if (action === 'getEmail') return '';
+  return null;
+}
+
+async function getSharedStorage(args: unknown[]): Promise<string | null> {
+  if (args.length === 0) return null;
+  const key = requireText(args[0], 'key');
+  const value = storage().getString(prefix + key);
+  logDebug(`获取共享数据: ${key}, ${value}`);
+  return value === '' ? null : value;
+}
+
+async function getSharedStorageKeys(): Promise<string[]> {
+  logDebug('获取所有的key');
+  logDebug(`{${[...storage().getKeys()].join(', ')}}`);
+  return sharedKeys().map((k) => k.slice(prefix.length));
+}
+
+async function setSharedStorage(args: unknown[]): Promise<string | null> {
+  if (args.length < 2) return null;
+  const key = requireText(args[0], 'key');
+  const value = requireText(args[1], 'value');
+  await storage().setString(prefix + key, value);
+  logDebug(`设置共享数据: ${key}, ${value}`);
+  return 'success';
+}
+
+async function removeSharedStorage(args: unknown[]): Promise<string | null> {
+  if (args.length === 0) return null;
+  const key = requireText(args[0], 'key');
+  logDebug(`删除共享数据: ${key}`);
+  await storage().remove(prefix + key);
+  return 'success';
+}
+
+async function clearSharedStorage(): Promise<string> {
+  for (const key of sharedKeys()) {
+    logDebug(`清空共享数据: ${key}`);
+    await storage().remove(key);
+  }
+  return 'success';
+}
+
+/** The handlers in the order they are registered. */
+export const bridgeHandlers: ReadonlyArray<readonly [string, (args: unknown[]) => Promise<ScriptHandlerResult>]> = [
+  ['main', main],
+  ['getSharedStorage', getSharedStorage],
+  ['getSharedStorageKeys', getSharedStorageKeys],
+  ['setSharedStorage', setSharedStorage],
+  ['removeSharedStorage', removeSharedStorage],
+  ['clearSharedStorage', clearSharedStorage],
+  ['flutter_web_message_channel', messageChannel],
+];
+
+export class WebBridge {
+  /** Offers every handler to the content of a newly created web view. */
+  static register(controller: WebViewController): void {
+    for (const [name, handler] of bridgeHandlers) controller.addJavaScriptHandler(name, handler);
+    logDebug('JS 消息监听（flutter_web_message_channel）初始化成功');
+  }
+}

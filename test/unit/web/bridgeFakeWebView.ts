@@ -1,0 +1,57 @@
+// A web view controller that keeps its handlers and records what the app asked of it.
+import type { ScriptHandler, ScriptHandlerResult, WebViewController } from '../../../src/platform/ports';
+
+export class FakeWebView implements WebViewController {
+  readonly id = 1;
+  readonly handlers = new Map<string, ScriptHandler>();
+  /** Handler names in the order they were added. */
+  readonly added: string[] = [];
+  readonly removed: string[] = [];
+  /** Clearing calls in order: clearCache, clearHistory, evaluate. */
+  readonly calls: string[] = [];
+  readonly scripts: string[] = [];
+  /** Runs inside each clearing call, before it resolves (to interleave a disposal). */
+  during: (call: string) => void = () => {};
+  failOn: string | null = null;
+
+  private record(call: string): Promise<void> {
+    this.calls.push(call);
+    this.during(call);
+    return this.failOn === call ? Promise.reject(new Error(`${call} failed`)) : Promise.resolve();
+  }
+
+  async loadUrl(): Promise<void> {}
+  async canGoBack(): Promise<boolean> {
+    return false;
+  }
+  async goBack(): Promise<void> {}
+  clearCache(): Promise<void> {
+    return this.record('clearCache');
+  }
+  clearHistory(): Promise<void> {
+    return this.record('clearHistory');
+  }
+  async evaluateJavascript(source: string): Promise<unknown> {
+    this.scripts.push(source);
+    await this.record('evaluate');
+    return null;
+  }
+  addJavaScriptHandler(name: string, handler: ScriptHandler): void {
+    this.added.push(name);
+    this.handlers.set(name, handler);
+  }
+  removeJavaScriptHandler(name: string): void {
+    this.removed.push(name);
+    this.handlers.delete(name);
+  }
+  async getUrl(): Promise<string | null> {
+    return null;
+  }
+
+  /** A call from the content: the arguments arrive as a list in call order. */
+  async call(name: string, ...args: unknown[]): Promise<ScriptHandlerResult> {
+    const handler = this.handlers.get(name);
+    if (!handler) throw new Error(`no handler named "${name}"`);
+    return handler(args);
+  }
+}
