@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import './app/global.css';
 import { AppRoot } from './app/AppRoot';
-import { HomePage } from './app/HomePage';
+import { LaunchPage } from './app/LaunchPage';
 import { GalleryPage } from './legal/GalleryPage';
 import { LoadingOverlay } from './app/LoadingOverlay';
 import { getPlatform, setPlatform } from './app/runtime';
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   void platform.systemChrome.setStatusBarStyle({ color: 'rgba(0, 0, 0, 0)', brightness: 'light', iconBrightness: 'light' });
   // 5. The application root.
   // ?gallery opens the gallery of every dialog and notice, for screenshots and tests.
-  const home = new URLSearchParams(location.search).has('gallery') ? <GalleryPage /> : <HomePage />;
+  const home = new URLSearchParams(location.search).has('gallery') ? <GalleryPage /> : <LaunchPage />;
   createRoot(document.getElementById('root') as HTMLElement).render(<AppRoot home={home} />);
   // 6. The look of every loading overlay.
   LoadingOverlay.configure(loadingOverlayStyle);

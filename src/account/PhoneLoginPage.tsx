@@ -1,0 +1,263 @@
+// Sign-in with a mainland mobile number and an SMS code.
+import type { CSSProperties, ReactNode } from 'react';
+import { login, sendSmsCode } from '../api/operations';
+import { LoadingOverlay } from '../app/LoadingOverlay';
+import { getPlatform, logDebug } from '../app/runtime';
+import { sf, sh, sw } from '../app/ScreenScale';
+import { PageState, usePageState } from '../app/state';
+import { ActionButton, actionButtonStyles, CloseIconButton } from '../legal/controls';
+import { showNotice } from '../legal/NoticeBar';
+import { completeSignIn, SIGNING_IN_TEXT } from './autoLogin';
+import { StartupBackground } from './LoginBackground';
+import { buildSmsParams, COUNTRY_CODE, filterPhoneInput, isValidPhone } from './smsSign';
+
+export const phoneTexts = {
+  wrongNumber: '请输入正确的手机号',
+  smsSent: '获取验证码成功',
+  smsFailed: '获取验证码失败',
+  fillBoth: '请输入手机号和验证码',
+  // An ASCII comma, unlike the one-click login's notice.
+  loginFailed: '登录失败,请稍后重试',
+} as const;
+
+export const COUNTDOWN_SECONDS = 60;
+
+export function codeButtonLabel(isCounting: boolean, secondsLeft: number): string {
+  return isCounting ? `重新获取(${secondsLeft})` : '获取验证码';
+}
+
+/** Asks for a code; reports the outcome itself and never rejects. */
+export async function requestSmsCode(phone: string): Promise<void> {
+  try {
+    const answer = await sendSmsCode(buildSmsParams(phone, getPlatform().settings));
+    const filled = typeof answer === 'object' && answer !== null && Object.keys(answer).length > 0;
+    showNotice(filled ? phoneTexts.smsSent : phoneTexts.smsFailed);
+  } catch {
+    showNotice(phoneTexts.smsFailed);
+  }
+}
+
+export async function loginWithPhone(phone: string, code: string): Promise<void> {
+  LoadingOverlay.show(SIGNING_IN_TEXT);
+  try {
+    const result = await login({ ccode: COUNTRY_CODE, phone, code });
+    logDebug('手机号登录');
+    LoadingOverlay.dismiss();
+    completeSignIn(result);
+  } catch {
+    showNotice(phoneTexts.loginFailed);
+    LoadingOverlay.dismiss();
+  }
+}
+
+export class PhoneLoginState extends PageState {
+  phone = '';
+  code = '';
+  phoneValid = false;
+  phoneFocused = false;
+  isCounting = false;
+  secondsLeft = COUNTDOWN_SECONDS;
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
+
+  get canLogin(): boolean {
+    return this.phoneValid && this.code !== '';
+  }
+
+  onPhoneChange = (typed: string): void =>
+    this.setState(() => {
+      this.phone = filterPhoneInput(this.phone, typed);
+      this.phoneValid = isValidPhone(this.phone);
+    });
+
+  onCodeChange = (typed: string): void => this.setState(() => (this.code = typed));
+
+  setPhoneFocused = (focused: boolean): void => this.setState(() => (this.phoneFocused = focused));
+
+  onCodeButton = (): void => {
+    if (this.isCounting) return;
+    // The text itself decides, not the flag of the last change.
+    if (!isValidPhone(this.phone)) {
+      showNotice(phoneTexts.wrongNumber);
+      return;
+    }
+    void requestSmsCode(this.phone);
+    this.startCountdown();
+  };
+
+  startCountdown(): void {
+    this.setState(() => (this.isCounting = true));
+    this.countdownTimer = setInterval(() => this.tick(), 1000);
+  }
+
+  private tick(): void {
+    this.setState(() => {
+      if (this.secondsLeft < 1) {
+        this.isCounting = false;
+        this.secondsLeft = COUNTDOWN_SECONDS;
+        this.stopTimer();
+      } else {
+        this.secondsLeft -= 1;
+      }
+    });
+  }
+
+  private stopTimer(): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+  }
+
+  onLoginButton = (): void => {
+    if (!this.canLogin) {
+      showNotice(phoneTexts.fillBoth);
+      return;
+    }
+    void loginWithPhone(this.phone, this.code);
+  };
+
+  override dispose(): void {
+    this.stopTimer();
+  }
+}
+
+const inputClass = 'phone-login-input';
+// Placeholders cannot be styled inline.
+const inputCss = `.${inputClass}::placeholder { color: rgba(255, 255, 255, 0.6); }`;
+
+const inputStyle = (): CSSProperties => ({
+  display: 'block',
+  width: '100%',
+  marginTop: sh(8),
+  padding: `${sh(2)}px 0`,
+  background: 'transparent',
+  border: 'none',
+  borderBottom: '1px solid transparent',
+  borderRadius: 0,
+  outline: 'none',
+  color: '#FFFFFF',
+  fontSize: sf(16),
+  lineHeight: 1.3,
+});
+
+function FieldBox({ children, testId }: { children: ReactNode; testId: string }) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        width: sw(343),
+        height: sh(77),
+        flex: 'none',
+        borderRadius: sw(12),
+        background: 'linear-gradient(135deg, #8B5CF6, #6D28D9)',
+        padding: `${sh(12)}px ${sw(16)}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+const labelStyle = (): CSSProperties => ({ color: 'rgba(255, 255, 255, 0.8)', fontSize: sf(14), lineHeight: 1.3 });
+
+export function PhoneLoginPage() {
+  const s = usePageState(() => new PhoneLoginState());
+  const codeDim = !s.phoneValid || s.isCounting;
+  const buttonStyle = s.canLogin ? actionButtonStyles.emphasised : actionButtonStyles.plain;
+  return (
+    <div data-page="PhoneLoginPage" style={{ position: 'absolute', inset: 0 }}>
+      <style>{inputCss}</style>
+      <StartupBackground pictureHeight="100%" />
+      <div style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.5)' }} />
+      <div
+        data-testid="phone-login-sheet"
+        style={{
+          position: 'absolute',
+          top: sh(420),
+          left: 0,
+          right: 0,
+          bottom: 0,
+          background: '#FFFFFF',
+          borderTopLeftRadius: sw(20),
+          borderTopRightRadius: sw(20),
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <div style={{ position: 'absolute', top: sh(12), right: sw(12) }}>
+          <CloseIconButton width={sw(32)} height={sw(32)} />
+        </div>
+        <div style={{ marginTop: sh(20), fontSize: sf(18), fontWeight: 600, color: '#282E37', lineHeight: 1.4 }}>
+          手机号登录
+        </div>
+        <div style={{ height: sh(16) }} />
+        <FieldBox testId="phone-box">
+          <div style={labelStyle()}>手机号</div>
+          <input
+            className={inputClass}
+            data-testid="phone-input"
+            aria-label="手机号"
+            type="text"
+            inputMode="tel"
+            autoComplete="off"
+            placeholder="请输入您的手机号码"
+            value={s.phone}
+            onChange={(e) => s.onPhoneChange(e.target.value)}
+            onFocus={() => s.setPhoneFocused(true)}
+            onBlur={() => s.setPhoneFocused(false)}
+            style={{
+              ...inputStyle(),
+              borderBottomColor: s.phoneFocused && !s.phoneValid ? '#FF3B30' : 'transparent',
+            }}
+          />
+        </FieldBox>
+        <div style={{ height: sh(12) }} />
+        <FieldBox testId="code-box">
+          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+            <div style={labelStyle()}>验证码</div>
+            <div
+              role="button"
+              data-testid="code-button"
+              aria-disabled={s.isCounting}
+              onClick={s.onCodeButton}
+              style={{
+                color: codeDim ? 'rgba(255, 255, 255, 0.8)' : '#FFFFFF',
+                fontSize: sf(14),
+                lineHeight: 1.3,
+                cursor: s.isCounting ? 'default' : 'pointer',
+              }}
+            >
+              {codeButtonLabel(s.isCounting, s.secondsLeft)}
+            </div>
+          </div>
+          <input
+            className={inputClass}
+            data-testid="code-input"
+            aria-label="验证码"
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder="请输入验证码"
+            value={s.code}
+            onChange={(e) => s.onCodeChange(e.target.value)}
+            style={inputStyle()}
+          />
+        </FieldBox>
+        <div style={{ height: sh(24) }} />
+        <div data-testid="phone-login-button" data-active={s.canLogin}>
+          <ActionButton
+            width={sw(280)}
+            height={sh(54)}
+            label="登录"
+            labelColor={buttonStyle.label}
+            fillColor={buttonStyle.fill}
+            borderColor={buttonStyle.fill}
+            onTap={s.onLoginButton}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

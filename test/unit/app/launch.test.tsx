@@ -1,0 +1,245 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
+import { appNavigator, pushPage, replaceAllPages } from '../../../src/app/navigation';
+import { LaunchPage } from '../../../src/app/LaunchPage';
+import { runStartup } from '../../../src/app/startup';
+import type { StoreEntry } from '../../../src/platform/keyValueStore';
+import {
+  deviceEntries,
+  recordOverlay,
+  setUpApp,
+  settle,
+  signedInEntries,
+  stackNames,
+  waitForStack,
+  type TestApp,
+} from '../account/harness';
+
+vi.mock('../../../src/app/HomePage', () => ({ HomePage: () => <div data-page="HomePage" /> }));
+vi.mock('../../../src/legal/WebViewerPage', () => ({
+  WebViewerPage: ({ doc }: { doc: { title: string } }) => <div data-page="WebViewerPage">{doc.title}</div>,
+}));
+vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  cleanup();
+  appNavigator.reset();
+  LoadingOverlay.dismiss();
+});
+
+const consented: StoreEntry[] = [['hasOpened', true], ...deviceEntries];
+
+function launch(store: StoreEntry[]): TestApp {
+  const app = setUpApp({ store });
+  act(() => void replaceAllPages(<LaunchPage />));
+  return app;
+}
+
+const dialog = () => screen.queryByTestId('consent-dialog');
+const tapPage = () => fireEvent.click(screen.getByTestId('launch-tap-area'));
+const button = (name: string) => screen.getByRole('button', { name });
+
+/** The store is opened asynchronously and the dialog waits for a drawn frame. */
+async function frame(): Promise<void> {
+  await settle();
+  await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+}
+
+describe('first start: the consent', () => {
+  it.each<[string, StoreEntry[]]>([
+    ['absent', []],
+    ['false', [['hasOpened', false]]],
+    ['of another type', [['hasOpened', 'true']]],
+  ])('with hasOpened %s, the dialog comes after the first frame and nothing starts before the answer', async (_n, store) => {
+    const app = launch(store);
+    await settle();
+    expect(dialog()).toBeNull();
+    await frame();
+    expect(dialog()).not.toBeNull();
+    expect(LoadingOverlay.status).toBeNull();
+    expect(app.seen).toHaveLength(0);
+    expect(app.controls.debugLines).toEqual([]);
+  });
+
+  it('"同意并继续" stores the flag, closes the dialog and runs the start-up to the login page', async () => {
+    const app = launch([]);
+    await frame();
+    fireEvent.click(button('同意并继续'));
+    expect(dialog()).toBeNull();
+    expect(LoadingOverlay.status).toBe('初始化...');
+    // Taps while starting up do not bring the dialog back.
+    tapPage();
+    expect(dialog()).toBeNull();
+    await waitForStack(['LoginPage']);
+    expect(LoadingOverlay.status).toBeNull();
+    expect(app.stored('hasOpened')).toBe(true);
+  });
+
+  it('"不同意" closes the app and stores nothing', async () => {
+    const app = launch([]);
+    await frame();
+    fireEvent.click(button('不同意'));
+    await settle();
+    expect(app.controls.exited).toBe(true);
+    expect(app.stored('hasOpened')).toBeUndefined();
+    expect(app.seen).toHaveLength(0);
+  });
+
+  it.each([
+    ['a tap outside the card', () => fireEvent.click(document.querySelector('.dialog-route')!)],
+    ['Back', () => void appNavigator.back()],
+  ])('%s closes the dialog; the next tap on the page brings it back', async (_n, closeIt) => {
+    const app = launch([]);
+    await frame();
+    act(closeIt);
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(stackNames()).toEqual(['LaunchPage']);
+    tapPage();
+    expect(dialog()).not.toBeNull();
+    expect(app.stored('hasOpened')).toBeUndefined();
+    expect(app.seen).toHaveLength(0);
+  });
+
+  it('a document link opens the viewer above the dialog; going back shows the dialog again', async () => {
+    launch([]);
+    await frame();
+    const links = [...screen.getByTestId('consent-text').querySelectorAll('[role="link"]')];
+    fireEvent.click(links.find((l) => l.textContent === '《儿童隐私政策》')!);
+    expect(stackNames()).toEqual(['LaunchPage', 'dialog', 'WebViewerPage']);
+    await act(() => appNavigator.back());
+    expect(stackNames()).toEqual(['LaunchPage', 'dialog']);
+    expect(dialog()).not.toBeNull();
+  });
+
+  it('the text is six indented paragraphs with every document linked, ending in four breaks', async () => {
+    launch([]);
+    await frame();
+    const text = screen.getByTestId('consent-text');
+    const content = text.textContent ?? '';
+    expect(content.endsWith('\n\n\n\n')).toBe(true);
+    expect(content.endsWith('\n\n\n\n\n')).toBe(false);
+    const paragraphs = content.slice(0, -4).split('\n');
+    expect(paragraphs).toHaveLength(6);
+    for (const p of paragraphs) expect(p).toMatch(/^ {6}\S/);
+    const docs = ['用户协议', '隐私政策', '个人信息清单', '第三方SDK共享清单', '儿童隐私政策'];
+    const linked = [...text.querySelectorAll('[role="link"]')].map((l) => l.getAttribute('data-doc'));
+    expect(linked).toEqual(['用户协议', '隐私政策', '个人信息清单', '第三方SDK共享清单', '儿童隐私政策', ...docs]);
+  });
+});
+
+describe('later starts', () => {
+  it('with consent given: no dialog, "初始化...", the steps in order, then the login page', async () => {
+    const shown = recordOverlay();
+    const app = launch(consented);
+    await waitForStack(['LoginPage']);
+    expect(shown).toEqual(['初始化...']);
+    await frame();
+    expect(dialog()).toBeNull();
+    expect(LoadingOverlay.status).toBeNull();
+    const lines = app.controls.debugLines;
+    const order = ['开始初始化AppConfig', 'StorageService初始化本地存储管理器', '加载android版本33信息成功', '保存包', '保存loadData: config成功'];
+    const at = order.map((t) => lines.findIndex((l) => l.includes(t)));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(app.paths()).toEqual(['/tool/ft/loadData']);
+  });
+
+  it('a stored user goes "初始化..." → "登录中..." → HomePage', async () => {
+    const shown = recordOverlay();
+    const app = launch([...consented, ...signedInEntries()]);
+    const seen: Array<string | null> = [];
+    app.replies['/tool/user/autoLogin'] = () => {
+      seen.push(LoadingOverlay.status);
+      return { code: 1000, data: { userVo: { userId: 7 }, userTokenVo: { token: 'fresh' } } };
+    };
+    await waitForStack(['HomePage']);
+    expect(shown).toEqual(['初始化...', '登录中...']);
+    expect(seen).toEqual(['登录中...']);
+    expect(LoadingOverlay.status).toBeNull();
+    expect(app.paths()).toEqual(['/tool/ft/loadData', '/tool/user/autoLogin']);
+    expect(app.stored('token')).toBe('fresh');
+  });
+
+  it.each<[string, () => 'unreachable' | { code: number; message: string }]>([
+    ['unreachable', () => 'unreachable'],
+    ['refusing', () => ({ code: 500, message: '服务器繁忙' })],
+  ])('with the backend %s: "初始化失败：", no overlay, the launch page stays and taps do nothing', async (_n, reply) => {
+    const app = setUpApp({ store: consented });
+    app.replies['/tool/ft/loadData'] = reply;
+    act(() => void replaceAllPages(<LaunchPage />));
+    await settle(10);
+    await frame();
+    expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toHaveLength(1);
+    expect(LoadingOverlay.status).toBeNull();
+    expect(stackNames()).toEqual(['LaunchPage']);
+    tapPage();
+    await settle();
+    expect(dialog()).toBeNull();
+    expect(app.paths()).toEqual(['/tool/ft/loadData']);
+  });
+
+  it('a failed first start has stored consent, so the next start asks nothing', async () => {
+    const app = launch([]);
+    app.replies['/tool/ft/loadData'] = () => 'unreachable';
+    await frame();
+    fireEvent.click(button('同意并继续'));
+    await settle(10);
+    expect(app.controls.debugLines.some((l) => l.startsWith('初始化失败：'))).toBe(true);
+    tapPage();
+    expect(dialog()).toBeNull();
+
+    const next = launch([...app.controls.storeBackend.entries]);
+    await frame();
+    expect(dialog()).toBeNull();
+    await waitForStack(['LoginPage']);
+    expect(next.paths()).toEqual(['/tool/ft/loadData']);
+  });
+});
+
+describe('routing after start-up', () => {
+  it('automatic login that yields nothing leaves the launch page for the login page and keeps the stored user', async () => {
+    const shown = recordOverlay();
+    const app = launch([...consented, ...signedInEntries()]);
+    app.replies['/tool/user/autoLogin'] = () => ({ code: 401, message: '登录已失效，请重新登录' });
+    await waitForStack(['LoginPage']);
+    expect(shown).toEqual(['初始化...', '登录中...']);
+    expect(LoadingOverlay.status).toBeNull();
+    expect(app.stored('userInfo')).toBe(signedInEntries()[0][1]);
+  });
+
+  it('an answer without a user record counts as nothing', async () => {
+    const app = launch([...consented, ...signedInEntries()]);
+    app.replies['/tool/user/autoLogin'] = () => ({ code: 1000, data: { userTokenVo: { token: 'x' } } });
+    await waitForStack(['LoginPage']);
+    expect(LoadingOverlay.status).toBeNull();
+    expect(app.stored('token')).toBe('token-stored');
+  });
+
+  it.each([
+    ['not JSON', '{userId: 7'],
+    ['not an object', '[7]'],
+    ['a wrong field type', '{"userId":"seven"}'],
+  ])('a stored user record that is %s is logged, cleared, and the login page shown', async (_n, record) => {
+    const app = launch([...consented, ['userInfo', record], ['userId', '7'], ['token', 't']]);
+    await waitForStack(['LoginPage']);
+    expect(app.paths()).toEqual(['/tool/ft/loadData']);
+    expect(app.controls.debugLines.some((l) => l.startsWith('初始化失败'))).toBe(false);
+    expect(app.controls.debugLines.some((l) => l.startsWith('读取已登录用户失败：'))).toBe(true);
+    await settle();
+    expect(app.stored('userInfo')).toBeUndefined();
+    expect(app.stored('token')).toBeUndefined();
+  });
+
+  it('runStartup never rejects, and a second run after logout builds the client again', async () => {
+    const app = setUpApp({ store: consented });
+    act(() => void pushPage(<div />));
+    await act(() => runStartup());
+    await act(() => runStartup());
+    expect(app.paths()).toEqual(['/tool/ft/loadData', '/tool/ft/loadData']);
+    expect(stackNames()).toEqual(['LoginPage']);
+  });
+});
