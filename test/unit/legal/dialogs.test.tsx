@@ -1,0 +1,202 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appNavigator, NavigatorView, showModal } from '../../../src/app/navigation';
+import { setPlatform } from '../../../src/app/runtime';
+import { showConfirmDialog, type ConfirmDialogParams } from '../../../src/legal/ConfirmDialog';
+import { ActionButton, CloseIconButton, ImageCheckbox } from '../../../src/legal/controls';
+import { currentNotice } from '../../../src/legal/NoticeBar';
+import { showCollectedInfoDialog, showContactDialog } from '../../../src/legal/supportDialogs';
+import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
+
+const supportEmail = 'help@kefu.example.cn';
+let controls: FakeControls;
+
+beforeEach(() => {
+  const fake = createFakePlatform({ settings: { supportEmail } });
+  controls = fake.controls;
+  setPlatform(fake.platform);
+  appNavigator.reset();
+  render(<NavigatorView />);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const dialog = () => screen.queryByTestId('confirm-dialog');
+const buttons = () => within(screen.getByTestId('confirm-dialog-buttons')).getAllByRole('button');
+
+/** Opens a dialog whose actions record whether the dialog was still open when they ran. */
+function open(extra: Partial<ConfirmDialogParams> = {}) {
+  const ran: string[] = [];
+  let closed = false;
+  const dialogOpen = () => appNavigator.stack.some((r) => r.kind === 'dialog');
+  const action = (name: string) => () => void ran.push(`${name}${dialogOpen() ? ' (dialog open)' : ''}`);
+  act(() => {
+    void showConfirmDialog({
+      title: '标题',
+      content: '内容',
+      primaryLabel: '再想一下',
+      onPrimary: action('primary'),
+      showSecondary: true,
+      secondaryLabel: '退出',
+      onSecondary: action('secondary'),
+      ...extra,
+    }).then(() => (closed = true));
+  });
+  return { ran, closed: () => closed };
+}
+
+describe('ConfirmDialog', () => {
+  it('puts the plain button left and the emphasised one right', () => {
+    open();
+    expect(buttons().map((b) => [b.textContent, b.style.background])).toEqual([
+      ['退出', 'rgb(243, 244, 246)'],
+      ['再想一下', 'rgb(29, 84, 204)'],
+    ]);
+    expect(screen.getByTestId('confirm-dialog-title').textContent).toBe('标题');
+  });
+
+  it('shows one button when showSecondary is false, and labels a plain button "确定" by default', () => {
+    open({ showSecondary: false });
+    expect(buttons().map((b) => b.textContent)).toEqual(['再想一下']);
+    act(() => appNavigator.remove());
+    open({ secondaryLabel: undefined });
+    expect(buttons().map((b) => b.textContent)).toEqual(['确定', '再想一下']);
+  });
+
+  it.each([
+    ['primary', 1],
+    ['secondary', 0],
+  ] as const)('runs the %s action once, after the dialog has gone', async (name, position) => {
+    const { ran, closed } = open();
+    await act(async () => fireEvent.click(buttons()[position]));
+    expect(dialog()).toBeNull();
+    expect(ran).toEqual([name]);
+    expect(closed()).toBe(true);
+  });
+
+  it.each([
+    ['a tap on the barrier', () => fireEvent.click(document.querySelector('.dialog-route') as Element)],
+    ['the system Back action', () => controls.emitBack()],
+  ])('closes on %s and runs neither action', async (_how, dismiss) => {
+    const { ran, closed } = open();
+    // A tap inside the dialog is not a tap on the barrier.
+    fireEvent.click(screen.getByTestId('confirm-dialog-content'));
+    expect(dialog()).not.toBeNull();
+    await act(async () => dismiss());
+    expect(dialog()).toBeNull();
+    expect(ran).toEqual([]);
+    expect(closed()).toBe(true);
+  });
+
+  it('does not wait for an asynchronous action, and keeps a failing one off the UI', async () => {
+    const never = open({ onPrimary: () => new Promise<void>(() => {}) });
+    await act(async () => fireEvent.click(buttons()[1]));
+    expect(never.closed()).toBe(true);
+    const failing = open({
+      onSecondary: async () => {
+        throw new Error('boom');
+      },
+    });
+    await act(async () => fireEvent.click(buttons()[0]));
+    expect(failing.closed()).toBe(true);
+    expect(dialog()).toBeNull();
+    expect(controls.developerEntries).toEqual(['dialog action failed: boom']);
+  });
+});
+
+describe('controls', () => {
+  it('an ActionButton without a tap action shows its label and ignores taps', () => {
+    const outer = vi.fn();
+    render(
+      <div onClick={outer}>
+        <ActionButton
+          width={110}
+          height={46}
+          label="无动作"
+          labelColor="#374150"
+          fillColor="#F3F4F6"
+          borderColor="#F3F4F6"
+        />
+      </div>,
+    );
+    const button = screen.getByText('无动作');
+    expect(button.style.borderRadius).toBe('16px');
+    expect(button.style.fontWeight).toBe('700');
+    fireEvent.click(button);
+    expect(outer).toHaveBeenCalledTimes(1); // the tap went nowhere but up
+  });
+
+  it('an ImageCheckbox shows the picture of its state and reports taps', () => {
+    const onTap = vi.fn();
+    const props = { width: 20, height: 20, checkedImage: '/on.png', uncheckedImage: '/off.png', onTap };
+    const { rerender } = render(<ImageCheckbox {...props} checked={false} />);
+    const box = screen.getByRole('checkbox');
+    expect(box.querySelector('img')?.getAttribute('src')).toBe('/off.png');
+    fireEvent.click(box);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    rerender(<ImageCheckbox {...props} checked />);
+    expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('checkbox').querySelector('img')?.getAttribute('src')).toBe('/on.png');
+  });
+
+  it('a CloseIconButton closes the dialog that holds it, not the page below', async () => {
+    let closed = false;
+    await act(async () => {
+      void appNavigator.replaceAll(<div>page</div>);
+      void showModal(() => <CloseIconButton width={24} height={24} tint="#999999" />).then(() => (closed = true));
+    });
+    const close = screen.getByTestId('close-icon-button');
+    expect(close.querySelector('[data-picture]')?.getAttribute('data-picture')).toBe('/assets/img/kestrine_close.png');
+    await act(async () => fireEvent.click(close));
+    expect(closed).toBe(true);
+    expect(appNavigator.stack).toHaveLength(1);
+  });
+});
+
+describe('support dialogs', () => {
+  it('the contact dialog shows its exact texts', () => {
+    act(() => void showContactDialog());
+    expect(screen.getByTestId('confirm-dialog-title').textContent).toBe('联系我们');
+    const content = screen.getByTestId('contact-content');
+    expect(content.children[0].textContent).toBe(
+      '您好，如果需要咨询相关问题，\n可以联系客服。\n客服上班时间10:00-21:30，\n请在上班时间咨询。',
+    );
+    expect(content.children[1].textContent).toBe('周末及节假日处理不及时，请您谅解！');
+    expect(screen.getByTestId('contact-email').textContent).toBe(`邮箱: ${supportEmail} `);
+    expect(buttons().map((b) => b.textContent)).toEqual(['取消', '复制邮箱']);
+  });
+
+  it('"复制邮箱" copies the bare address and shows "复制成功" without waiting for the clipboard', async () => {
+    let written: string | null = null;
+    setPlatform({
+      ...createFakePlatform({ settings: { supportEmail } }).platform,
+      clipboard: { setText: (text) => ((written = text), new Promise<void>(() => {})) },
+    });
+    act(() => void showContactDialog());
+    await act(async () => fireEvent.click(screen.getByText('复制邮箱')));
+    expect(written).toBe(supportEmail);
+    expect(currentNotice()?.message).toBe('复制成功');
+    expect(dialog()).toBeNull();
+  });
+
+  it('"取消" closes the contact dialog and copies nothing', async () => {
+    act(() => void showContactDialog());
+    await act(async () => fireEvent.click(screen.getByText('取消')));
+    expect(dialog()).toBeNull();
+    expect(controls.clipboard).toBeNull();
+  });
+
+  it('the collected-information dialog has its text, leading space included, and one "确认" button', async () => {
+    act(() => void showCollectedInfoDialog());
+    expect(screen.getByTestId('confirm-dialog-title').textContent).toBe('已收集用户清单');
+    expect(screen.getByTestId('collected-content').textContent).toBe(
+      ' 设备信息（包括应用安装列表、ID）、设备型号、操作系统、读取SD内容、唯一设备标识符、登陆IP地址、本app版本号、接入网络的方式、类型和状态、网络质量数据、操作日志、服务日志信息',
+    );
+    expect(buttons().map((b) => b.textContent)).toEqual(['确认']);
+    await act(async () => fireEvent.click(buttons()[0]));
+    expect(dialog()).toBeNull();
+  });
+});
