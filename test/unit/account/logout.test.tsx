@@ -1,0 +1,167 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { confirmDeleteAccount, confirmLogout, type ClearingAction } from '../../../src/account/logout';
+import { initAes } from '../../../src/api/AesUtil';
+import { createApiClient } from '../../../src/api/ApiClient';
+import { appNavigator, replaceAllPages } from '../../../src/app/navigation';
+import { registerService } from '../../../src/app/services';
+import { initAppConfig } from '../../../src/config/AppConfig';
+import { showNotice } from '../../../src/legal/NoticeBar';
+import type { StoreEntry } from '../../../src/platform/keyValueStore';
+import { StorageService } from '../../../src/storage/StorageService';
+import { UserStorageManager } from '../../../src/storage/UserStorageManager';
+import { deviceEntries, setUpApp, settle, signedInEntries, stackNames, type TestApp } from './harness';
+
+vi.mock('../../../src/app/LaunchPage', () => ({ LaunchPage: () => <div data-page="LaunchPage" /> }));
+vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
+
+function ContentPage() {
+  return <div data-page="ContentPage" />;
+}
+
+const P = 'flutter_quietFern_';
+const accountStore: StoreEntry[] = [
+  ['hasOpened', true],
+  ...deviceEntries,
+  ...signedInEntries(7),
+  [`${P}theme`, 'dark'],
+];
+
+let app: TestApp;
+let storage: StorageService;
+/** What happened, in order: the clearing's start, each notice with the stack at that moment. */
+let events: string[];
+let clearing: ClearingAction & { mock: { calls: unknown[][] } };
+
+beforeEach(async () => {
+  app = setUpApp({ store: accountStore });
+  await initAes();
+  await initAppConfig();
+  storage = await new StorageService().init();
+  registerService(StorageService, storage);
+  createApiClient();
+  events = [];
+  clearing = vi.fn(async () => {
+    events.push(`clearing while signed in=${UserStorageManager.isSignedIn()} on ${stackNames().join('/')}`);
+  });
+  vi.mocked(showNotice).mockImplementation((m) => void events.push(`notice ${m} on ${stackNames().join('/')}`));
+  act(() => void replaceAllPages(<ContentPage />));
+});
+
+afterEach(() => {
+  vi.mocked(showNotice).mockReset();
+  cleanup();
+  appNavigator.reset();
+});
+
+const dialog = () => screen.queryByTestId('confirm-dialog');
+const tap = (name: string) => act(() => fireEvent.click(within(dialog() as HTMLElement).getByRole('button', { name })));
+
+async function open(which: typeof confirmLogout, action: ClearingAction = clearing): Promise<void> {
+  act(() => void which(action));
+  await settle();
+}
+
+function expectUntouched(): void {
+  expect(stackNames()).toEqual(['ContentPage']);
+  expect(UserStorageManager.isSignedIn()).toBe(true);
+  expect([...storage.getKeys()]).toEqual(accountStore.map(([k]) => k));
+  expect(clearing).not.toHaveBeenCalled();
+}
+
+describe.each([
+  ['logout', confirmLogout, '退出登录', '您确定要退出当前账户吗？应用缓存的数据将被清空。', '退出'],
+  ['deletion', confirmDeleteAccount, '注销账号', '您确定要注销当前账户吗？确认后，所有相关数据将被清空。', '确认'],
+])('the %s confirmation', (_name, which, title, content, confirmLabel) => {
+  it('shows its title and text, the plain confirm button left and "再想一下" emphasised right', async () => {
+    await open(which);
+    expect(screen.getByTestId('confirm-dialog-title').textContent).toBe(title);
+    expect(screen.getByTestId('confirm-dialog-content').textContent).toBe(content);
+    const buttons = within(screen.getByTestId('confirm-dialog-buttons')).getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual([confirmLabel, '再想一下']);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['"再想一下"', () => tap('再想一下')],
+    ['a tap outside', () => act(() => fireEvent.click(document.querySelector('.dialog-route') as Element))],
+    ['Back', () => act(() => appNavigator.back())],
+  ])('%s closes it and changes nothing', async (_how, close) => {
+    await open(which);
+    await close();
+    await settle();
+    expect(dialog()).toBeNull();
+    expectUntouched();
+    expect(app.seen).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('logout', () => {
+  it('clears first, then the user and the store, starts over and tells the user; no request', async () => {
+    await open(confirmLogout);
+    tap('退出');
+    expect(events).toEqual([
+      'clearing while signed in=true on ContentPage',
+      'notice 退出登录成功 on LaunchPage',
+    ]);
+    expect(UserStorageManager.getUserInfo()).toBeNull();
+    expect(storage.getKeys().size).toBe(0);
+    await settle();
+    expect(app.controls.debugLines).toContain('清除所有StorageService数据成功');
+    expect([...app.controls.storeBackend.entries.keys()]).toEqual([]);
+    expect(app.seen).toEqual([]);
+    expect(clearing).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, ClearingAction]>([
+    ['rejects', () => Promise.reject(new Error('web view gone'))],
+    [
+      'throws at once',
+      () => {
+        throw new Error('no web view');
+      },
+    ],
+  ])('completes when the clearing %s', async (_how, failing) => {
+    await open(confirmLogout, failing);
+    tap('退出');
+    await settle();
+    expect(stackNames()).toEqual(['LaunchPage']);
+    expect(storage.getKeys().size).toBe(0);
+    expect(events).toEqual(['notice 退出登录成功 on LaunchPage']);
+  });
+});
+
+describe('account deletion', () => {
+  it('cancels the account as the signed-in user, then wipes everything and starts over', async () => {
+    app.replies['/api/user/logout'] = () => ({ code: 1000, message: '成功', data: null });
+    await open(confirmDeleteAccount);
+    tap('确认');
+    // Nothing happens before the backend has answered.
+    expect(events).toEqual([]);
+    expect(stackNames()).toEqual(['ContentPage']);
+    await settle(10);
+    expect(app.paths()).toEqual(['/api/user/logout']);
+    expect(app.seen[0].fields.get('token')).toBe('token-stored');
+    expect(app.seen[0].fields.get('userId')).toBe('7');
+    expect(events).toEqual([
+      'clearing while signed in=true on ContentPage',
+      'notice 注销账号成功 on LaunchPage',
+    ]);
+    expect(storage.getKeys().size).toBe(0);
+    expect(UserStorageManager.isSignedIn()).toBe(false);
+  });
+
+  it.each<[string, () => 'unreachable' | { code: number; message: string }]>([
+    ['the backend is unreachable', () => 'unreachable'],
+    ['the backend answers a failure code', () => ({ code: 5001, message: '账号不存在' })],
+  ])('stops with "注销账号失败" when %s', async (_case, reply) => {
+    app.replies['/api/user/logout'] = reply;
+    await open(confirmDeleteAccount);
+    tap('确认');
+    await settle(10);
+    expect(app.paths()).toEqual(['/api/user/logout']);
+    expect(events).toEqual(['notice 注销账号失败 on ContentPage']);
+    expectUntouched();
+  });
+});
