@@ -7,6 +7,7 @@ import { resetAes } from '../../../src/api/AesUtil';
 import { LoadingOverlay, LoadingOverlayView } from '../../../src/app/LoadingOverlay';
 import { appNavigator, NavigatorView } from '../../../src/app/navigation';
 import { setPlatform } from '../../../src/app/runtime';
+import { runStartup } from '../../../src/app/startup';
 import { resetServices } from '../../../src/app/services';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
@@ -139,4 +140,13 @@ export async function settle(rounds = 5): Promise<void> {
       await Promise.resolve();
     });
   }
+}
+
+/** A later start without a stored user: the start-up steps run and end on the login page. */
+export async function startOnLoginPage(store: StoreEntry[] = deviceEntries): Promise<TestApp> {
+  const app = setUpApp({ store: [['hasOpened', true], ...store] });
+  await act(() => runStartup());
+  await waitForStack(['LoginPage']);
+  app.seen.length = 0;
+  return app;
 }
