@@ -1,0 +1,177 @@
+// The script handlers as the real content reaches them in the content web view.
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, signInToContent, type AppUnderTest } from './harness';
+import { callHandler } from './bridgeCalls';
+
+const P = 'flutter_quietFern_';
+let app: AppUnderTest;
+let frame: Frame;
+
+beforeAll(async () => {
+  app = await launchApp();
+  frame = await signInToContent(app);
+  await app.waitForLine('✅ 网页加载完成：http://localhost:62079/');
+});
+afterAll(() => app?.close());
+
+/** The lines written from index `from` on. */
+const since = (from: number) => app.lines.slice(from);
+
+async function sharedKeys(): Promise<unknown> {
+  const outcome = await callHandler(frame, 'getSharedStorageKeys');
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value;
+}
+
+describe('the content through its own controls', () => {
+  it('shows the app version it asked for at start', async () => {
+    await expect.poll(() => frame.locator('#version').textContent()).toBe('1.0.0');
+    expect(app.lines).toContain('收到 Web 端 main 调用，参数：[{action: getVersion}]');
+  });
+
+  it('posts switch_page when its tab changes, which is logged in three lines', async () => {
+    const from = app.lines.length;
+    await frame.locator('#tab-settings').click();
+    await app.waitForLine('切换页面参数：页面名=settings ', { from });
+    expect(since(from)).toEqual([
+      'App端 收到 callHandler 消息：事件类型=switch_page，参数={page_name: settings}',
+      '收到切换页面请求，参数：{page_name: settings}',
+      '切换页面参数：页面名=settings ',
+    ]);
+    await expect.poll(() => frame.locator('#panel-settings').isVisible()).toBe(true);
+  });
+
+  it('sets theme=dark and reads it back through the shared-storage panel', async () => {
+    const result = frame.locator('#kv-result');
+    await frame.locator('#kv-key').fill('theme');
+    await frame.locator('#kv-value').fill('dark');
+    await frame.locator('#kv-set').click();
+    await expect.poll(() => result.getAttribute('data-value')).toBe('"success"');
+    await frame.locator('#kv-value').fill('');
+    await frame.locator('#kv-get').click();
+    await expect.poll(() => result.getAttribute('data-value')).toBe('"dark"');
+    expect(app.lines).toContain('设置共享数据: theme, dark');
+    expect(app.lines).toContain('获取共享数据: theme, dark');
+  });
+});
+
+describe('calls straight from the content page', () => {
+  it('a key never set and a key set to the empty text both read as null', async () => {
+    expect(await callHandler(frame, 'getSharedStorage', 'never-set')).toEqual({ ok: true, value: null });
+    expect(await callHandler(frame, 'setSharedStorage', 'blank', '')).toEqual({ ok: true, value: 'success' });
+    expect(await callHandler(frame, 'getSharedStorage', 'blank')).toEqual({ ok: true, value: null });
+  });
+
+  it('lists only the content keys but logs every stored key, the signed-in user among them', async () => {
+    await callHandler(frame, 'setSharedStorage', 'a', '1');
+    const from = app.lines.length;
+    expect(await sharedKeys()).toEqual(['theme', 'blank', 'a']);
+    const logged = since(from).find((l) => l.startsWith('{')) ?? '';
+    const keys = logged.slice(1, -1).split(', ');
+    expect(keys).toEqual(expect.arrayContaining(['userInfo', 'token', `${P}a`, `${P}theme`]));
+  });
+
+  it('removes one key, and clear leaves the keys that are not the content’s', async () => {
+    expect(await callHandler(frame, 'removeSharedStorage', 'blank')).toEqual({ ok: true, value: 'success' });
+    expect(await sharedKeys()).toEqual(['theme', 'a']);
+    const from = app.lines.length;
+    expect(await callHandler(frame, 'clearSharedStorage')).toEqual({ ok: true, value: 'success' });
+    expect(since(from)).toEqual([`清空共享数据: ${P}theme`, `清空共享数据: ${P}a`]);
+    expect(await sharedKeys()).toEqual([]);
+    const all = app.lines.at(-1) ?? '';
+    expect(all).toContain('userInfo');
+    expect(all).toContain('hasOpened');
+  });
+
+  it.each<[string, unknown[], unknown]>([
+    ['getVersion', [{ action: 'getVersion' }], '1.0.0'],
+    ['getEmail', [{ action: 'getEmail' }], ''],
+    ['an unknown action', [{ action: 'share' }], null],
+    ['no action', [{}], null],
+    ['no argument', [], null],
+  ])('main with %s answers %j', async (_case, args, value) => {
+    expect(await callHandler(frame, 'main', ...args)).toEqual({ ok: true, value });
+  });
+
+  it('answers an event with true and an empty call with false', async () => {
+    expect(await callHandler(frame, 'flutter_web_message_channel', 'switch_page', { page_name: 'home' })).toEqual({
+      ok: true,
+      value: true,
+    });
+    const from = app.lines.length;
+    expect(await callHandler(frame, 'flutter_web_message_channel')).toEqual({ ok: true, value: false });
+    expect(since(from)).toEqual(['未收到 Web 端 callHandler 消息参数']);
+  });
+
+  it.each<[string, unknown[], RegExp]>([
+    ['setSharedStorage', ['k', 5], /value must be a text, got number/],
+    ['setSharedStorage', [['k'], 'v'], /key must be a text, got list/],
+    ['getSharedStorage', [7], /key must be a text/],
+    ['removeSharedStorage', [{ k: 1 }], /key must be a text, got map/],
+    ['main', ['getVersion'], /main argument must be a map/],
+    ['main', [{ action: 2 }], /action must be a text/],
+    ['flutter_web_message_channel', ['switch_page', 'home'], /switch_page parameters must be a map/],
+    ['flutter_web_message_channel', ['switch_page', { page_name: 1 }], /page_name must be a text/],
+  ])('%s %j rejects with the handler’s error and stores nothing', async (name, args, message) => {
+    const from = app.lines.length;
+    const outcome = await callHandler(frame, name, ...args);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.ok ? '' : outcome.message).toMatch(message);
+    expect(since(from).filter((l) => /共享数据/.test(l))).toEqual([]);
+    expect(await sharedKeys()).toEqual([]);
+  });
+
+  it('rejects a call to a handler the app never registered', async () => {
+    const outcome = await callHandler(frame, 'openCamera', 1);
+    expect(outcome).toEqual({ ok: false, message: 'no handler named "openCamera" is registered' });
+  });
+});
+
+describe('pages the bridge does not answer', () => {
+  it('a frame inside the content cannot call, even from the content origin under a web view name', async () => {
+    const outcomes = await frame.evaluate(async () => {
+      const inner = document.createElement('iframe');
+      inner.name = 'webview-99';
+      inner.src = '/about.html';
+      document.body.append(inner);
+      await new Promise((r) => inner.addEventListener('load', r, { once: true }));
+      const w = inner.contentWindow as unknown as {
+        nativeBridge?: { callHandler(n: string, ...a: unknown[]): Promise<unknown> };
+        __nativeBridge?: (n: string, a: unknown[]) => Promise<unknown>;
+      };
+      const attempt = async (call: (() => Promise<unknown>) | undefined) => {
+        if (!call) return 'missing';
+        try {
+          return `resolved ${String(await call())}`;
+        } catch (e) {
+          return `rejected ${(e as Error).message}`;
+        }
+      };
+      const result = [
+        await attempt(w.nativeBridge && (() => w.nativeBridge!.callHandler('setSharedStorage', 'inner', 'x'))),
+        await attempt(w.__nativeBridge && (() => w.__nativeBridge!('setSharedStorage', ['inner', 'x']))),
+      ];
+      inner.remove();
+      return result;
+    });
+    expect(outcomes).toEqual(['rejected the bridge does not answer this page', 'rejected the bridge does not answer this page']);
+    expect(await sharedKeys()).toEqual([]);
+  });
+
+  it('a page of another origin loaded in the web view is refused and nothing is stored', async () => {
+    const from = app.lines.length;
+    // The same content server under another name is another origin.
+    await frame.evaluate(() => location.assign('http://127.0.0.1:62079/about.html'));
+    await app.waitForLine('✅ 网页加载完成：http://127.0.0.1:62079/about.html', { from });
+    expect(await callHandler(frame, 'setSharedStorage', 'foreign', 'x')).toEqual({
+      ok: false,
+      message: 'the bridge does not answer this page',
+    });
+    expect(await callHandler(frame, 'main', { action: 'getVersion' })).toMatchObject({ ok: false });
+    expect(since(from).filter((l) => /共享数据|main 调用/.test(l))).toEqual([]);
+    await frame.evaluate(() => location.assign('http://localhost:62079/'));
+    await app.waitForLine('✅ 网页加载完成：http://localhost:62079/', { from });
+    expect(await sharedKeys()).toEqual([]);
+  });
+});
