@@ -1,0 +1,136 @@
+// The content's links as the navigation gate sees them in the real web view.
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchApp, signInToContent, type AppUnderTest } from './harness';
+
+const start = 'http://localhost:62079/';
+let app: AppUnderTest;
+let frame: Frame;
+
+beforeAll(async () => {
+  app = await launchApp();
+  frame = await signInToContent(app);
+  await app.waitForLine(`✅ 网页加载完成：${start}`);
+});
+afterAll(() => app?.close());
+
+const dialog = () => app.page.locator('.dialog-route');
+const dialogTitle = () => app.page.getByTestId('confirm-dialog-title');
+
+/** Marks the current document, so a reload or a navigation would lose the mark. */
+async function markDocument(): Promise<void> {
+  await frame.evaluate(() => ((window as unknown as { gateMark: number }).gateMark = 1));
+}
+
+async function expectSameDocument(url = start): Promise<void> {
+  expect(frame.url()).toBe(url);
+  expect(await frame.evaluate(() => (window as unknown as { gateMark?: number }).gateMark)).toBe(1);
+}
+
+/** Closes whatever the gate opened with Back, until only the content page is left. */
+async function backToContent(): Promise<void> {
+  for (let i = 0; i < 3 && (await app.page.locator('.route').count()) > 1; i++) {
+    await app.page.getByRole('button', { name: 'Back' }).click();
+  }
+  await expect.poll(() => app.page.locator('.route').count()).toBe(1);
+}
+
+beforeEach(async () => {
+  await backToContent();
+  if (frame.url() !== start) {
+    const from = app.lines.length;
+    await frame.evaluate((url) => location.assign(url), start);
+    await app.waitForLine(`✅ 网页加载完成：${start}`, { from });
+  }
+  await frame.locator('#tab-settings').click();
+  await markDocument();
+});
+
+describe('the start URL', () => {
+  it('went through the gate, matched no rule and loaded', () => {
+    const asked = app.lines.indexOf(`点击了链接：${start}`);
+    expect(asked).toBeGreaterThanOrEqual(0);
+    expect(app.lines.indexOf(`📄 网页开始加载：${start}`)).toBeGreaterThan(asked);
+  });
+});
+
+describe('the app’s dialog links', () => {
+  it.each<[string, string, string]>([
+    ['#link-contact', 'dialog://contact', '联系我们'],
+    ['#link-exit', 'dialog://exit', '退出登录'],
+    ['#link-logout', 'dialog://logout', '注销账号'],
+    ['#link-collected', 'dialog://collected', '已收集用户清单'],
+  ])('%s (%s) opens "%s" and the content stays on its page', async (link, url, title) => {
+    const from = app.lines.length;
+    await frame.locator(link).click();
+    await expect.poll(() => dialogTitle().textContent()).toBe(title);
+    expect(await dialog().count()).toBe(1);
+    await app.waitForLine(`点击了链接：${url}`, { from });
+    await expectSameDocument();
+  });
+
+  it.each<[string, (url: string) => void, string]>([
+    ['location.href', (url) => (location.href = url), '联系我们'],
+    ['window.open', (url) => void window.open(url, '_blank'), '联系我们'],
+  ])('a query after dialog://contact still opens the contact dialog (%s)', async (_how, go, title) => {
+    const from = app.lines.length;
+    await frame.evaluate(go, 'dialog://contact?x=1');
+    await expect.poll(() => dialogTitle().textContent()).toBe(title);
+    await app.waitForLine('点击了链接：dialog://contact?x=1', { from });
+    await expectSameDocument();
+  });
+});
+
+describe('document links', () => {
+  it.each<[string, string]>([
+    ['#doc-user', '用户协议'],
+    ['#doc-privacy_policy', '隐私政策'],
+    ['#doc-children', '儿童隐私政策'],
+    ['#doc-personal_list', '个人信息清单'],
+    ['#doc-sdk', '第三方SDK共享清单'],
+  ])('%s opens the viewer for "%s" and is cancelled', async (link, title) => {
+    const from = app.lines.length;
+    await frame.locator(link).click();
+    const viewer = app.page.locator('[data-page="WebViewerPage"]');
+    await viewer.waitFor();
+    expect(await viewer.getByTestId('viewer-title').textContent()).toBe(title);
+    await app.waitForLine(`点击了${title}`, { from });
+    expect(since(from).filter((l) => l.startsWith('📄'))).toEqual([]);
+    await expectSameDocument();
+  });
+
+  it('a content page whose path contains "user" is never loaded, by link or form', async () => {
+    const from = app.lines.length;
+    await frame.evaluate(() => location.assign('/user/profile.html'));
+    await app.page.locator('[data-page="WebViewerPage"]').waitFor();
+    await app.waitForLine('点击了用户协议', { from });
+    await backToContent();
+    await frame.evaluate(() => {
+      const form = document.createElement('form');
+      form.action = '/search';
+      form.innerHTML = '<input name="q" value="sdk">';
+      document.body.append(form);
+      form.submit();
+    });
+    await app.waitForLine('点击了链接：http://localhost:62079/search?q=sdk', { from });
+    await expect.poll(() => app.page.getByTestId('viewer-title').textContent()).toBe('第三方SDK共享清单');
+    expect(since(from).filter((l) => l.startsWith('📄'))).toEqual([]);
+    await expectSameDocument();
+  });
+});
+
+describe('every other link', () => {
+  it('loads in the web view itself, also when it asks for a new window', async () => {
+    const from = app.lines.length;
+    await frame.evaluate(() => void window.open('/about.html', '_blank'));
+    await app.waitForLine('✅ 网页加载完成：http://localhost:62079/about.html', { from });
+    expect(since(from)).toContain('点击了链接：http://localhost:62079/about.html');
+    expect(frame.url()).toBe('http://localhost:62079/about.html');
+    expect(app.host.context.pages()).toHaveLength(1);
+    expect(await app.page.locator('.route').count()).toBe(1);
+  });
+});
+
+function since(from: number): string[] {
+  return app.lines.slice(from);
+}
