@@ -1,4 +1,5 @@
 // Small controls shared by the dialogs and the login pages.
+import type { CSSProperties } from 'react';
 import { useCloseRoute } from '../app/navigation';
 import { sf } from '../app/ScreenScale';
 
@@ -73,6 +74,19 @@ function Picture({ src, width, tint }: { src: string; width: number; tint?: stri
   );
 }
 
+/** A box of the given size that centres a picture and takes taps. */
+function tapBoxStyle(width: number, height: number): CSSProperties {
+  return {
+    width,
+    height,
+    flex: 'none',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+  };
+}
+
 export interface ImageCheckboxProps {
   width: number;
   height: number;
@@ -99,15 +113,7 @@ export function ImageCheckbox({
       aria-checked={checked}
       data-testid="image-checkbox"
       onClick={() => onTap()}
-      style={{
-        width,
-        height,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-      }}
+      style={tapBoxStyle(width, height)}
     >
       <Picture src={checked ? checkedImage : uncheckedImage} width={width} tint={tint} />
     </div>
@@ -129,15 +135,7 @@ export function CloseIconButton({ width, height, tint }: CloseIconButtonProps) {
       aria-label="关闭"
       data-testid="close-icon-button"
       onClick={() => close()}
-      style={{
-        width,
-        height,
-        flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-      }}
+      style={tapBoxStyle(width, height)}
     >
       <Picture src={closePicture} width={Math.min(width, height)} tint={tint} />
     </div>
