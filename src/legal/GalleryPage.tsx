@@ -75,7 +75,7 @@ function CloseDemoDialog() {
       data-testid="close-demo"
       style={{ background: '#FFFFFF', borderRadius: 15, padding: 16, display: 'flex', gap: 12 }}
     >
-      <span style={{ fontSize: 14, color: '#374150', alignSelf: 'center' }}>右上角关闭</span>
+      <span style={{ fontSize: 14, color: '#374150', alignSelf: 'center' }}>点右侧图标关闭</span>
       <CloseIconButton width={24} height={24} tint="#9CA3AF" />
     </div>
   );
