@@ -30,28 +30,41 @@ export const deletionTexts = {
 /** The safe answer sits on the emphasised button of both confirmations. */
 const thinkAgain = '再想一下';
 
-function startClearing(clearing: ClearingAction): void {
-  // Called at once: it must look at the web view before the page change drops it.
-  // A failed clearing is the clearing's own business; the flow goes on.
+/** How long the page change may wait for the web view's clearing. */
+export const clearingGraceMs = 2000;
+
+/**
+ * Starts the clearing at once, before anything else changes. The promise
+ * settles when the clearing has ended, failed, or outlasted the grace time;
+ * it never rejects, since a failed clearing is the clearing's own business.
+ */
+function startClearing(clearing: ClearingAction): Promise<void> {
+  let running: Promise<void>;
   try {
-    void clearing().catch(() => {});
+    running = clearing().catch(() => {});
   } catch {
-    // as above
+    return Promise.resolve();
   }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, clearingGraceMs)));
+  return Promise.race([running, grace]).finally(() => clearTimeout(timer));
 }
 
 /** Everything the account left on the device goes, and the app starts over. */
-function wipeAndStartOver(clearing: ClearingAction, notice: string): void {
-  startClearing(clearing);
+async function wipeAndStartOver(clearing: ClearingAction, notice: string): Promise<void> {
+  const cleared = startClearing(clearing);
   UserStorageManager.clearUserInfo();
   // Memory is empty when clearAll returns, so the new launch page reads an empty store.
   void findService(StorageService).clearAll();
+  // The content page goes with the page change, and its web view with it: the clearing
+  // skips whatever it has not reached by then, so the change waits for it, briefly.
+  await cleared;
   void replaceAllPages(<LaunchPage />);
   showNotice(notice);
 }
 
-export async function logout(clearing: ClearingAction): Promise<void> {
-  wipeAndStartOver(clearing, logoutTexts.done);
+export function logout(clearing: ClearingAction): Promise<void> {
+  return wipeAndStartOver(clearing, logoutTexts.done);
 }
 
 export async function deleteAccount(clearing: ClearingAction): Promise<void> {
@@ -59,7 +72,7 @@ export async function deleteAccount(clearing: ClearingAction): Promise<void> {
     showNotice(deletionTexts.failed);
     return;
   }
-  wipeAndStartOver(clearing, deletionTexts.done);
+  await wipeAndStartOver(clearing, deletionTexts.done);
 }
 
 function confirm(texts: { title: string; content: string; confirm: string }, action: () => Promise<void>): Promise<void> {

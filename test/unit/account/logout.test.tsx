@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { confirmDeleteAccount, confirmLogout, type ClearingAction } from '../../../src/account/logout';
+import { clearingGraceMs, confirmDeleteAccount, confirmLogout, type ClearingAction } from '../../../src/account/logout';
 import { initAes } from '../../../src/api/AesUtil';
 import { createApiClient } from '../../../src/api/ApiClient';
 import { appNavigator, replaceAllPages } from '../../../src/app/navigation';
@@ -56,7 +56,8 @@ afterEach(() => {
 });
 
 const dialog = () => screen.queryByTestId('confirm-dialog');
-const tap = (name: string) => act(() => fireEvent.click(within(dialog() as HTMLElement).getByRole('button', { name })));
+const tap = (name: string) =>
+  act(() => void fireEvent.click(within(dialog() as HTMLElement).getByRole('button', { name })));
 
 async function open(which: typeof confirmLogout, action: ClearingAction = clearing): Promise<void> {
   act(() => void which(action));
@@ -84,7 +85,7 @@ describe.each([
 
   it.each<[string, () => void | Promise<void>]>([
     ['"再想一下"', () => tap('再想一下')],
-    ['a tap outside', () => act(() => fireEvent.click(document.querySelector('.dialog-route') as Element))],
+    ['a tap outside', () => act(() => void fireEvent.click(document.querySelector('.dialog-route') as Element))],
     ['Back', () => act(() => appNavigator.back())],
   ])('%s closes it and changes nothing', async (_how, close) => {
     await open(which);
@@ -101,17 +102,49 @@ describe('logout', () => {
   it('clears first, then the user and the store, starts over and tells the user; no request', async () => {
     await open(confirmLogout);
     tap('退出');
+    await settle();
     expect(events).toEqual([
       'clearing while signed in=true on ContentPage',
       'notice 退出登录成功 on LaunchPage',
     ]);
     expect(UserStorageManager.getUserInfo()).toBeNull();
     expect(storage.getKeys().size).toBe(0);
-    await settle();
     expect(app.controls.debugLines).toContain('清除所有StorageService数据成功');
     expect([...app.controls.storeBackend.entries.keys()]).toEqual([]);
     expect(app.seen).toEqual([]);
     expect(clearing).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the content page, with its web view, until the clearing has ended', async () => {
+    let finish!: () => void;
+    await open(confirmLogout, () => new Promise<void>((r) => (finish = r)));
+    tap('退出');
+    await settle();
+    // Signed out and emptied already, but the page change waits.
+    expect(UserStorageManager.isSignedIn()).toBe(false);
+    expect(storage.getKeys().size).toBe(0);
+    expect(stackNames()).toEqual(['ContentPage']);
+    expect(events).toEqual([]);
+    finish();
+    await settle();
+    expect(events).toEqual(['notice 退出登录成功 on LaunchPage']);
+  });
+
+  it('does not wait longer than the grace time for a clearing that never ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await open(confirmLogout, () => new Promise<void>(() => {}));
+      tap('退出');
+      await settle();
+      act(() => void vi.advanceTimersByTime(clearingGraceMs - 1));
+      await settle();
+      expect(stackNames()).toEqual(['ContentPage']);
+      act(() => void vi.advanceTimersByTime(1));
+      await settle();
+      expect(events).toEqual(['notice 退出登录成功 on LaunchPage']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each<[string, ClearingAction]>([
