@@ -1,0 +1,84 @@
+// The web view operations the clearing relies on, asked of the host as the app asks them.
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storageClearingScript } from '../../src/web/clearBrowserData';
+import { launchApp, signInToContent, type AppUnderTest } from './harness';
+import { webState } from './bridgeCalls';
+
+const start = 'http://localhost:62079/';
+let app: AppUnderTest;
+let frame: Frame;
+let viewId: number;
+
+type Reply = { ok: true; value: unknown } | { ok: false; error: { message: string } };
+
+/** One host call from the app's own page. */
+async function host(method: string, ...args: unknown[]): Promise<unknown> {
+  const reply = await app.page.evaluate(
+    ([m, a]) => (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<Reply> }).__hostRpc(m, a),
+    [method, args] as [string, unknown[]],
+  );
+  if (!reply.ok) throw new Error(reply.error.message);
+  return reply.value;
+}
+
+async function contentViewId(): Promise<number> {
+  for (let id = 1; id <= 10; id++) {
+    const url = await host('webview.getUrl', id).catch(() => null);
+    if (typeof url === 'string' && url.startsWith(start)) return id;
+  }
+  throw new Error('no web view shows the content');
+}
+
+beforeAll(async () => {
+  app = await launchApp();
+  frame = await signInToContent(app);
+  await app.waitForLine(`✅ 网页加载完成：${start}`);
+  viewId = await contentViewId();
+});
+afterAll(() => app?.close());
+
+describe('the content web view driver', () => {
+  it('clearHistory leaves nothing to go back to', async () => {
+    const from = app.lines.length;
+    await frame.locator('#link-about').click();
+    await app.waitForLine(`✅ 网页加载完成：${start}about.html`, { from });
+    expect(await host('webview.canGoBack', viewId)).toBe(true);
+    await host('webview.clearHistory', viewId);
+    expect(await host('webview.canGoBack', viewId)).toBe(false);
+    expect(frame.url()).toBe(`${start}about.html`);
+    // The next page starts a history of its own again.
+    const home = app.lines.length;
+    await frame.locator('#link-home').click();
+    await app.waitForLine(/^✅ 网页加载完成：http:\/\/localhost:62079\/$/, { from: home });
+    expect(await host('webview.canGoBack', viewId)).toBe(true);
+    await host('webview.clearHistory', viewId);
+    expect(await host('webview.canGoBack', viewId)).toBe(false);
+  });
+
+  it('clearCache answers, and the page is unchanged by it', async () => {
+    await host('webview.clearCache', viewId);
+    expect(frame.url()).toBe(start);
+  });
+
+  it('evaluates statements in the content and answers the value of the last one', async () => {
+    expect(await host('webview.evaluate', viewId, 'const a = 20;\na + 22')).toBe(42);
+    expect(await host('webview.evaluate', viewId, 'void 0')).toBeNull();
+    await expect(host('webview.evaluate', viewId, 'throw new Error("in the page")')).rejects.toThrow(/in the page/);
+  });
+
+  it('the storage-clearing script and the cookie store wipe what the content kept', async () => {
+    await frame.locator('#tab-settings').click();
+    await frame.locator('#local-save').click();
+    await frame.evaluate(() => sessionStorage.setItem('gcj.session', 'on'));
+    expect(await webState(frame)).toMatchObject({ local: 1, session: 1 });
+    expect((await webState(frame)).cookie).toMatch(/gcj_visit=/);
+    await host('webview.evaluate', viewId, storageClearingScript);
+    expect(await host('cookies.deleteAll')).toBe(true);
+    expect(await webState(frame)).toEqual({ local: 0, session: 0, cookie: '' });
+  });
+
+  it('refuses operations on a web view that does not exist', async () => {
+    await expect(host('webview.canGoBack', 999)).rejects.toThrow('no web view 999');
+  });
+});
