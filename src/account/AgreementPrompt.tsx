@@ -1,9 +1,10 @@
 // The prompt shown when a login button is tapped before the box is ticked.
 import { AgreementText } from '../legal/AgreementText';
-import { ActionButton, actionButtonStyles } from '../legal/controls';
+import { actionButtonStyles } from '../legal/controls';
 import { showModal } from '../app/navigation';
 import { getPlatform } from '../app/runtime';
 import { sf, sh, sw } from '../app/ScreenScale';
+import { FilledButton, type ButtonLook } from './FilledButton';
 
 export const PROMPT_TITLE = '用户协议与隐私政策提示';
 
@@ -28,16 +29,8 @@ const BUTTON_GAP = 15;
 const BUTTON_WIDTH = (BOX_WIDTH - 2 * SIDE - BUTTON_GAP) / 2;
 
 function PromptBox({ answer }: { answer: (agreed: boolean) => void }) {
-  const button = (label: string, style: { fill: string; label: string }, agreed: boolean) => (
-    <ActionButton
-      width={sw(BUTTON_WIDTH)}
-      height={sh(46)}
-      label={label}
-      labelColor={style.label}
-      fillColor={style.fill}
-      borderColor={style.fill}
-      onTap={() => answer(agreed)}
-    />
+  const button = (label: string, look: ButtonLook, agreed: boolean) => (
+    <FilledButton width={sw(BUTTON_WIDTH)} height={sh(46)} label={label} look={look} onTap={() => answer(agreed)} />
   );
   return (
     <div

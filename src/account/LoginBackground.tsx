@@ -5,9 +5,18 @@ export const startupGradient = 'linear-gradient(to bottom, #FBAE96, #FB2F44)';
 export const startupPicture = '/assets/img/kestrine_init_bg.png';
 
 /** The picture is centred and drawn at the given height (its width follows). */
-export function StartupBackground({ pictureHeight, children }: { pictureHeight: number | string; children?: ReactNode }) {
+export function StartupBackground({
+  pictureHeight,
+  children,
+}: {
+  pictureHeight: number | string;
+  children?: ReactNode;
+}) {
   return (
-    <div data-testid="startup-background" style={{ position: 'absolute', inset: 0, background: startupGradient, overflow: 'hidden' }}>
+    <div
+      data-testid="startup-background"
+      style={{ position: 'absolute', inset: 0, background: startupGradient, overflow: 'hidden' }}
+    >
       <img
         src={startupPicture}
         alt=""

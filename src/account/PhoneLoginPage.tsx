@@ -1,14 +1,15 @@
 // Sign-in with a mainland mobile number and an SMS code.
-import type { CSSProperties, ReactNode } from 'react';
 import { login, sendSmsCode } from '../api/operations';
 import { LoadingOverlay } from '../app/LoadingOverlay';
 import { getPlatform, logDebug } from '../app/runtime';
 import { sf, sh, sw } from '../app/ScreenScale';
 import { PageState, usePageState } from '../app/state';
-import { ActionButton, actionButtonStyles, CloseIconButton } from '../legal/controls';
+import { actionButtonStyles, CloseIconButton } from '../legal/controls';
 import { showNotice } from '../legal/NoticeBar';
 import { completeSignIn, SIGNING_IN_TEXT } from './autoLogin';
+import { FilledButton } from './FilledButton';
 import { StartupBackground } from './LoginBackground';
+import { FieldBox, fieldLabelStyle, phoneFieldsCss, SheetInput } from './PhoneFields';
 import { buildSmsParams, COUNTRY_CODE, filterPhoneInput, isValidPhone } from './smsSign';
 
 export const phoneTexts = {
@@ -119,55 +120,13 @@ export class PhoneLoginState extends PageState {
   }
 }
 
-const inputClass = 'phone-login-input';
-// Placeholders cannot be styled inline.
-const inputCss = `.${inputClass}::placeholder { color: rgba(255, 255, 255, 0.6); }`;
-
-const inputStyle = (): CSSProperties => ({
-  display: 'block',
-  width: '100%',
-  marginTop: sh(8),
-  padding: `${sh(2)}px 0`,
-  background: 'transparent',
-  border: 'none',
-  borderBottom: '1px solid transparent',
-  borderRadius: 0,
-  outline: 'none',
-  color: '#FFFFFF',
-  fontSize: sf(16),
-  lineHeight: 1.3,
-});
-
-function FieldBox({ children, testId }: { children: ReactNode; testId: string }) {
-  return (
-    <div
-      data-testid={testId}
-      style={{
-        width: sw(343),
-        height: sh(77),
-        flex: 'none',
-        borderRadius: sw(12),
-        background: 'linear-gradient(135deg, #8B5CF6, #6D28D9)',
-        padding: `${sh(12)}px ${sw(16)}px`,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
-const labelStyle = (): CSSProperties => ({ color: 'rgba(255, 255, 255, 0.8)', fontSize: sf(14), lineHeight: 1.3 });
-
 export function PhoneLoginPage() {
   const s = usePageState(() => new PhoneLoginState());
   const codeDim = !s.phoneValid || s.isCounting;
   const buttonStyle = s.canLogin ? actionButtonStyles.emphasised : actionButtonStyles.plain;
   return (
     <div data-page="PhoneLoginPage" style={{ position: 'absolute', inset: 0 }}>
-      <style>{inputCss}</style>
+      <style>{phoneFieldsCss}</style>
       <StartupBackground pictureHeight="100%" />
       <div style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.5)' }} />
       <div
@@ -194,29 +153,22 @@ export function PhoneLoginPage() {
         </div>
         <div style={{ height: sh(16) }} />
         <FieldBox testId="phone-box">
-          <div style={labelStyle()}>手机号</div>
-          <input
-            className={inputClass}
-            data-testid="phone-input"
-            aria-label="手机号"
-            type="text"
+          <div style={fieldLabelStyle()}>手机号</div>
+          <SheetInput
+            testId="phone-input"
+            label="手机号"
             inputMode="tel"
-            autoComplete="off"
             placeholder="请输入您的手机号码"
             value={s.phone}
-            onChange={(e) => s.onPhoneChange(e.target.value)}
-            onFocus={() => s.setPhoneFocused(true)}
-            onBlur={() => s.setPhoneFocused(false)}
-            style={{
-              ...inputStyle(),
-              borderBottomColor: s.phoneFocused && !s.phoneValid ? '#FF3B30' : 'transparent',
-            }}
+            onChange={s.onPhoneChange}
+            onFocusChange={s.setPhoneFocused}
+            flagged={s.phoneFocused && !s.phoneValid}
           />
         </FieldBox>
         <div style={{ height: sh(12) }} />
         <FieldBox testId="code-box">
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-            <div style={labelStyle()}>验证码</div>
+            <div style={fieldLabelStyle()}>验证码</div>
             <div
               role="button"
               data-testid="code-button"
@@ -232,30 +184,18 @@ export function PhoneLoginPage() {
               {codeButtonLabel(s.isCounting, s.secondsLeft)}
             </div>
           </div>
-          <input
-            className={inputClass}
-            data-testid="code-input"
-            aria-label="验证码"
-            type="text"
+          <SheetInput
+            testId="code-input"
+            label="验证码"
             inputMode="numeric"
-            autoComplete="one-time-code"
             placeholder="请输入验证码"
             value={s.code}
-            onChange={(e) => s.onCodeChange(e.target.value)}
-            style={inputStyle()}
+            onChange={s.onCodeChange}
           />
         </FieldBox>
         <div style={{ height: sh(24) }} />
         <div data-testid="phone-login-button" data-active={s.canLogin}>
-          <ActionButton
-            width={sw(280)}
-            height={sh(54)}
-            label="登录"
-            labelColor={buttonStyle.label}
-            fillColor={buttonStyle.fill}
-            borderColor={buttonStyle.fill}
-            onTap={s.onLoginButton}
-          />
+          <FilledButton width={sw(280)} height={sh(54)} label="登录" look={buttonStyle} onTap={s.onLoginButton} />
         </div>
       </div>
     </div>

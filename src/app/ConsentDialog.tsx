@@ -1,7 +1,8 @@
 // The first-run consent: the legal documents to accept before anything starts.
 import type { ReactNode } from 'react';
 import { AgreementText } from '../legal/AgreementText';
-import { ActionButton, actionButtonStyles } from '../legal/controls';
+import { FilledButton, type ButtonLook } from '../account/FilledButton';
+import { actionButtonStyles } from '../legal/controls';
 import type { KeyValueStore } from '../platform/ports';
 import { CommonName } from '../storage/CommonName';
 import { showModal } from './navigation';
@@ -74,16 +75,8 @@ function ConsentCard({ store, startAfterConsent, close }: ConsentCardProps) {
     startAfterConsent();
   };
   const decline = () => void getPlatform().lifecycle.exitApp();
-  const button = (label: string, style: { fill: string; label: string }, onTap: () => void) => (
-    <ActionButton
-      width={sw(BUTTON_WIDTH)}
-      height={sh(46)}
-      label={label}
-      labelColor={style.label}
-      fillColor={style.fill}
-      borderColor={style.fill}
-      onTap={onTap}
-    />
+  const button = (label: string, look: ButtonLook, onTap: () => void) => (
+    <FilledButton width={sw(BUTTON_WIDTH)} height={sh(46)} label={label} look={look} onTap={onTap} />
   );
   return (
     <div
@@ -116,7 +109,14 @@ function ConsentCard({ store, startAfterConsent, close }: ConsentCardProps) {
       </div>
       <div
         data-testid="consent-text"
-        style={{ position: 'absolute', top: sh(52), bottom: sh(100), left: sw(SIDE), right: sw(SIDE), overflowY: 'auto' }}
+        style={{
+          position: 'absolute',
+          top: sh(52),
+          bottom: sh(100),
+          left: sw(SIDE),
+          right: sw(SIDE),
+          overflowY: 'auto',
+        }}
       >
         {consentText()}
       </div>

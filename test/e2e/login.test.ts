@@ -12,7 +12,12 @@ let backendClosed = false;
 let app: AppUnderTest | null = null;
 
 beforeAll(async () => {
-  backend = await startDevServer({ port: 0, dataDir: backendDir, settings: loadSettings(), log: (l) => backendLog.push(l) });
+  backend = await startDevServer({
+    port: 0,
+    dataDir: backendDir,
+    settings: loadSettings(),
+    log: (l) => backendLog.push(l),
+  });
 });
 afterAll(async () => {
   await app?.close();

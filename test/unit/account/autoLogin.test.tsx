@@ -1,22 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autoLoginAndEnter, completeSignIn } from '../../../src/account/autoLogin';
 import { LoginResult } from '../../../src/api/records';
-import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
-import { appNavigator } from '../../../src/app/navigation';
 import { showNotice } from '../../../src/legal/NoticeBar';
-import { loginAnswer, recordOverlay, stackNames, startOnLoginPage, waitForStack } from './harness';
+import { loginAnswer, recordOverlay, stackNames, startOnLoginPage, waitForStack, tearDown } from './harness';
 
 vi.mock('../../../src/app/HomePage', () => ({ HomePage: () => <div data-page="HomePage" /> }));
 vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  cleanup();
-  appNavigator.reset();
-  LoadingOverlay.dismiss();
-});
+afterEach(tearDown);
 
 const result = (data: unknown) => LoginResult.fromJson(data as Record<string, never>, 'test');
 

@@ -31,7 +31,11 @@ export interface Envelope {
 /** An envelope, or a transport failure. */
 export type Reply = Envelope | 'unreachable';
 
-export const user = (userId: number, extra: Record<string, unknown> = {}) => ({ userId, nick: `用户${userId}`, ...extra });
+export const user = (userId: number, extra: Record<string, unknown> = {}) => ({
+  userId,
+  nick: `用户${userId}`,
+  ...extra,
+});
 
 export const loginAnswer = (userId: number, token: string | null): Envelope => ({
   code: 1000,
@@ -97,7 +101,11 @@ export function setUpApp(options: { store?: StoreEntry[] } = {}): TestApp {
     app.seen.push(seen);
     const reply = app.replies[path]?.(seen) ?? { code: 404, message: 'no such path' };
     if (reply === 'unreachable') throw new HttpTransportError('connectionError', 'Connection refused');
-    return { status: 200, headers: { 'content-type': 'text/plain' }, body: sealAnswer(platform.settings, JSON.stringify(reply)) };
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/plain' },
+      body: sealAnswer(platform.settings, JSON.stringify(reply)),
+    };
   };
   setPlatform(platform);
   render(
@@ -149,4 +157,12 @@ export async function startOnLoginPage(store: StoreEntry[] = deviceEntries): Pro
   await waitForStack(['LoginPage']);
   app.seen.length = 0;
   return app;
+}
+
+/** After each test: spies restored, nothing drawn, an empty stack, no overlay. */
+export function tearDown(): void {
+  vi.restoreAllMocks();
+  cleanup();
+  appNavigator.reset();
+  LoadingOverlay.dismiss();
 }

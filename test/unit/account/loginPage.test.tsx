@@ -1,10 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
 import { appNavigator } from '../../../src/app/navigation';
 import { showNotice } from '../../../src/legal/NoticeBar';
-import { loginAnswer, recordOverlay, settle, stackNames, startOnLoginPage, waitForStack, type TestApp } from './harness';
+import {
+  loginAnswer,
+  recordOverlay,
+  settle,
+  stackNames,
+  startOnLoginPage,
+  waitForStack,
+  type TestApp,
+  tearDown,
+} from './harness';
 
 vi.mock('../../../src/app/HomePage', () => ({ HomePage: () => <div data-page="HomePage" /> }));
 vi.mock('../../../src/legal/WebViewerPage', () => ({
@@ -21,12 +30,7 @@ beforeEach(async () => {
   vi.mocked(showNotice).mockClear();
   app = await startOnLoginPage();
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  cleanup();
-  appNavigator.reset();
-  LoadingOverlay.dismiss();
-});
+afterEach(tearDown);
 
 // Found also while the phone page above hides the login page from the accessibility tree.
 const box = () => screen.getByRole('checkbox', { hidden: true });

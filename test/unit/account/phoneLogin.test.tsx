@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectedSign } from '../../../devserver/api';
 import { PhoneLoginPage } from '../../../src/account/PhoneLoginPage';
 import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
-import { appNavigator, pushPage } from '../../../src/app/navigation';
+import { pushPage } from '../../../src/app/navigation';
 import { showNotice } from '../../../src/legal/NoticeBar';
-import { recordOverlay, settle, stackNames, startOnLoginPage, waitForStack, type TestApp } from './harness';
+import { recordOverlay, settle, stackNames, startOnLoginPage, waitForStack, type TestApp, tearDown } from './harness';
 
 vi.mock('../../../src/app/HomePage', () => ({ HomePage: () => <div data-page="HomePage" /> }));
 vi.mock('../../../src/legal/WebViewerPage', () => ({ WebViewerPage: () => <div data-page="WebViewerPage" /> }));
@@ -20,10 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  cleanup();
-  appNavigator.reset();
-  LoadingOverlay.dismiss();
+  tearDown();
 });
 
 const phone = () => screen.getByTestId<HTMLInputElement>('phone-input');

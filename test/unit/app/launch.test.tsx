@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
 import { appNavigator, pushPage, replaceAllPages } from '../../../src/app/navigation';
@@ -13,6 +13,7 @@ import {
   settle,
   signedInEntries,
   stackNames,
+  tearDown,
   waitForStack,
   type TestApp,
 } from '../account/harness';
@@ -23,12 +24,7 @@ vi.mock('../../../src/legal/WebViewerPage', () => ({
 }));
 vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  cleanup();
-  appNavigator.reset();
-  LoadingOverlay.dismiss();
-});
+afterEach(tearDown);
 
 const consented: StoreEntry[] = [['hasOpened', true], ...deviceEntries];
 
@@ -53,16 +49,19 @@ describe('first start: the consent', () => {
     ['absent', []],
     ['false', [['hasOpened', false]]],
     ['of another type', [['hasOpened', 'true']]],
-  ])('with hasOpened %s, the dialog comes after the first frame and nothing starts before the answer', async (_n, store) => {
-    const app = launch(store);
-    await settle();
-    expect(dialog()).toBeNull();
-    await frame();
-    expect(dialog()).not.toBeNull();
-    expect(LoadingOverlay.status).toBeNull();
-    expect(app.seen).toHaveLength(0);
-    expect(app.controls.debugLines).toEqual([]);
-  });
+  ])(
+    'with hasOpened %s, the dialog comes after the first frame and nothing starts before the answer',
+    async (_n, store) => {
+      const app = launch(store);
+      await settle();
+      expect(dialog()).toBeNull();
+      await frame();
+      expect(dialog()).not.toBeNull();
+      expect(LoadingOverlay.status).toBeNull();
+      expect(app.seen).toHaveLength(0);
+      expect(app.controls.debugLines).toEqual([]);
+    },
+  );
 
   it('"同意并继续" stores the flag, closes the dialog and runs the start-up to the login page', async () => {
     const app = launch([]);
@@ -141,7 +140,13 @@ describe('later starts', () => {
     expect(dialog()).toBeNull();
     expect(LoadingOverlay.status).toBeNull();
     const lines = app.controls.debugLines;
-    const order = ['开始初始化AppConfig', 'StorageService初始化本地存储管理器', '加载android版本33信息成功', '保存包', '保存loadData: config成功'];
+    const order = [
+      '开始初始化AppConfig',
+      'StorageService初始化本地存储管理器',
+      '加载android版本33信息成功',
+      '保存包',
+      '保存loadData: config成功',
+    ];
     const at = order.map((t) => lines.findIndex((l) => l.includes(t)));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
@@ -167,20 +172,23 @@ describe('later starts', () => {
   it.each<[string, () => 'unreachable' | { code: number; message: string }]>([
     ['unreachable', () => 'unreachable'],
     ['refusing', () => ({ code: 500, message: '服务器繁忙' })],
-  ])('with the backend %s: "初始化失败：", no overlay, the launch page stays and taps do nothing', async (_n, reply) => {
-    const app = setUpApp({ store: consented });
-    app.replies['/tool/ft/loadData'] = reply;
-    act(() => void replaceAllPages(<LaunchPage />));
-    await settle(10);
-    await frame();
-    expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toHaveLength(1);
-    expect(LoadingOverlay.status).toBeNull();
-    expect(stackNames()).toEqual(['LaunchPage']);
-    tapPage();
-    await settle();
-    expect(dialog()).toBeNull();
-    expect(app.paths()).toEqual(['/tool/ft/loadData']);
-  });
+  ])(
+    'with the backend %s: "初始化失败：", no overlay, the launch page stays and taps do nothing',
+    async (_n, reply) => {
+      const app = setUpApp({ store: consented });
+      app.replies['/tool/ft/loadData'] = reply;
+      act(() => void replaceAllPages(<LaunchPage />));
+      await settle(10);
+      await frame();
+      expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toHaveLength(1);
+      expect(LoadingOverlay.status).toBeNull();
+      expect(stackNames()).toEqual(['LaunchPage']);
+      tapPage();
+      await settle();
+      expect(dialog()).toBeNull();
+      expect(app.paths()).toEqual(['/tool/ft/loadData']);
+    },
+  );
 
   it('a failed first start has stored consent, so the next start asks nothing', async () => {
     const app = launch([]);
