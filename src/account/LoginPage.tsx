@@ -159,7 +159,7 @@ export function LoginPage() {
         <div style={{ alignSelf: 'stretch', display: 'flex', flexDirection: 'column' }}>
           <HintBubble />
           <div style={{ display: 'flex', alignItems: 'flex-start' }}>
-            <div data-testid="agreement-box" aria-label="同意协议" style={{ marginTop: sf(1) }}>
+            <div data-testid="agreement-box" style={{ marginTop: sf(1) }}>
               <ImageCheckbox
                 width={sw(BOX)}
                 height={sw(BOX)}

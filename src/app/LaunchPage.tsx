@@ -1,7 +1,7 @@
 // The first page: asks for consent when it is outstanding, then runs the start-up steps.
 import { StartupBackground } from '../account/LoginBackground';
 import { showConsentDialog } from './ConsentDialog';
-import { getPlatform } from './runtime';
+import { getPlatform, logDeveloper } from './runtime';
 import { sh, sw } from './ScreenScale';
 import { runStartup } from './startup';
 import { addPostFrameCallback, PageState, usePageState } from './state';
@@ -14,7 +14,8 @@ export class LaunchState extends PageState {
   store: KeyValueStore | null = null;
 
   override initState(): void {
-    void this.start();
+    // Without the store there is nothing to ask or start; the page stays as drawn.
+    this.start().catch((err: unknown) => logDeveloper(`\n打开本地存储失败: ${String(err)}`));
   }
 
   private async start(): Promise<void> {

@@ -150,13 +150,9 @@ export async function settle(rounds = 5): Promise<void> {
   }
 }
 
-/** A later start without a stored user: the start-up steps run and end on the login page. */
-export async function startOnLoginPage(store: StoreEntry[] = deviceEntries): Promise<TestApp> {
-  const app = setUpApp({ store: [['hasOpened', true], ...store] });
-  await act(() => runStartup());
-  await waitForStack(['LoginPage']);
-  app.seen.length = 0;
-  return app;
+/** Waits, in real time, until the check passes. */
+export async function eventually(check: () => void): Promise<void> {
+  await waitFor(check, { timeout: 3000 });
 }
 
 /** After each test: spies restored, nothing drawn, an empty stack, no overlay. */
@@ -165,4 +161,13 @@ export function tearDown(): void {
   cleanup();
   appNavigator.reset();
   LoadingOverlay.dismiss();
+}
+
+/** A later start without a stored user: the start-up steps run and end on the login page. */
+export async function startOnLoginPage(store: StoreEntry[] = deviceEntries): Promise<TestApp> {
+  const app = setUpApp({ store: [['hasOpened', true], ...store] });
+  await act(() => runStartup());
+  await waitForStack(['LoginPage']);
+  app.seen.length = 0;
+  return app;
 }

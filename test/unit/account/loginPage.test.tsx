@@ -5,6 +5,7 @@ import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
 import { appNavigator } from '../../../src/app/navigation';
 import { showNotice } from '../../../src/legal/NoticeBar';
 import {
+  eventually,
   loginAnswer,
   recordOverlay,
   settle,
@@ -155,7 +156,7 @@ describe('the login buttons with the box ticked', () => {
     const shown = recordOverlay();
     fireEvent.click(box());
     tap('device-login');
-    await settle(10);
+    await eventually(() => expect(notices()).toEqual(['登录失败，请稍后重试']));
     expect(shown).toEqual(['登录中...']);
     expect(LoadingOverlay.status).toBeNull();
     expect(notices()).toEqual(['登录失败，请稍后重试']);
@@ -168,7 +169,7 @@ describe('the login buttons with the box ticked', () => {
     app.replies['/tool/user/autoLogin'] = () => 'unreachable';
     fireEvent.click(box());
     tap('device-login');
-    await settle(10);
+    await eventually(() => expect(notices()).toEqual(['登录失败，请稍后重试']));
     expect(app.paths()).toEqual(['/tool/user/login/v1', '/tool/user/autoLogin']);
     expect(LoadingOverlay.status).toBeNull();
     expect(notices()).toEqual(['登录失败，请稍后重试']);

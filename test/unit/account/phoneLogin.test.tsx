@@ -6,7 +6,16 @@ import { PhoneLoginPage } from '../../../src/account/PhoneLoginPage';
 import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
 import { pushPage } from '../../../src/app/navigation';
 import { showNotice } from '../../../src/legal/NoticeBar';
-import { recordOverlay, settle, stackNames, startOnLoginPage, waitForStack, type TestApp, tearDown } from './harness';
+import {
+  eventually,
+  recordOverlay,
+  settle,
+  stackNames,
+  startOnLoginPage,
+  waitForStack,
+  type TestApp,
+  tearDown,
+} from './harness';
 
 vi.mock('../../../src/app/HomePage', () => ({ HomePage: () => <div data-page="HomePage" /> }));
 vi.mock('../../../src/legal/WebViewerPage', () => ({ WebViewerPage: () => <div data-page="WebViewerPage" /> }));
@@ -178,8 +187,7 @@ describe('the login button', () => {
     type(phone(), '13800138000');
     type(code(), '000000');
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
-    await settle(10);
-    expect(notices()).toEqual(['登录失败,请稍后重试']);
+    await eventually(() => expect(notices()).toEqual(['登录失败,请稍后重试']));
     expect(LoadingOverlay.status).toBeNull();
     expect(stackNames()).toEqual(['LoginPage', 'PhoneLoginPage']);
     expect([phone().value, code().value]).toEqual(['13800138000', '000000']);

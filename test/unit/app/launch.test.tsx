@@ -8,6 +8,7 @@ import { runStartup } from '../../../src/app/startup';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import {
   deviceEntries,
+  eventually,
   recordOverlay,
   setUpApp,
   settle,
@@ -178,9 +179,10 @@ describe('later starts', () => {
       const app = setUpApp({ store: consented });
       app.replies['/tool/ft/loadData'] = reply;
       act(() => void replaceAllPages(<LaunchPage />));
-      await settle(10);
+      await eventually(() =>
+        expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toHaveLength(1),
+      );
       await frame();
-      expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toHaveLength(1);
       expect(LoadingOverlay.status).toBeNull();
       expect(stackNames()).toEqual(['LaunchPage']);
       tapPage();
@@ -195,8 +197,7 @@ describe('later starts', () => {
     app.replies['/tool/ft/loadData'] = () => 'unreachable';
     await frame();
     fireEvent.click(button('同意并继续'));
-    await settle(10);
-    expect(app.controls.debugLines.some((l) => l.startsWith('初始化失败：'))).toBe(true);
+    await eventually(() => expect(app.controls.debugLines.some((l) => l.startsWith('初始化失败：'))).toBe(true));
     tapPage();
     expect(dialog()).toBeNull();
 
