@@ -1,4 +1,5 @@
-// Runs at document start in every frame; acts only inside web-view iframes.
+// Runs at document start in every frame; acts only inside the iframes of the
+// app page, which are its web views (the host still checks every report).
 // It gives the content its bridge entry point, reports console output, keeps
 // everything in one window, and hands links of non-web schemes to the gate
 // (they never reach the network, so they cannot be paused there).
@@ -6,7 +7,8 @@ export const WEBVIEW_EVENT_BINDING = '__webviewEvent';
 export const NATIVE_BRIDGE_BINDING = '__nativeBridge';
 
 export const webviewInitScript = `(() => {
-  if (window === window.top || !/^webview-\\d+$/.test(window.name)) return;
+  // Web views are the app page's own iframes. Not their name: the content may rename its window.
+  if (window === window.top || window.parent !== window.top) return;
   const report = (event) => {
     const send = window.${WEBVIEW_EVENT_BINDING};
     if (typeof send === 'function') send(event).catch(() => {});

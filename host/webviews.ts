@@ -163,13 +163,7 @@ export class WebViewDriver {
       return;
     }
     const url = request.url();
-    let decision: NavigationDecision = 'allow';
-    try {
-      decision = (await this.o.ask({ type: 'webviewNavigate', id: view.id, url, isMainFrame: true })) as NavigationDecision;
-    } catch (e) {
-      this.o.log(`navigation decision failed for ${url}: ${String(e)}`);
-    }
-    if (decision === 'cancel') {
+    if ((await this.decide(view, url)) !== 'allow') {
       await route.abort('aborted').catch(() => {});
       return;
     }
@@ -242,17 +236,26 @@ export class WebViewDriver {
     if (!view || typeof event !== 'object' || event === null) return;
     const e = event as { type?: unknown; level?: unknown; message?: unknown; url?: unknown; key?: unknown };
     if (e.type === 'key' && e.key === 'Escape') {
-      this.o.onBack();
+      // Any script of the page can send this; a page of another site must not press Back for the user.
+      if (view.bridgeOrigins.includes(originOf(frame.url()))) this.o.onBack();
     } else if (e.type === 'console') {
       this.emit(view, { event: 'console', level: String(e.level), message: String(e.message) });
     } else if (e.type === 'navigate' && typeof e.url === 'string') {
-      try {
-        await this.o.ask({ type: 'webviewNavigate', id: view.id, url: e.url, isMainFrame: true });
-      } catch (err) {
-        this.o.log(`navigation decision failed for ${e.url}: ${String(err)}`);
-      }
       // Schemes other than http(s) cannot load in a web view here, whatever the decision.
+      await this.decide(view, e.url);
     }
+  }
+
+  /** The app's answer; a navigation it could not judge does not load. */
+  private async decide(view: ManagedView, url: string): Promise<NavigationDecision> {
+    try {
+      const answer = await this.o.ask({ type: 'webviewNavigate', id: view.id, url, isMainFrame: true });
+      if (answer === 'allow' || answer === 'cancel') return answer;
+      this.o.log(`navigation decision for ${url} was ${String(answer)}; cancelled`);
+    } catch (e) {
+      this.o.log(`navigation decision failed for ${url}: ${String(e)}; cancelled`);
+    }
+    return 'cancel';
   }
 
   private emit(view: ManagedView, event: Record<string, unknown>): void {

@@ -129,7 +129,7 @@ describe('calls straight from the content page', () => {
 });
 
 describe('pages the bridge does not answer', () => {
-  it('a frame inside the content cannot call, even from the content origin under a web view name', async () => {
+  it('a frame inside the content has no entry point, and the raw binding refuses it', async () => {
     const outcomes = await frame.evaluate(async () => {
       const inner = document.createElement('iframe');
       inner.name = 'webview-99';
@@ -155,7 +155,8 @@ describe('pages the bridge does not answer', () => {
       inner.remove();
       return result;
     });
-    expect(outcomes).toEqual(['rejected the bridge does not answer this page', 'rejected the bridge does not answer this page']);
+    // Even from the content origin and under a web view's name.
+    expect(outcomes).toEqual(['missing', 'rejected the bridge does not answer this page']);
     expect(await sharedKeys()).toEqual([]);
   });
 

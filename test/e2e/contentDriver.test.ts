@@ -3,7 +3,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storageClearingScript } from '../../src/web/clearBrowserData';
 import { launchApp, signInToContent, type AppUnderTest } from './harness';
-import { webState } from './bridgeCalls';
+import { callHandler, webState } from './bridgeCalls';
 
 const start = 'http://localhost:62079/';
 let app: AppUnderTest;
@@ -28,6 +28,12 @@ async function contentViewId(): Promise<number> {
     if (typeof url === 'string' && url.startsWith(start)) return id;
   }
   throw new Error('no web view shows the content');
+}
+
+async function goTo(url: string): Promise<void> {
+  const from = app.lines.length;
+  await frame.evaluate((u) => location.assign(u), url);
+  await app.waitForLine(`✅ 网页加载完成：${url}`, { from });
 }
 
 beforeAll(async () => {
@@ -76,6 +82,39 @@ describe('the content web view driver', () => {
     await host('webview.evaluate', viewId, storageClearingScript);
     expect(await host('cookies.deleteAll')).toBe(true);
     expect(await webState(frame)).toEqual({ local: 0, session: 0, cookie: '' });
+  });
+
+  it('keeps the bridge and the dialog links when the content renames its window', async () => {
+    const from = app.lines.length;
+    await frame.evaluate(() => {
+      window.name = 'renamed';
+      location.assign('/about.html');
+    });
+    await app.waitForLine(`✅ 网页加载完成：${start}about.html`, { from });
+    expect(await callHandler(frame, 'main', { action: 'getVersion' })).toEqual({ ok: true, value: '1.0.0' });
+    await frame.evaluate(() => (location.href = 'dialog://collected'));
+    const title = app.page.getByTestId('confirm-dialog-title');
+    await expect.poll(() => title.textContent()).toBe('已收集用户清单');
+    await app.page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => title.count()).toBe(0);
+  });
+
+  it('Back pressed inside the content walks its history; a page of another site cannot press it', async () => {
+    await goTo(`${start}about.html`);
+    let from = app.lines.length;
+    await frame.locator('body').press('Escape');
+    await app.waitForLine(/^✅ 网页加载完成：http:\/\/localhost:62079\/$/, { from });
+    await goTo('http://127.0.0.1:62079/about.html');
+    from = app.lines.length;
+    // Sent by a script of that page, it is not the user's Back.
+    await frame.evaluate(() =>
+      (window as unknown as { __webviewEvent: (e: unknown) => Promise<void> }).__webviewEvent({ type: 'key', key: 'Escape' }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.host.page.isClosed()).toBe(false);
+    expect(frame.url()).toBe('http://127.0.0.1:62079/about.html');
+    expect(app.lines.slice(from).filter((l) => l.startsWith('📄'))).toEqual([]);
+    await goTo(start);
   });
 
   it('refuses operations on a web view that does not exist', async () => {
