@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+// The page side of the web views: calls from the content reach the handlers the app registered.
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createHostWebViews } from '../../../src/platform/hostWebViews';
+import type { WebViewCallbacks, WebViewController } from '../../../src/platform/ports';
+import { installHostReceivers } from '../../../src/platform/rpc';
+
+let hostCalls: Array<[string, unknown[]]>;
+let failAttach: boolean;
+
+beforeEach(() => {
+  hostCalls = [];
+  failAttach = false;
+  window.__hostRpc = async (method, args) => {
+    hostCalls.push([method, args]);
+    if (method === 'webview.attach' && failAttach) return { ok: false, error: { name: 'Error', message: 'no iframe named webview-9' } };
+    return { ok: true, value: null };
+  };
+  installHostReceivers();
+});
+
+async function createView(callbacks: WebViewCallbacks = {}): Promise<WebViewController> {
+  return createHostWebViews().create('webview-1', 'http://localhost:62079', {}, callbacks);
+}
+
+/** A call from the content, as the host hands it over. */
+function contentCalls(view: WebViewController, name: string, ...args: unknown[]): Promise<unknown> {
+  return window.__hostAsk!({ type: 'webviewHandler', id: view.id, name, args });
+}
+
+function hostEvent(view: WebViewController, event: string): void {
+  window.__hostEvent!({ type: 'webview', id: view.id, event, url: 'http://localhost:62079/' });
+}
+
+describe('script handlers', () => {
+  it('a call that comes before its handler waits for it, with its arguments in order', async () => {
+    const view = await createView();
+    hostEvent(view, 'loadStart');
+    const early = contentCalls(view, 'echo', 'a', 2, { b: null });
+    view.addJavaScriptHandler('echo', (args) => JSON.stringify(args));
+    await expect(early).resolves.toBe('["a",2,{"b":null}]');
+  });
+
+  it('a name never registered fails once the page has loaded, and at once afterwards', async () => {
+    const view = await createView();
+    hostEvent(view, 'loadStart');
+    const waiting = contentCalls(view, 'missing');
+    let settled = false;
+    void waiting.catch(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    hostEvent(view, 'loadStop');
+    await expect(waiting).rejects.toThrow('no handler named "missing" is registered');
+    await expect(contentCalls(view, 'missing')).rejects.toThrow('no handler named "missing" is registered');
+    // The next document may call early again.
+    hostEvent(view, 'loadStart');
+    const next = contentCalls(view, 'late');
+    view.addJavaScriptHandler('late', () => true);
+    await expect(next).resolves.toBe(true);
+  });
+
+  it('a handler that throws fails the call; nothing returned reads as null; a removed handler is gone', async () => {
+    const view = await createView();
+    hostEvent(view, 'loadStop');
+    view.addJavaScriptHandler('bad', () => {
+      throw new TypeError('key must be a text, got number');
+    });
+    view.addJavaScriptHandler('quiet', () => undefined);
+    await expect(contentCalls(view, 'bad')).rejects.toThrow('key must be a text, got number');
+    await expect(contentCalls(view, 'quiet')).resolves.toBeNull();
+    view.removeJavaScriptHandler('quiet');
+    await expect(contentCalls(view, 'quiet')).rejects.toThrow('no handler named "quiet"');
+  });
+
+  it('a call for a web view that is gone fails', async () => {
+    const host = createHostWebViews();
+    const view = await host.create('webview-1', 'http://localhost:62079', {}, {});
+    await host.dispose(view);
+    await expect(contentCalls(view, 'main')).rejects.toThrow('web view is gone');
+  });
+});
+
+describe('creation and navigation questions', () => {
+  it('attaches, then loads the initial URL, and asks the page gate about each navigation', async () => {
+    const asked: string[] = [];
+    const view = await createView({ shouldOverrideUrlLoading: ({ url }) => (asked.push(url), url.includes('user') ? 'cancel' : 'allow') });
+    expect(hostCalls.map(([m]) => m)).toEqual(['webview.attach', 'webview.load']);
+    expect(hostCalls[1][1]).toEqual([view.id, 'http://localhost:62079']);
+    const ask = (url: string) => window.__hostAsk!({ type: 'webviewNavigate', id: view.id, url });
+    await expect(ask('http://localhost:62079/user')).resolves.toBe('cancel');
+    await expect(ask('http://localhost:62079/')).resolves.toBe('allow');
+    expect(asked).toEqual(['http://localhost:62079/user', 'http://localhost:62079/']);
+  });
+
+  it('a failed attach fails the creation and loads nothing', async () => {
+    failAttach = true;
+    await expect(createView()).rejects.toThrow('no iframe named webview-9');
+    expect(hostCalls.map(([m]) => m)).toEqual(['webview.attach']);
+  });
+});
