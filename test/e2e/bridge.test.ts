@@ -63,21 +63,25 @@ describe('calls straight from the content page', () => {
     expect(await callHandler(frame, 'getSharedStorage', 'blank')).toEqual({ ok: true, value: null });
   });
 
-  it('lists only the content keys but logs every stored key, the signed-in user among them', async () => {
+  it('with userInfo and the prefixed a stored, lists ["a"] and logs both keys', async () => {
+    expect(await callHandler(frame, 'clearSharedStorage')).toEqual({ ok: true, value: 'success' });
     await callHandler(frame, 'setSharedStorage', 'a', '1');
     const from = app.lines.length;
-    expect(await sharedKeys()).toEqual(['theme', 'blank', 'a']);
-    const logged = since(from).find((l) => l.startsWith('{')) ?? '';
-    const keys = logged.slice(1, -1).split(', ');
-    expect(keys).toEqual(expect.arrayContaining(['userInfo', 'token', `${P}a`, `${P}theme`]));
+    expect(await sharedKeys()).toEqual(['a']);
+    const logged = since(from);
+    expect(logged[0]).toBe('获取所有的key');
+    const keys = logged[1].slice(1, -1).split(', ');
+    expect(keys).toEqual(expect.arrayContaining(['userInfo', 'token', 'hasOpened', `${P}a`]));
   });
 
   it('removes one key, and clear leaves the keys that are not the content’s', async () => {
-    expect(await callHandler(frame, 'removeSharedStorage', 'blank')).toEqual({ ok: true, value: 'success' });
-    expect(await sharedKeys()).toEqual(['theme', 'a']);
+    await callHandler(frame, 'setSharedStorage', 'b', '2');
+    expect(await callHandler(frame, 'removeSharedStorage', 'a')).toEqual({ ok: true, value: 'success' });
+    expect(await sharedKeys()).toEqual(['b']);
+    await callHandler(frame, 'setSharedStorage', 'c', '3');
     const from = app.lines.length;
     expect(await callHandler(frame, 'clearSharedStorage')).toEqual({ ok: true, value: 'success' });
-    expect(since(from)).toEqual([`清空共享数据: ${P}theme`, `清空共享数据: ${P}a`]);
+    expect(since(from)).toEqual([`清空共享数据: ${P}b`, `清空共享数据: ${P}c`]);
     expect(await sharedKeys()).toEqual([]);
     const all = app.lines.at(-1) ?? '';
     expect(all).toContain('userInfo');
