@@ -115,8 +115,30 @@ if (command === 'start') {
 } else if (command === 'test') {
   run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   run('npx', ['eslint', '.']);
-  run('npx', ['vitest', 'run', '--project', 'unit', '--project', 'host', ...rest]);
-  run('npx', ['vitest', 'run', '--project', 'e2e', ...rest]);
+  // Unit and host tests first; the end-to-end journeys share the content server's fixed port.
+  const totals = { passed: 0, failed: 0, skipped: 0 };
+  let ok = true;
+  for (const [name, projects] of [
+    ['fast', ['--project', 'unit', '--project', 'host']],
+    ['e2e', ['--project', 'e2e']],
+  ]) {
+    const report = path.join(root, 'build', 'test-results', `${name}.json`);
+    const passed = run(
+      'npx',
+      ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...rest],
+      { allowFail: true },
+    );
+    ok &&= passed;
+    if (existsSync(report)) {
+      const r = JSON.parse(readFileSync(report, 'utf8'));
+      totals.passed += r.numPassedTests;
+      totals.failed += r.numFailedTests;
+      totals.skipped += r.numPendingTests + r.numTodoTests;
+    }
+    if (!passed) break;
+  }
+  console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+  process.exit(ok ? 0 : 1);
 } else {
   console.error('usage: node scripts/run.mjs start|test');
   process.exit(2);
