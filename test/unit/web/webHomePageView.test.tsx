@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../../../src/app/runtime';
+import { createFakePlatform } from '../../../src/platform/fakes';
+import type { ContentServer } from '../../../src/platform/ports';
+import { LocalServerService } from '../../../src/web/LocalServerService';
+import { WebHomePage } from '../../../src/web/WebHomePage';
+
+let release: (ok: boolean) => void;
+
+beforeEach(() => {
+  const { platform } = createFakePlatform();
+  // A server whose start the test finishes by hand.
+  platform.contentServers.create = (port): ContentServer => ({
+    port,
+    start: () => new Promise<void>((resolve, reject) => (release = (ok) => (ok ? resolve() : reject(new Error('no'))))),
+    close: async () => {},
+  });
+  setPlatform(platform);
+  LocalServerService.resetForTests();
+  LocalServerService.instance.createServer();
+});
+afterEach(cleanup);
+
+describe('WebHomePage view choice', () => {
+  it('shows the progress indicator while starting, then the web view at the content URL', async () => {
+    render(<WebHomePage />);
+    expect(screen.getByTestId('content-progress')).toBeTruthy();
+    expect(document.querySelector('iframe')).toBeNull();
+    await act(async () => release(true));
+    expect(screen.queryByTestId('content-progress')).toBeNull();
+    expect(document.querySelector('iframe[data-webview]')).not.toBeNull();
+  });
+
+  it('shows the failure view with its reload control when the start fails', async () => {
+    render(<WebHomePage />);
+    // The bind error carries no "port", so there is no fallback.
+    await act(async () => release(false));
+    expect(screen.getByTestId('content-failure').textContent).toContain('本地服务器启动失败');
+    expect(screen.getByRole('button', { name: '重新加载服务' })).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'error' })).toBeTruthy();
+  });
+});
