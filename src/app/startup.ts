@@ -15,8 +15,12 @@ import { findService, registerService } from './services';
 
 export const STARTING_TEXT = '初始化...';
 
-/** The error as it prints: its name and message. */
+/** The error's own text: its message, else that of its cause, else the value as it prints. */
 function errorText(err: unknown): string {
+  if (err instanceof Error) {
+    if (err.message !== '') return err.message;
+    if (err.cause instanceof Error && err.cause.message !== '') return err.cause.message;
+  }
   return String(err);
 }
 

@@ -170,17 +170,21 @@ describe('later starts', () => {
     expect(app.stored('token')).toBe('fresh');
   });
 
-  it.each<[string, () => 'unreachable' | { code: number; message: string }]>([
-    ['unreachable', () => 'unreachable'],
-    ['refusing', () => ({ code: 500, message: '服务器繁忙' })],
+  it.each<[string, () => 'unreachable' | { code: number; message?: string; data?: null }, string]>([
+    ['unreachable', () => 'unreachable', 'Connection refused'],
+    ['refusing', () => ({ code: 500, message: '服务器繁忙' }), '服务器繁忙'],
+    ['refusing without a message', () => ({ code: 500 }), 'ApiError'],
+    ['answering without data', () => ({ code: 1000, data: null }), 'The answer of /tool/ft/loadData has no data object'],
   ])(
-    'with the backend %s: "初始化失败：", no overlay, the launch page stays and taps do nothing',
-    async (_n, reply) => {
+    'with the backend %s: "初始化失败：" and the error\'s text, no overlay, the launch page stays and taps do nothing',
+    async (_n, reply, errorText) => {
       const app = setUpApp({ store: consented });
       app.replies['/tool/ft/loadData'] = reply;
       act(() => void replaceAllPages(<LaunchPage />));
       await eventually(() =>
-        expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toHaveLength(1),
+        expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toEqual([
+          `初始化失败：${errorText}`,
+        ]),
       );
       await frame();
       expect(LoadingOverlay.status).toBeNull();
