@@ -38,17 +38,23 @@ const MAX_BODY_BYTES = 1 << 20;
 
 class BodyTooLarge extends Error {}
 
+/** The body, up to the cap; past it the rest is left unread and the caller answers 413. */
 function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  if (Number(req.headers['content-length']) > MAX_BODY_BYTES) return Promise.reject(new BodyTooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        req.destroy();
-      } else chunks.push(chunk);
-    });
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', onData);
+      req.pause();
+      reject(new BodyTooLarge());
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
@@ -110,8 +116,11 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     try {
       body = await readBody(req);
     } catch (err) {
-      if (err instanceof BodyTooLarge) return plain(res, 413, 'Payload Too Large');
-      throw err;
+      if (!(err instanceof BodyTooLarge)) throw err;
+      // The connection goes with the answer, so the unread rest of the body is never read.
+      res.writeHead(413, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+      res.end('Payload Too Large', () => req.destroy());
+      return;
     }
     const envelope = answer(pathname, req, body);
     log(`${pathname} → ${envelope.code} ${envelope.message ?? ''}`);

@@ -1,9 +1,11 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sealAnswer } from '../../devserver/cipher';
 import { startDevServer, type DevServer } from '../../devserver/index';
 import { ApiError } from '../../src/api/ApiError';
 import { decryptResponse } from '../../src/api/AesUtil';
@@ -177,8 +179,16 @@ describe('devserver protocol edges', () => {
     return JSON.parse(decryptResponse(await res.text()) ?? 'null');
   }
 
-  type BadBody = [name: string, init: RequestInit];
+  /** A req as the app would seal it. */
+  const sealed = (clear: string) =>
+    sealAnswer({ ...settings, responseKey: settings.requestKey, responseIv: settings.requestIv }, clear);
+
+  type BadBody = [name: string, init: RequestInit, path?: string];
   it.each<BadBody>([
+    ['a req that is not JSON', { body: form([['req', sealed('{"channel":')]]) }],
+    ['a req that is a JSON array', { body: form([['req', sealed('[]')]]) }],
+    ['a login without udid or phone', { body: form([['req', sealed('{"os":1}')]]) }, 'tool/user/login/v1'],
+    ['a phone login without code', { body: form([['req', sealed('{"ccode":"86","phone":"1"}')]]) }, 'tool/user/login/v1'],
     ['a body that is no form', { body: 'req=abc', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
     ['a form without req', { body: form([['token', 'x']]) }],
     ['a req that is no ciphertext', { body: form([['req', '%%%']]) }],
@@ -186,13 +196,48 @@ describe('devserver protocol edges', () => {
       'a req under the wrong key',
       { body: form([['req', 'dpzHbtU4DMDBv85QpzOPltJD/MrWqsErSq/WMkeEBVvck1UDm1qIfgDTDVTAHMQV']]) },
     ],
-  ])('answers %s with a failure envelope', async (_name, init) => {
-    const res = await fetch(`${docServer.url}tool/ft/loadData`, { method: 'POST', ...init });
+  ])('answers %s with a failure envelope', async (_name, init, path = 'tool/ft/loadData') => {
+    const res = await fetch(docServer.url + path, { method: 'POST', ...init });
     expect(await envelopeOf(res)).toEqual({
       code: 1001,
       message: expect.stringMatching(/[\u4e00-\u9fff]/),
       data: null,
     });
+  });
+
+  /** Status of a POST whose body is `size` bytes, declared up front or streamed in chunks. */
+  function bigPost(size: number, chunked: boolean): Promise<number | string> {
+    return new Promise((resolve) => {
+      const headers: http.OutgoingHttpHeaders = { 'content-type': 'multipart/form-data; boundary=x' };
+      if (!chunked) headers['content-length'] = size;
+      const req = http.request(`${docServer.url}tool/ft/loadData`, { method: 'POST', headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', (e) => resolve(e.message));
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let sent = 0;
+      const push = (): void => {
+        while (sent < size) {
+          sent += chunk.length;
+          if (!req.write(chunk)) {
+            req.once('drain', push);
+            return;
+          }
+        }
+        req.end();
+      };
+      push();
+    });
+  }
+
+  it.each([
+    ['declared', false],
+    ['streamed', true],
+  ])('answers a %s body over the cap with 413 and keeps serving', async (_name, chunked) => {
+    await expect(bigPost(4 << 20, chunked)).resolves.toBe(413);
+    const res = await fetch(`${docServer.url}tool/ft/loadData`, { method: 'POST', body: form([['req', '']]) });
+    expect(await envelopeOf(res)).toMatchObject({ code: 1001 });
   });
 
   it('serves the documents and nothing else', async () => {
