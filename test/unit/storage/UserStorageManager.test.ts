@@ -106,6 +106,21 @@ describe('clearUserInfo', () => {
     expect([...controls.storeBackend.entries.keys()]).toEqual(['deviceId']);
   });
 
+  it('removes userInfo, then token, then userId', async () => {
+    const { controls, settle } = await startStorage();
+    UserStorageManager.saveUser('tk', user({ userId: 42 }));
+    await settle();
+    const sent: string[] = [];
+    const apply = controls.storeBackend.apply.bind(controls.storeBackend);
+    controls.storeBackend.apply = (ops) => {
+      for (const op of ops) sent.push(`${op.op} ${op.op === 'clear' ? '' : op.key}`);
+      return apply(ops);
+    };
+    UserStorageManager.clearUserInfo();
+    await settle();
+    expect(sent.slice(0, 3)).toEqual(['remove userInfo', 'remove token', 'remove userId']);
+  });
+
   it('is needed besides clearAll, which leaves the cached user in place', async () => {
     const { storage } = await startStorage();
     const saved = user({ userId: 42 });
