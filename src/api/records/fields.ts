@@ -44,9 +44,10 @@ function expected(what: string, raw: unknown, where: string): never {
 
 // ---- required kinds (absent or null fails) -----------------------------------
 
-/** Any JSON number; the fraction is cut toward zero. */
+/** Any JSON number; the fraction is cut toward zero. An overflowing literal such as 1e400 has no integer part. */
 export const integer: FieldKind<number> = {
-  read: (raw, where) => (typeof raw === 'number' ? Math.trunc(raw) : expected('a number', raw, where)),
+  read: (raw, where) =>
+    typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : expected('a finite number', raw, where),
   write: (value) => value,
 };
 

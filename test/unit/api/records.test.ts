@@ -19,6 +19,7 @@ describe('UserInfo', () => {
   it.each<Bad>([
     ['an integer sent as text', { userId: '7' }, 'UserInfo.userId'],
     ['a text sent as a number', { nick: 12 }, 'UserInfo.nick'],
+    ['a number too large for any integer', JSON.parse('{"age":1e400}') as Record<string, unknown>, 'UserInfo.age'],
     ['a label that is not an object', { userLabels: [{}, 'x'] }, 'UserInfo.userLabels[1]'],
     ['a null photo', { photoList: ['a.png', null] }, 'UserInfo.photoList[1]'],
     ['a list that is an object', { labelList: { a: 1 } }, 'UserInfo.labelList'],
@@ -56,7 +57,7 @@ describe('LoginResult', () => {
   });
 
   it('names the nested path of a bad value', () => {
-    expect(() => LoginResult.fromJson({ userVo: { sex: true } })).toThrow('LoginResult.userVo.sex: expected a number');
+    expect(() => LoginResult.fromJson({ userVo: { sex: true } })).toThrow('LoginResult.userVo.sex: expected a finite number');
     expect(() => LoginResult.fromJson({ userVo: [] })).toThrow('LoginResult.userVo: expected a JSON object');
     expect(() => ToolSwitchVo.fromJson({ hasBaseEntrance: 'yes' })).toThrow(RecordFormatError);
   });
