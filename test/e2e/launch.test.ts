@@ -195,7 +195,10 @@ describe('a first start and the starts after it', () => {
     expect(await a.page.getByTestId('consent-dialog').count()).toBe(0);
     expect(await a.page.locator('[data-page="LaunchPage"]').isVisible()).toBe(true);
     expect(a.lines.length).toBe(lines);
-    expect(a.lines.filter((l) => l.startsWith('初始化失败：'))).toHaveLength(1);
+    const failed = a.lines.filter((l) => l.startsWith('初始化失败：'));
+    expect(failed).toHaveLength(1);
+    // The error's own text, as the transport put it.
+    expect(failed[0]).toMatch(/^初始化失败：Connection refused: 127\.0\.0\.1:\d+$/);
   });
 });
 
