@@ -75,6 +75,18 @@ export function contentTypeFor(requestPath: string): string {
   return CHARSET_TYPES.test(type) ? `${type}; charset=utf-8` : type;
 }
 
+/**
+ * The path of a request target, still percent-encoded: query and fragment
+ * dropped, and for the absolute form (sent as to a proxy) the scheme and
+ * authority too.
+ */
+export function requestPathOf(target: string): string {
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(target);
+  const rest = authority ? target.slice(authority[0].length) : target;
+  const end = rest.search(/[?#]/);
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
 /** Client-side fault in the request path itself (answered 400). */
 class BadRequestPath extends Error {}
 
@@ -170,9 +182,7 @@ export class NodeContentServer implements ContentServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = req.url ?? '/';
-    const queryAt = url.indexOf('?');
-    const requestPath = queryAt < 0 ? url : url.slice(0, queryAt);
+    const requestPath = requestPathOf(req.url ?? '/');
     let key: string;
     try {
       key = assetKeyFor(requestPath, this.documentRoot, this.directoryIndex);

@@ -107,6 +107,10 @@ describe('NodeContentServer request handling', () => {
     ['/page?x=1', 'plain page', 'text/html; charset=utf-8'],
     ['/data.qqzz', 'unknown kind', 'text/html; charset=utf-8'],
     ['/static/app.js?v=2.png', 'console.log("js")', 'application/javascript; charset=utf-8'],
+    // Absolute form, as sent to a proxy: only the path counts.
+    ['http://localhost:1/static/logo.PNG?x=1', 'PNGDATA', 'image/png'],
+    ['http://localhost:1', '<h1>home</h1>', 'text/html; charset=utf-8'],
+    ['/docs/#top', '<h1>docs</h1>', 'text/html; charset=utf-8'],
   ])('%s answers its asset', async (rawPath, body, type) => {
     const answer = await get(port, rawPath);
     expect(answer).toMatchObject({ status: 200, body });
