@@ -79,6 +79,14 @@ describe('request envelope', () => {
     expect(fields.slice(1).map(([, v]) => v)).toEqual(values);
   });
 
+  it('fails before sending when the stored user cannot be read', async () => {
+    t.app = await startApp({ baseUrl: t.backend.url, store: [...storedDevice, ['userInfo', '{"userId":"7"}']] });
+    const err = await rejection(getApiClient().post('/tool/ft/loadData'));
+    expect(err.kind).toBe('unknown');
+    expect(t.backend.seen).toEqual([]);
+    expect(errorEntries()).toEqual(['\n错误信息: null\n\n']);
+  });
+
   it('sends an empty req when the request cipher is absent', async () => {
     resetAes();
     await rejection(getApiClient().post('/tool/ft/loadData'));
