@@ -13,6 +13,8 @@ export const noticeTiming = {
   /** Time on screen between the two slides. */
   holdMs: 1500,
   curve: 'cubic-bezier(0.075, 0.82, 0.165, 1.0)',
+  /** Sliding out retraces the slide in: the same curve run backwards in time. */
+  reverseCurve: 'cubic-bezier(0.835, 0, 0.925, 0.18)',
 } as const;
 
 export type NoticePhase = 'in' | 'shown' | 'out';
@@ -79,7 +81,9 @@ function NoticeLayer() {
   const animation =
     notice.phase === 'shown'
       ? undefined
-      : `${notice.phase === 'in' ? 'notice-bar-in' : 'notice-bar-out'} ${noticeTiming.slideMs}ms ${noticeTiming.curve} both`;
+      : notice.phase === 'in'
+        ? `notice-bar-in ${noticeTiming.slideMs}ms ${noticeTiming.curve} both`
+        : `notice-bar-out ${noticeTiming.slideMs}ms ${noticeTiming.reverseCurve} both`;
   return (
     // The layer itself lets taps through; only the bar takes them.
     <div

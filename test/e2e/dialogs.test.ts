@@ -95,6 +95,37 @@ describe('notices', () => {
     expect(await bar.textContent()).toBe('提示请先同意协议');
     await shot('notice');
   });
+
+  it('comes in fast and settles, and on leaving lingers before it goes', async () => {
+    await app.page.getByTestId('notice-1').click();
+    // How much of the bar's height is below the screen's top edge, every frame, until it is gone.
+    const samples = await app.page.evaluate(
+      () =>
+        new Promise<Array<{ t: number; phase: string; shown: number }>>((resolve) => {
+          const out: Array<{ t: number; phase: string; shown: number }> = [];
+          const start = performance.now();
+          const tick = () => {
+            const bar = document.querySelector<HTMLElement>('[data-testid="notice-bar"]');
+            if (bar) {
+              const layer = (bar.parentElement as HTMLElement).getBoundingClientRect();
+              const box = bar.getBoundingClientRect();
+              out.push({ t: performance.now() - start, phase: bar.dataset.phase ?? '', shown: box.bottom - layer.top });
+            }
+            if ((bar || out.length === 0) && performance.now() - start < 6000) requestAnimationFrame(tick);
+            else resolve(out);
+          };
+          tick();
+        }),
+    );
+    const full = Math.max(...samples.map((s) => s.shown));
+    const fractionAt = (phase: string, ms: number) => {
+      const from = samples.find((s) => s.phase === phase)!.t;
+      return samples.find((s) => s.phase === phase && s.t >= from + ms)!.shown / full;
+    };
+    expect(fractionAt('in', 250)).toBeGreaterThan(0.6);
+    expect(fractionAt('out', 250)).toBeGreaterThan(0.9);
+    expect(fractionAt('out', 700)).toBeGreaterThan(0.5);
+  });
 });
 
 describe('ConfirmDialog', () => {

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalLayers } from '../../../src/app/globalLayers';
 import { setPlatform } from '../../../src/app/runtime';
-import { currentNotice, showNotice } from '../../../src/legal/NoticeBar';
+import { currentNotice, noticeTiming, showNotice } from '../../../src/legal/NoticeBar';
 import { createFakePlatform } from '../../../src/platform/fakes';
 
 beforeEach(() => {
@@ -62,6 +62,20 @@ describe('showNotice', () => {
     expect(bar.style.animation).toMatch(/ 1000ms cubic-bezier\(0\.075, 0\.82, 0\.165, 1(\.0)?\)/);
   });
 
+  it('slides out by retracing the slide in: the same curve, run backwards', () => {
+    render(<GlobalLayers />);
+    act(() => showNotice('复制成功'));
+    const bar = () => screen.getByRole('status');
+    expect(bar().style.animation).toContain(`notice-bar-in 1000ms ${noticeTiming.curve}`);
+    act(() => vi.advanceTimersByTime(2500));
+    expect(bar().dataset.phase).toBe('out');
+    expect(bar().style.animation).toContain(`notice-bar-out 1000ms ${noticeTiming.reverseCurve}`);
+    // Progress out at time s equals what is left of the way in at time 1 - s.
+    const slideIn = bezier(noticeTiming.curve);
+    const slideOut = bezier(noticeTiming.reverseCurve);
+    for (const s of [0.05, 0.2, 0.5, 0.8, 0.95]) expect(slideOut(s)).toBeCloseTo(1 - slideIn(1 - s), 3);
+  });
+
   it('queues a notice asked for while one is leaving behind it', () => {
     act(() => showNotice('first'));
     act(() => vi.advanceTimersByTime(2600));
@@ -72,3 +86,19 @@ describe('showNotice', () => {
     expect(currentNotice()).toMatchObject({ message: 'second', phase: 'in' });
   });
 });
+
+/** The progress function of a CSS cubic-bezier() timing text. */
+function bezier(text: string): (x: number) => number {
+  const [x1, y1, x2, y2] = (text.match(/-?[\d.]+/g) ?? []).map(Number);
+  const at = (a: number, b: number, t: number) => 3 * a * t * (1 - t) ** 2 + 3 * b * t ** 2 * (1 - t) + t ** 3;
+  return (x) => {
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 60; i++) {
+      const mid = (lo + hi) / 2;
+      if (at(x1, x2, mid) < x) lo = mid;
+      else hi = mid;
+    }
+    return at(y1, y2, (lo + hi) / 2);
+  };
+}
