@@ -35,15 +35,29 @@ export const webviewInitScript = `(() => {
       return String(value);
     }
   };
-  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
+  const text = (args) => args.map(format).join(' ');
+  for (const level of ['log', 'info', 'warn', 'error', 'debug', 'trace']) {
     const original = console[level].bind(console);
     console[level] = (...args) => {
-      report({ type: 'console', level, message: args.map(format).join(' ') });
+      report({ type: 'console', level: level === 'trace' ? 'log' : level, message: text(args) });
       original(...args);
     };
   }
+  const originalAssert = console.assert.bind(console);
+  console.assert = (condition, ...args) => {
+    if (!condition) {
+      report({ type: 'console', level: 'error', message: 'Assertion failed: ' + (args.length ? text(args) : 'console.assert') });
+    }
+    originalAssert(condition, ...args);
+  };
+  // The browser's own wording: its message already starts with "Uncaught".
   window.addEventListener('error', (e) => {
-    report({ type: 'console', level: 'error', message: 'Uncaught ' + (e.message || String(e.error)) });
+    const message = e.message || String(e.error);
+    report({ type: 'console', level: 'error', message: message.startsWith('Uncaught') ? message : 'Uncaught ' + message });
+  });
+  window.addEventListener('unhandledrejection', (e) => {
+    const reason = e.reason instanceof Error ? String(e.reason) : format(e.reason);
+    report({ type: 'console', level: 'error', message: 'Uncaught (in promise) ' + reason });
   });
 
   window.open = (url) => {

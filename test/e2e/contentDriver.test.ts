@@ -117,6 +117,30 @@ describe('the content web view driver', () => {
     await goTo(start);
   });
 
+  it('reports console output, failed assertions and uncaught errors in the browser’s own words', async () => {
+    const from = app.lines.length;
+    await frame.evaluate(() => {
+      console.log('a', { b: 1 }, 3);
+      console.trace('traced');
+      console.assert(true, 'kept quiet');
+      console.assert(false, 'broken');
+      setTimeout(() => {
+        throw new TypeError('thrown');
+      }, 0);
+      setTimeout(() => void Promise.reject(new Error('rejected')), 10);
+      setTimeout(() => console.log('done'), 50);
+    });
+    await app.waitForLine('📝 控制台输出：done', { from });
+    expect(app.lines.slice(from).filter((l) => l.startsWith('📝'))).toEqual([
+      '📝 控制台输出：a {"b":1} 3',
+      '📝 控制台输出：traced',
+      '📝 控制台输出：Assertion failed: broken',
+      '📝 控制台输出：Uncaught TypeError: thrown',
+      '📝 控制台输出：Uncaught (in promise) Error: rejected',
+      '📝 控制台输出：done',
+    ]);
+  });
+
   it('refuses operations on a web view that does not exist', async () => {
     await expect(host('webview.canGoBack', 999)).rejects.toThrow('no web view 999');
   });
