@@ -196,6 +196,22 @@ describe('later starts', () => {
     },
   );
 
+  it('an answer the client cannot read fails with the underlying text', async () => {
+    const app = setUpApp({ store: consented });
+    // A JSON answer where the encrypted text belongs.
+    app.controls.httpHandler = async () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: '{"code":1000}',
+    });
+    act(() => void replaceAllPages(<LaunchPage />));
+    await eventually(() =>
+      expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toEqual([
+        '初始化失败：The answer body is not text',
+      ]),
+    );
+  });
+
   it('a failed first start has stored consent, so the next start asks nothing', async () => {
     const app = launch([]);
     app.replies['/tool/ft/loadData'] = () => 'unreachable';
