@@ -28,7 +28,7 @@ export const deletionTexts = {
 } as const;
 
 /** The safe answer sits on the emphasised button of both confirmations. */
-const thinkAgain = '再想一下';
+export const thinkAgain = '再想一下';
 
 /** How long the page change may wait for the web view's clearing. */
 export const clearingGraceMs = 2000;

@@ -1,5 +1,6 @@
 // Every dialog, notice and document of the app on one page, for screenshots and journeys.
 import type { ReactNode } from 'react';
+import { deletionTexts, logoutTexts, thinkAgain } from '../account/logout';
 import { showModal } from '../app/navigation';
 import { getPlatform } from '../app/runtime';
 import { PageState, usePageState } from '../app/state';
@@ -83,7 +84,7 @@ function CloseDemoDialog() {
 
 function DialogItems({ g }: { g: GalleryState }) {
   const plain = (id: string, label: string, params: Omit<ConfirmDialogParams, 'onPrimary' | 'onSecondary'>) => (
-    <Item id={id} label={label} onTap={() => g.confirm(params)} />
+    <Item key={id} id={id} label={label} onTap={() => g.confirm(params)} />
   );
   return (
     <>
@@ -108,20 +109,16 @@ function DialogItems({ g }: { g: GalleryState }) {
         primaryLabel: '强调',
         showSecondary: true,
       })}
-      {plain('dialog-logout', '退出登录', {
-        title: '退出登录',
-        content: '您确定要退出当前账户吗？应用缓存的数据将被清空。',
-        showSecondary: true,
-        secondaryLabel: '退出',
-        primaryLabel: '再想一下',
-      })}
-      {plain('dialog-delete', '注销账号', {
-        title: '注销账号',
-        content: '您确定要注销当前账户吗？确认后，所有相关数据将被清空。',
-        showSecondary: true,
-        secondaryLabel: '确认',
-        primaryLabel: '再想一下',
-      })}
+      {/* The account confirmations' look, with the gallery's recorder in place of the real actions. */}
+      {[logoutTexts, deletionTexts].map((texts, i) =>
+        plain(i === 0 ? 'dialog-logout' : 'dialog-delete', texts.title, {
+          title: texts.title,
+          content: texts.content,
+          showSecondary: true,
+          secondaryLabel: texts.confirm,
+          primaryLabel: thinkAgain,
+        }),
+      )}
       <Item id="dialog-close-icon" label="关闭图标" onTap={() => void showModal(() => <CloseDemoDialog />)} />
     </>
   );
