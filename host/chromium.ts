@@ -36,7 +36,8 @@ export function chromiumArgs(options: { cdpPort?: number }): string[] {
     '--hide-scrollbars',
   ];
   // Chromium refuses to start as root with its sandbox on.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // (--test-type keeps the window free of the warning bar about that flag.)
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }

@@ -83,13 +83,23 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   ]);
   const appOrigin = appServer.origin;
   const { screen } = profile;
+  const headless = options.headless ?? true;
 
   const context = await chromium.launchPersistentContext(path.join(dataDir, 'chromium-profile'), {
     executablePath,
-    headless: options.headless ?? true,
-    args: chromiumArgs({ cdpPort: options.cdpPort }),
-    viewport: { width: screen.width, height: screen.height + screen.navigationBarHeight },
-    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    headless,
+    args: [
+      ...chromiumArgs({ cdpPort: options.cdpPort }),
+      // A window of its own, phone-sized, without the browser's tabs and address bar.
+      ...(headless ? [] : ['--app=data:text/html,', `--window-size=${screen.width},${screen.height + screen.navigationBarHeight}`]),
+    ],
+    // A window sizes the screen itself; headless, the viewport is the phone.
+    ...(headless
+      ? {
+          viewport: { width: screen.width, height: screen.height + screen.navigationBarHeight },
+          deviceScaleFactor: options.deviceScaleFactor ?? 2,
+        }
+      : { viewport: null }),
     locale: 'en-US',
     permissions: ['clipboard-read', 'clipboard-write'],
   });
@@ -222,7 +232,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   context.on('close', () => void shutdown('window closed'));
 
   await page.goto(`${appOrigin}/`);
-  if (options.liveView ?? options.headless ?? true) {
+  if (options.liveView ?? headless) {
     liveView = await startLiveView({
       page,
       cdp,
