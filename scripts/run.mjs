@@ -113,6 +113,8 @@ if (command === 'start') {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...rest], { stdio: 'inherit', cwd: root });
   process.exit(r.status ?? 1);
 } else if (command === 'test') {
+  // The window journey needs a virtual display; it is skipped where none can be had.
+  if (!onPath('Xvfb') && !aptInstall(['xvfb'])) console.error('Xvfb not available: the window test will be skipped.');
   run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   run('npx', ['eslint', '.']);
   // Unit and host tests first; the end-to-end journeys share the content server's fixed port.
