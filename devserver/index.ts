@@ -33,7 +33,7 @@ export interface DevServer {
 }
 
 export const DEFAULT_DOCS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'docs');
-const DOC_PATH = /^\/account\/com\.kestrine\.tevrin\/all\/([A-Za-z0-9_-]+\.html)$/;
+const DOC_PATH = /^\/account\/com\.kestrine\.tevrin\/all\/([A-Za-z0-9_-]+\.(html|css))$/;
 const MAX_BODY_BYTES = 1 << 20;
 
 class BodyTooLarge extends Error {}
@@ -96,9 +96,10 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   async function serveDoc(name: string, res: http.ServerResponse): Promise<void> {
     try {
-      const html = await readFile(path.join(docsDir, name));
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-      res.end(html);
+      const body = await readFile(path.join(docsDir, name));
+      const type = name.endsWith('.css') ? 'text/css' : 'text/html';
+      res.writeHead(200, { 'content-type': `${type}; charset=utf-8` });
+      res.end(body);
     } catch {
       plain(res, 404, 'Not Found');
     }

@@ -1,6 +1,6 @@
 // The stand-in backend's accounts, tokens and SMS codes, in its own SQLite file.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
 export const USER_DB_FILE = 'devserver.db';
@@ -70,7 +70,10 @@ export class UserDb {
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dataDir, USER_DB_FILE));
+    const file = path.join(dataDir, USER_DB_FILE);
+    // Tokens live here: owner-only from the start.
+    if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);

@@ -167,6 +167,7 @@ describe('devserver protocol edges', () => {
   beforeAll(async () => {
     docsDir = mkdtempSync(path.join(os.tmpdir(), 'devserver-docs-'));
     writeFileSync(path.join(docsDir, 'Bel43BfKJHy2pJVdbIJVpYk.html'), '<h1>用户协议</h1>');
+    writeFileSync(path.join(docsDir, 'doc.css'), 'h1{color:red}');
     docServer = await startDevServer({ port: 0, dataDir: path.join(dataDir, 'docs-db'), settings, docsDir });
   });
   afterAll(async () => {
@@ -245,7 +246,12 @@ describe('devserver protocol edges', () => {
     expect(doc.status).toBe(200);
     expect(doc.headers.get('content-type')).toBe('text/html; charset=utf-8');
     expect(await doc.text()).toBe('<h1>用户协议</h1>');
+    const css = await fetch(`${docServer.url}account/com.kestrine.tevrin/all/doc.css`);
+    expect(css.headers.get('content-type')).toBe('text/css; charset=utf-8');
+    expect(await css.text()).toBe('h1{color:red}');
     for (const p of [
+      'account/com.kestrine.tevrin/all/missing.css',
+      'account/com.kestrine.tevrin/all/doc.js',
       'account/com.kestrine.tevrin/all/missing.html',
       'account/com.kestrine.tevrin/all/..%2Fsecret.html',
       'account/com.kestrine.tevrin/all/../../secret.html',
