@@ -1,5 +1,6 @@
 // In-memory stand-ins for every port, for unit tests of the app's logic.
 import { createKeyValueStoreProvider, memoryStoreBackend, type StoreEntry } from './keyValueStore';
+import { Listeners } from './listeners';
 import type {
   AndroidDeviceInfo,
   AppSettings,
@@ -59,8 +60,8 @@ export interface FakeControls {
 export function createFakePlatform(
   options: { settings?: Partial<AppSettings>; store?: StoreEntry[]; screen?: Partial<ScreenInfo> } = {},
 ): { platform: Platform; controls: FakeControls } {
-  const lifecycleListeners = new Set<(s: LifecycleState) => void | Promise<void>>();
-  const backListeners = new Set<() => void>();
+  const lifecycle = new Listeners<[LifecycleState]>();
+  const back = new Listeners<[]>();
   const controls: FakeControls = {
     debugLines: [],
     developerEntries: [],
@@ -74,10 +75,10 @@ export function createFakePlatform(
     clipboard: null,
     exited: false,
     async emitLifecycle(state) {
-      for (const l of lifecycleListeners) await l(state);
+      await lifecycle.emit(state);
     },
     emitBack() {
-      for (const l of backListeners) l();
+      void back.emit();
     },
     busyPorts: new Set(),
     serverLog: [],
@@ -152,20 +153,12 @@ export function createFakePlatform(
       async setStatusBarStyle() {},
     },
     lifecycle: {
-      onStateChange(listener) {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
+      onStateChange: lifecycle.add,
       async exitApp() {
         controls.exited = true;
       },
     },
-    system: {
-      onBack(listener) {
-        backListeners.add(listener);
-        return () => backListeners.delete(listener);
-      },
-    },
+    system: { onBack: back.add },
     log: {
       debug(line) {
         controls.debugLines.push(line);

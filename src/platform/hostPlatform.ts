@@ -14,6 +14,7 @@ import {
 } from './ports';
 import { answerHostQuestions, callHost, HostCallError, installHostReceivers, onHostEvent } from './rpc';
 import { createHostWebViews } from './hostWebViews';
+import { Listeners } from './listeners';
 
 let nextServerId = 1;
 
@@ -37,15 +38,13 @@ export async function createHostPlatform(): Promise<Platform> {
   installHostReceivers();
   const boot = await callHost<{ settings: AppSettings; screen: ScreenInfo }>('platform.bootstrap');
 
-  const lifecycleListeners = new Set<(s: LifecycleState) => void | Promise<void>>();
+  const lifecycle = new Listeners<[LifecycleState]>();
   answerHostQuestions('lifecycle', async (q) => {
-    for (const l of [...lifecycleListeners]) await l(q.state as LifecycleState);
+    await lifecycle.emit(q.state as LifecycleState);
     return true;
   });
-  const backListeners = new Set<() => void>();
-  onHostEvent('back', () => {
-    for (const l of [...backListeners]) l();
-  });
+  const back = new Listeners<[]>();
+  onHostEvent('back', () => void back.emit());
 
   return {
     settings: boot.settings,
@@ -75,18 +74,10 @@ export async function createHostPlatform(): Promise<Platform> {
       setStatusBarStyle: (s) => callHost<void>('chrome.setStatusBarStyle', s),
     },
     lifecycle: {
-      onStateChange(listener) {
-        lifecycleListeners.add(listener);
-        return () => lifecycleListeners.delete(listener);
-      },
+      onStateChange: lifecycle.add,
       exitApp: () => callHost<void>('app.exit'),
     },
-    system: {
-      onBack(listener) {
-        backListeners.add(listener);
-        return () => backListeners.delete(listener);
-      },
-    },
+    system: { onBack: back.add },
     log: {
       debug(line) {
         void callHost('log.debug', line).catch(() => {});
