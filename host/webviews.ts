@@ -224,7 +224,12 @@ export class WebViewDriver {
       throw new Error('the bridge does not answer this page');
     }
     try {
-      return await this.o.ask({ type: 'webviewHandler', id: view.id, name: String(name), args: Array.isArray(args) ? args : [] });
+      return await this.o.ask({
+        type: 'webviewHandler',
+        id: view.id,
+        name: String(name),
+        args: Array.isArray(args) ? args : [],
+      });
     } catch (e) {
       // The content sees the handler's own message, not the driver's wrapping.
       throw new Error(handlerMessage(e), { cause: e });
@@ -241,8 +246,15 @@ export class WebViewDriver {
     } else if (e.type === 'console') {
       this.emit(view, { event: 'console', level: String(e.level), message: String(e.message) });
     } else if (e.type === 'navigate' && typeof e.url === 'string') {
-      // Schemes other than http(s) cannot load in a web view here, whatever the decision.
-      await this.decide(view, e.url);
+      // Other schemes cannot load in a web view: an allowed one fails as it would on the phone.
+      if ((await this.decide(view, e.url)) === 'allow') {
+        this.emit(view, {
+          event: 'loadError',
+          url: e.url,
+          code: errorCodes['net::ERR_UNKNOWN_URL_SCHEME'],
+          description: 'net::ERR_UNKNOWN_URL_SCHEME',
+        });
+      }
     }
   }
 
@@ -266,5 +278,8 @@ export class WebViewDriver {
 function handlerMessage(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
   const first = text.split('\n')[0].replace(/^[\w.]+: /, '');
-  return first.replace(/^(Type|Range|)Error: /, '').replace(/\s+at .*$/, '').trim();
+  return first
+    .replace(/^(Type|Range|)Error: /, '')
+    .replace(/\s+at .*$/, '')
+    .trim();
 }

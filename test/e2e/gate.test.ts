@@ -131,6 +131,17 @@ describe('every other link', () => {
   });
 });
 
+describe('a link of another scheme that no rule takes', () => {
+  it('is allowed, cannot load, reports a load error and leaves the page as it was', async () => {
+    const from = app.lines.length;
+    await frame.evaluate(() => location.assign('mailto:kefu@example.org'));
+    await app.waitForLine('❌ 网页加载错误：net::ERR_UNKNOWN_URL_SCHEME（错误码：-10）', { from });
+    expect(since(from)).toContain('点击了链接：mailto:kefu@example.org');
+    expect(await app.page.locator('.route').count()).toBe(1);
+    await expectSameDocument();
+  });
+});
+
 function since(from: number): string[] {
   return app.lines.slice(from);
 }
