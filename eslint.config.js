@@ -41,7 +41,15 @@ export default tseslint.config(
           patterns: [
             { group: ['**/host/**', '**/devserver/**'], message: 'src/ must not import the device host.' },
             {
-              group: ['../app/**', '../config/**', '../storage/**', '../api/**', '../account/**', '../web/**', '../legal/**'],
+              group: [
+                '../app/**',
+                '../config/**',
+                '../storage/**',
+                '../api/**',
+                '../account/**',
+                '../web/**',
+                '../legal/**',
+              ],
               message: 'The ports import nothing of the app.',
             },
           ],
@@ -58,7 +66,15 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/src/app/**', '**/src/config/**', '**/src/storage/**', '**/src/api/**', '**/src/account/**', '**/src/web/**', '**/src/legal/**'],
+              group: [
+                '**/src/app/**',
+                '**/src/config/**',
+                '**/src/storage/**',
+                '**/src/api/**',
+                '**/src/account/**',
+                '**/src/web/**',
+                '**/src/legal/**',
+              ],
               message: 'The host must not import app code; use src/platform types.',
             },
           ],

@@ -38,4 +38,6 @@ await Promise.all(
 const seconds = (performance.now() - started) / 1000;
 agent.destroy();
 await server.close();
-console.log(`${total} requests on ${connections} connections in ${seconds.toFixed(2)} s: ${(total / seconds).toFixed(0)} req/s, ${failed} failed`);
+console.log(
+  `${total} requests on ${connections} connections in ${seconds.toFixed(2)} s: ${(total / seconds).toFixed(0)} req/s, ${failed} failed`,
+);

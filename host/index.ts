@@ -91,7 +91,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     args: [
       ...chromiumArgs({ cdpPort: options.cdpPort }),
       // A window of its own, phone-sized, without the browser's tabs and address bar.
-      ...(headless ? [] : ['--app=data:text/html,', `--window-size=${screen.width},${screen.height + screen.navigationBarHeight}`]),
+      ...(headless
+        ? []
+        : ['--app=data:text/html,', `--window-size=${screen.width},${screen.height + screen.navigationBarHeight}`]),
     ],
     // A window sizes the screen itself; headless, the viewport is the phone.
     ...(headless
@@ -118,10 +120,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       .catch(() => {});
   };
   const ask = (question: Record<string, unknown>) =>
-    page.evaluate(
-      (q) => (window as unknown as { __hostAsk: (q: unknown) => Promise<unknown> }).__hostAsk(q),
-      question,
-    );
+    page.evaluate((q) => (window as unknown as { __hostAsk: (q: unknown) => Promise<unknown> }).__hostAsk(q), question);
 
   const rpc = new RpcServer(appOrigin, (m) => logs.host(m));
   const webviews = new WebViewDriver({
@@ -161,15 +160,20 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   rpc.handle('kv.apply', (ops: Parameters<SqliteStore['apply']>[0]) => store.apply(ops));
   rpc.handle('http.request', (req: Parameters<typeof performHttpRequest>[0]) => performHttpRequest(req));
   rpc.handle('device.androidInfo', () => {
-    if (profile.fail?.deviceInfo) throw new Error('PlatformException(device_info_unavailable, device information is unavailable)');
+    if (profile.fail?.deviceInfo)
+      throw new Error('PlatformException(device_info_unavailable, device information is unavailable)');
     return profile.android;
   });
   rpc.handle('package.info', () => {
-    if (profile.fail?.packageInfo) throw new Error('PlatformException(package_info_unavailable, package information is unavailable)');
+    if (profile.fail?.packageInfo)
+      throw new Error('PlatformException(package_info_unavailable, package information is unavailable)');
     return packageInfo;
   });
   rpc.handle('contentServer.create', (id: number, port: number, documentRoot: string, directoryIndex: string) => {
-    contentServers.set(id, new NodeContentServer(port, documentRoot, directoryIndex, { appRoot: repoRoot, log: logs.debug }));
+    contentServers.set(
+      id,
+      new NodeContentServer(port, documentRoot, directoryIndex, { appRoot: repoRoot, log: logs.debug }),
+    );
   });
   rpc.handle('contentServer.start', (id: number) => contentServers.get(id)?.start());
   rpc.handle('contentServer.close', (id: number) => contentServers.get(id)?.close());

@@ -86,7 +86,14 @@ export async function startLiveView(options: {
   });
 
   async function handleInput(body: string): Promise<void> {
-    const input = JSON.parse(body) as { type: string; x?: number; y?: number; dy?: number; text?: string; key?: string };
+    const input = JSON.parse(body) as {
+      type: string;
+      x?: number;
+      y?: number;
+      dy?: number;
+      text?: string;
+      key?: string;
+    };
     if (input.type === 'tap') await page.mouse.click(Number(input.x), Number(input.y));
     else if (input.type === 'wheel') {
       await page.mouse.move(Number(input.x), Number(input.y));

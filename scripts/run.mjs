@@ -110,13 +110,17 @@ ensureCjkFont();
 ensureBuild();
 
 if (command === 'start') {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...rest], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...rest], {
+    stdio: 'inherit',
+    cwd: root,
+  });
   process.exit(r.status ?? 1);
 } else if (command === 'test') {
   // The window journey needs a virtual display; it is skipped where none can be had.
   if (!onPath('Xvfb') && !aptInstall(['xvfb'])) console.error('Xvfb not available: the window test will be skipped.');
   run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
   run('npx', ['eslint', '.']);
+  run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
   // Unit and host tests first; the end-to-end journeys share the content server's fixed port.
   const totals = { passed: 0, failed: 0, skipped: 0 };
   let ok = true;

@@ -31,7 +31,11 @@ async function main(): Promise<void> {
   // 3. Portrait only; fired and not awaited.
   void platform.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
   // 4. A transparent status bar with light icons.
-  void platform.systemChrome.setStatusBarStyle({ color: 'rgba(0, 0, 0, 0)', brightness: 'light', iconBrightness: 'light' });
+  void platform.systemChrome.setStatusBarStyle({
+    color: 'rgba(0, 0, 0, 0)',
+    brightness: 'light',
+    iconBrightness: 'light',
+  });
   // 5. The application root.
   // ?gallery opens the gallery of every dialog and notice, for screenshots and tests.
   const home = new URLSearchParams(location.search).has('gallery') ? <GalleryPage /> : <LaunchPage />;

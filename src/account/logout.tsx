@@ -75,7 +75,10 @@ export async function deleteAccount(clearing: ClearingAction): Promise<void> {
   await wipeAndStartOver(clearing, deletionTexts.done);
 }
 
-function confirm(texts: { title: string; content: string; confirm: string }, action: () => Promise<void>): Promise<void> {
+function confirm(
+  texts: { title: string; content: string; confirm: string },
+  action: () => Promise<void>,
+): Promise<void> {
   return showConfirmDialog({
     title: texts.title,
     content: texts.content,

@@ -57,7 +57,14 @@ class AppNavigator {
 
   push(element: ReactNode): Promise<void> {
     return new Promise((resolve) => {
-      this.routes.push({ kind: 'page', key: this.nextKey++, element, backHandlers: [], finish: resolve, removed: false });
+      this.routes.push({
+        kind: 'page',
+        key: this.nextKey++,
+        element,
+        backHandlers: [],
+        finish: resolve,
+        removed: false,
+      });
       this.changed();
     });
   }

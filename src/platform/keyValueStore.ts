@@ -2,10 +2,7 @@ import type { KeyValueStore, KeyValueStoreProvider, StoreValue } from './ports';
 
 export type StoreEntry = [key: string, value: StoreValue];
 
-export type StoreOp =
-  | { op: 'set'; key: string; value: StoreValue }
-  | { op: 'remove'; key: string }
-  | { op: 'clear' };
+export type StoreOp = { op: 'set'; key: string; value: StoreValue } | { op: 'remove'; key: string } | { op: 'clear' };
 
 /** Where the store's entries live for good (the host's database, or memory in tests). */
 export interface StoreBackend {
@@ -41,7 +38,9 @@ class MemoryBackedStore implements KeyValueStore {
     if (!this.entries.has(key)) return null;
     const value = this.entries.get(key) as StoreValue;
     if (typeof value !== kind) {
-      throw new TypeError(`type '${typeName(value)}' is not a subtype of type '${kind === 'number' ? 'int?' : kind === 'string' ? 'String?' : 'bool?'}' in type cast (key "${key}")`);
+      throw new TypeError(
+        `type '${typeName(value)}' is not a subtype of type '${kind === 'number' ? 'int?' : kind === 'string' ? 'String?' : 'bool?'}' in type cast (key "${key}")`,
+      );
     }
     return value as T;
   }

@@ -30,14 +30,21 @@ export function callHandler(frame: Frame, name: string, ...args: unknown[]): Pro
 
 /** The content's visit mark and web storage, as a page of the content sees them. */
 export function webState(frame: Frame): Promise<{ local: number; session: number; cookie: string }> {
-  return frame.evaluate(() => ({ local: localStorage.length, session: sessionStorage.length, cookie: document.cookie }));
+  return frame.evaluate(() => ({
+    local: localStorage.length,
+    session: sessionStorage.length,
+    cookie: document.cookie,
+  }));
 }
 
 /** The device store as it is on disk now, in the order the keys were first stored. */
 export function storedEntries(dataDir: string): Map<string, unknown> {
   const db = new Database(path.join(dataDir, STORE_FILE_NAME), { readonly: true, fileMustExist: true });
   try {
-    const rows = db.prepare('SELECT key, value FROM entries ORDER BY seq').all() as Array<{ key: string; value: unknown }>;
+    const rows = db.prepare('SELECT key, value FROM entries ORDER BY seq').all() as Array<{
+      key: string;
+      value: unknown;
+    }>;
     return new Map(rows.map((r) => [r.key, r.value]));
   } finally {
     db.close();

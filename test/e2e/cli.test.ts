@@ -74,7 +74,11 @@ async function until<T>(probe: () => T | undefined, what: string, timeout = 30_0
 async function phone(cdpPort: number): Promise<Page> {
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
   return until(
-    () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:')),
+    () =>
+      browser!
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://localhost:')),
     'the app page',
   );
 }

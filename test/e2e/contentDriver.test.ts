@@ -108,7 +108,10 @@ describe('the content web view driver', () => {
     from = app.lines.length;
     // Sent by a script of that page, it is not the user's Back.
     await frame.evaluate(() =>
-      (window as unknown as { __webviewEvent: (e: unknown) => Promise<void> }).__webviewEvent({ type: 'key', key: 'Escape' }),
+      (window as unknown as { __webviewEvent: (e: unknown) => Promise<void> }).__webviewEvent({
+        type: 'key',
+        key: 'Escape',
+      }),
     );
     await new Promise((r) => setTimeout(r, 300));
     expect(app.host.page.isClosed()).toBe(false);

@@ -47,7 +47,10 @@ export function tempDir(prefix = 'app-e2e-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startBackend(dataDir = tempDir('devserver-'), settings = loadSettings()): Promise<DevServerHandle> {
+export async function startBackend(
+  dataDir = tempDir('devserver-'),
+  settings = loadSettings(),
+): Promise<DevServerHandle> {
   const { startDevServer } = await import('../../devserver/index');
   return startDevServer({ port: 0, dataDir, settings, log: () => {} });
 }

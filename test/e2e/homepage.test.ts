@@ -63,9 +63,12 @@ describe('the content page', () => {
     const back = app.lines.length;
     await app.page.getByRole('button', { name: 'Back' }).click();
     await app.waitForLine('✅ 网页加载完成：http://localhost:62079/', { from: back });
-    expect(await Promise.race([app.host.exited.then(() => 'exited'), new Promise((r) => setTimeout(() => r('running'), 500))])).toBe(
-      'running',
-    );
+    expect(
+      await Promise.race([
+        app.host.exited.then(() => 'exited'),
+        new Promise((r) => setTimeout(() => r('running'), 500)),
+      ]),
+    ).toBe('running');
     await app.page.keyboard.press('Escape');
     const exit = await app.host.exited;
     expect(exit.code).toBe(0);

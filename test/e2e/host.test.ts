@@ -44,7 +44,8 @@ describe('the RPC channel', () => {
   it('refuses calls from a web-view frame, answers the app', async () => {
     const frame = await app.contentFrame();
     const fromContent = await frame.evaluate(async () => {
-      const rpc = (window as unknown as { __hostRpc?: (m: string, a: unknown[]) => Promise<{ ok: boolean }> }).__hostRpc;
+      const rpc = (window as unknown as { __hostRpc?: (m: string, a: unknown[]) => Promise<{ ok: boolean }> })
+        .__hostRpc;
       return rpc ? rpc('kv.load', []) : { ok: false };
     });
     expect(fromContent.ok).toBe(false);

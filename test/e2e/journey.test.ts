@@ -42,7 +42,14 @@ async function contentAfterSignIn(a: AppUnderTest): Promise<Frame> {
   return frame;
 }
 
-async function confirmFromContent(a: AppUnderTest, frame: Frame, link: string, title: string, button: string, name: string) {
+async function confirmFromContent(
+  a: AppUnderTest,
+  frame: Frame,
+  link: string,
+  title: string,
+  button: string,
+  name: string,
+) {
   await frame.locator(link).click();
   const dialog = a.page.locator('.dialog-route');
   await expect.poll(() => dialog.getByTestId('confirm-dialog-title').textContent()).toBe(title);
@@ -56,7 +63,12 @@ async function expectNotice(a: AppUnderTest, text: string): Promise<void> {
 
 describe('the journey', () => {
   it('first start → one-click → content → document → logout → phone login → deletion', async () => {
-    backend = await startDevServer({ port: 0, dataDir: backendDir, settings: loadSettings(), log: (l) => backendLog.push(l) });
+    backend = await startDevServer({
+      port: 0,
+      dataDir: backendDir,
+      settings: loadSettings(),
+      log: (l) => backendLog.push(l),
+    });
     app = await launchApp({ devserver: backend });
     const { page } = app;
 

@@ -49,7 +49,9 @@ async function expectStartedOver(a: AppUnderTest, doneNotice: string): Promise<v
   // Only the consent screen's own state may be on disk before the user agrees again.
   expect([...storedEntries(a.dataDir).keys()]).toEqual([]);
   const frame = await signInToContent(a);
-  await a.waitForLine('✅ 网页加载完成：http://localhost:62079/', { from: a.lines.lastIndexOf('清除所有StorageService数据成功') });
+  await a.waitForLine('✅ 网页加载完成：http://localhost:62079/', {
+    from: a.lines.lastIndexOf('清除所有StorageService数据成功'),
+  });
   expect(await callHandler(frame, 'getSharedStorageKeys')).toEqual({ ok: true, value: [] });
   expect(await webState(frame)).toEqual({ local: 0, session: 0, cookie: '' });
   await frame.locator('#tab-settings').click();

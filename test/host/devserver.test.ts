@@ -189,7 +189,11 @@ describe('devserver protocol edges', () => {
     ['a req that is not JSON', { body: form([['req', sealed('{"channel":')]]) }],
     ['a req that is a JSON array', { body: form([['req', sealed('[]')]]) }],
     ['a login without udid or phone', { body: form([['req', sealed('{"os":1}')]]) }, 'tool/user/login/v1'],
-    ['a phone login without code', { body: form([['req', sealed('{"ccode":"86","phone":"1"}')]]) }, 'tool/user/login/v1'],
+    [
+      'a phone login without code',
+      { body: form([['req', sealed('{"ccode":"86","phone":"1"}')]]) },
+      'tool/user/login/v1',
+    ],
     ['a body that is no form', { body: 'req=abc', headers: { 'content-type': 'application/x-www-form-urlencoded' } }],
     ['a form without req', { body: form([['token', 'x']]) }],
     ['a req that is no ciphertext', { body: form([['req', '%%%']]) }],

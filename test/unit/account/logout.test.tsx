@@ -103,10 +103,7 @@ describe('logout', () => {
     await open(confirmLogout);
     tap('退出');
     await settle();
-    expect(events).toEqual([
-      'clearing while signed in=true on ContentPage',
-      'notice 退出登录成功 on LaunchPage',
-    ]);
+    expect(events).toEqual(['clearing while signed in=true on ContentPage', 'notice 退出登录成功 on LaunchPage']);
     expect(UserStorageManager.getUserInfo()).toBeNull();
     expect(storage.getKeys().size).toBe(0);
     expect(app.controls.debugLines).toContain('清除所有StorageService数据成功');
@@ -177,10 +174,7 @@ describe('account deletion', () => {
     expect(app.paths()).toEqual(['/api/user/logout']);
     expect(app.seen[0].fields.get('token')).toBe('token-stored');
     expect(app.seen[0].fields.get('userId')).toBe('7');
-    expect(events).toEqual([
-      'clearing while signed in=true on ContentPage',
-      'notice 注销账号成功 on LaunchPage',
-    ]);
+    expect(events).toEqual(['clearing while signed in=true on ContentPage', 'notice 注销账号成功 on LaunchPage']);
     expect(storage.getKeys().size).toBe(0);
     expect(UserStorageManager.isSignedIn()).toBe(false);
   });

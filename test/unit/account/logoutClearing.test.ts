@@ -74,7 +74,9 @@ describe('clearBrowserData', () => {
 
 describe('the storage-clearing script', () => {
   it('is the fixed statement text and empties local and session storage of the page it runs in', () => {
-    expect(storageClearingScript.startsWith('        // 清除 LocalStorage\n        if (window.localStorage) {')).toBe(true);
+    expect(storageClearingScript.startsWith('        // 清除 LocalStorage\n        if (window.localStorage) {')).toBe(
+      true,
+    );
     expect(storageClearingScript.endsWith('}\n      ')).toBe(true);
     localStorage.setItem('gcj.visit', 'x');
     sessionStorage.setItem('tab', 'settings');

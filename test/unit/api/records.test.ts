@@ -57,7 +57,9 @@ describe('LoginResult', () => {
   });
 
   it('names the nested path of a bad value', () => {
-    expect(() => LoginResult.fromJson({ userVo: { sex: true } })).toThrow('LoginResult.userVo.sex: expected a finite number');
+    expect(() => LoginResult.fromJson({ userVo: { sex: true } })).toThrow(
+      'LoginResult.userVo.sex: expected a finite number',
+    );
     expect(() => LoginResult.fromJson({ userVo: [] })).toThrow('LoginResult.userVo: expected a JSON object');
     expect(() => ToolSwitchVo.fromJson({ hasBaseEntrance: 'yes' })).toThrow(RecordFormatError);
   });

@@ -174,7 +174,11 @@ describe('later starts', () => {
     ['unreachable', () => 'unreachable', 'Connection refused'],
     ['refusing', () => ({ code: 500, message: '服务器繁忙' }), '服务器繁忙'],
     ['refusing without a message', () => ({ code: 500 }), 'ApiError'],
-    ['answering without data', () => ({ code: 1000, data: null }), 'The answer of /tool/ft/loadData has no data object'],
+    [
+      'answering without data',
+      () => ({ code: 1000, data: null }),
+      'The answer of /tool/ft/loadData has no data object',
+    ],
   ])(
     'with the backend %s: "初始化失败：" and the error\'s text, no overlay, the launch page stays and taps do nothing',
     async (_n, reply, errorText) => {

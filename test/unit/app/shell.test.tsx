@@ -2,7 +2,14 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoadingOverlay, LoadingOverlayView } from '../../../src/app/LoadingOverlay';
-import { appNavigator, NavigatorView, pushPage, replaceAllPages, showModal, useBackHandler } from '../../../src/app/navigation';
+import {
+  appNavigator,
+  NavigatorView,
+  pushPage,
+  replaceAllPages,
+  showModal,
+  useBackHandler,
+} from '../../../src/app/navigation';
 import { setPlatform } from '../../../src/app/runtime';
 import { ScreenScale } from '../../../src/app/ScreenScale';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';

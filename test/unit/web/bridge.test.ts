@@ -130,13 +130,21 @@ describe('flutter_web_message_channel', () => {
   });
 
   it.each<[string, unknown[], string[]]>([
-    ['another event with parameters', ['opened', { id: 3 }], ['App端 收到 callHandler 消息：事件类型=opened，参数={id: 3}']],
+    [
+      'another event with parameters',
+      ['opened', { id: 3 }],
+      ['App端 收到 callHandler 消息：事件类型=opened，参数={id: 3}'],
+    ],
     ['an event alone', ['ping'], ['App端 收到 callHandler 消息：事件类型=ping，参数=null']],
     ['a non-text event type', [7, 'x'], ['App端 收到 callHandler 消息：事件类型=7，参数=x']],
     [
       'switch_page without page_name',
       ['switch_page', {}],
-      ['App端 收到 callHandler 消息：事件类型=switch_page，参数={}', '收到切换页面请求，参数：{}', '切换页面参数：页面名=null '],
+      [
+        'App端 收到 callHandler 消息：事件类型=switch_page，参数={}',
+        '收到切换页面请求，参数：{}',
+        '切换页面参数：页面名=null ',
+      ],
     ],
   ])('%s answers true', async (_case, args, lines) => {
     expect(await web.call('flutter_web_message_channel', ...args)).toBe(true);
@@ -171,7 +179,10 @@ describe('arguments the handlers refuse', () => {
     [
       'flutter_web_message_channel',
       ['switch_page', { page_name: 3 }],
-      ['App端 收到 callHandler 消息：事件类型=switch_page，参数={page_name: 3}', '收到切换页面请求，参数：{page_name: 3}'],
+      [
+        'App端 收到 callHandler 消息：事件类型=switch_page，参数={page_name: 3}',
+        '收到切换页面请求，参数：{page_name: 3}',
+      ],
     ],
   ])('%s %j fails the call, stores nothing and stops logging', async (name, args, lines) => {
     await start([[`${P}k`, 'kept']]);

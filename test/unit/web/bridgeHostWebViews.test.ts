@@ -13,7 +13,8 @@ beforeEach(() => {
   failAttach = false;
   window.__hostRpc = async (method, args) => {
     hostCalls.push([method, args]);
-    if (method === 'webview.attach' && failAttach) return { ok: false, error: { name: 'Error', message: 'no iframe named webview-9' } };
+    if (method === 'webview.attach' && failAttach)
+      return { ok: false, error: { name: 'Error', message: 'no iframe named webview-9' } };
     return { ok: true, value: null };
   };
   installHostReceivers();
@@ -83,7 +84,9 @@ describe('script handlers', () => {
 describe('creation and navigation questions', () => {
   it('attaches, then loads the initial URL, and asks the page gate about each navigation', async () => {
     const asked: string[] = [];
-    const view = await createView({ shouldOverrideUrlLoading: ({ url }) => (asked.push(url), url.includes('user') ? 'cancel' : 'allow') });
+    const view = await createView({
+      shouldOverrideUrlLoading: ({ url }) => (asked.push(url), url.includes('user') ? 'cancel' : 'allow'),
+    });
     expect(hostCalls.map(([m]) => m)).toEqual(['webview.attach', 'webview.load']);
     expect(hostCalls[1][1]).toEqual([view.id, 'http://localhost:62079']);
     const ask = (url: string) => window.__hostAsk!({ type: 'webviewNavigate', id: view.id, url });
