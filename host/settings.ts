@@ -29,7 +29,3 @@ export function loadSettings(
   }
   return settings;
 }
-
-export function settingEnvName(key: keyof AppSettings): string {
-  return envNames[key];
-}

@@ -5,9 +5,7 @@ import { NATIVE_BRIDGE_BINDING, WEBVIEW_EVENT_BINDING, webviewInitScript } from 
 
 interface ManagedView {
   id: number;
-  frameName: string;
   frame: Frame;
-  settings: WebViewSettings;
   /** Origins whose pages may call the script handlers. */
   bridgeOrigins: string[];
   /** Bumped at every new document so stale load events are dropped. */
@@ -92,9 +90,7 @@ export class WebViewDriver {
     }
     this.views.set(id, {
       id,
-      frameName,
       frame,
-      settings,
       bridgeOrigins: settings.bridgeOrigins ?? [],
       generation: 0,
       committedGeneration: 0,

@@ -157,12 +157,6 @@ export function useCloseRoute(): () => void {
   return () => appNavigator.remove(route ?? undefined);
 }
 
-export function useIsTopRoute(): boolean {
-  const route = useContext(RouteContext);
-  const routes = useSyncExternalStore(appNavigator.subscribe, appNavigator.snapshot);
-  return routes[routes.length - 1] === route;
-}
-
 /** Lets a page decide what Back does while it is on top; true allows the pop. */
 export function useBackHandler(handler: BackHandler): void {
   const route = useContext(RouteContext);

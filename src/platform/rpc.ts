@@ -27,10 +27,6 @@ export class HostCallError extends Error {
   }
 }
 
-export function hostAvailable(): boolean {
-  return typeof window !== 'undefined' && typeof window.__hostRpc === 'function';
-}
-
 export async function callHost<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
   const rpc = window.__hostRpc;
   if (!rpc) throw new Error('the device host is not connected');
