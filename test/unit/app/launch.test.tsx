@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
 import { appNavigator, pushPage, replaceAllPages } from '../../../src/app/navigation';
 import { LaunchPage } from '../../../src/app/LaunchPage';
@@ -39,10 +39,22 @@ const dialog = () => screen.queryByTestId('consent-dialog');
 const tapPage = () => fireEvent.click(screen.getByTestId('launch-tap-area'));
 const button = (name: string) => screen.getByRole('button', { name });
 
+// Frames are drawn only when a test says so: jsdom's own frame timer fires after
+// 16 ms of real time, which a loaded machine can spend inside one settle().
+let frameQueue: FrameRequestCallback[] = [];
+beforeEach(() => {
+  frameQueue = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frameQueue.push(callback));
+});
+afterEach(() => vi.unstubAllGlobals());
+
 /** The store is opened asynchronously and the dialog waits for a drawn frame. */
 async function frame(): Promise<void> {
   await settle();
-  await act(() => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await act(async () => {
+    for (const callback of frameQueue.splice(0)) callback(performance.now());
+    await new Promise((r) => setTimeout(r, 0));
+  });
 }
 
 describe('first start: the consent', () => {
