@@ -2,9 +2,11 @@
 import { createRoot } from 'react-dom/client';
 import './app/global.css';
 import { AppRoot } from './app/AppRoot';
+import { appRoutes } from './app/appRoutes';
 import { LaunchPage } from './app/LaunchPage';
 import { GalleryPage } from './legal/GalleryPage';
 import { LoadingOverlay } from './app/LoadingOverlay';
+import { registerRoutes } from './app/navigation';
 import { getPlatform, setPlatform } from './app/runtime';
 import { createHostPlatform } from './platform/hostPlatform';
 import { LocalServerService } from './web/LocalServerService';
@@ -36,7 +38,8 @@ async function main(): Promise<void> {
     brightness: 'light',
     iconBrightness: 'light',
   });
-  // 5. The application root.
+  // 5. The application root, over the app's pages.
+  registerRoutes(appRoutes);
   // ?gallery opens the gallery of every dialog and notice, for screenshots and tests.
   const home = new URLSearchParams(location.search).has('gallery') ? <GalleryPage /> : <LaunchPage />;
   createRoot(document.getElementById('root') as HTMLElement).render(<AppRoot home={home} />);

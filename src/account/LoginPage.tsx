@@ -15,7 +15,6 @@ import { StorageService } from '../storage/StorageService';
 import { showAgreementPrompt } from './AgreementPrompt';
 import { completeSignIn, LOGIN_FAILED_TEXT, SIGNING_IN_TEXT } from './autoLogin';
 import { StartupBackground } from './LoginBackground';
-import { PhoneLoginPage } from './PhoneLoginPage';
 
 export const AGREE_FIRST_TEXT = '请先同意协议';
 export const selectedPicture = '/assets/img/kestrine_login_select.png';
@@ -58,7 +57,7 @@ export class LoginState extends PageState {
   };
 
   onPhoneLogin = async (): Promise<void> => {
-    if (await this.ensureAgreed()) void pushPage(<PhoneLoginPage />);
+    if (await this.ensureAgreed()) void pushPage('phoneLogin');
   };
 }
 

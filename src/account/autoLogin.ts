@@ -1,9 +1,7 @@
 // The one road into the content: log the stored user in again, keep the
 // answer's user and token, and put HomePage in place of every page.
-import { createElement } from 'react';
 import { autoLogin } from '../api/operations';
 import type { LoginResult } from '../api/records';
-import { HomePage } from '../app/HomePage';
 import { LoadingOverlay } from '../app/LoadingOverlay';
 import { replaceAllPages } from '../app/navigation';
 import { logDeveloper } from '../app/runtime';
@@ -36,7 +34,7 @@ export async function autoLoginAndEnter(onNothing?: NothingFallback): Promise<vo
     if (!result) throw new Error('automatic login gave no answer');
     saveSignedIn(result);
     LoadingOverlay.dismiss();
-    void replaceAllPages(createElement(HomePage));
+    void replaceAllPages('home');
   } catch (err) {
     // The stored user stays, so a later start tries again.
     logDeveloper(`\n自动登录未完成: ${err instanceof Error ? err.message : String(err)}`);

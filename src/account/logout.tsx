@@ -1,7 +1,6 @@
 // Leaving the account from the web content: logout stays on the device,
 // deletion asks the backend first. Both wipe everything and start over.
 import { cancelAccount } from '../api/operations';
-import { LaunchPage } from '../app/LaunchPage';
 import { replaceAllPages } from '../app/navigation';
 import { findService } from '../app/services';
 import { showConfirmDialog } from '../legal/ConfirmDialog';
@@ -59,7 +58,7 @@ async function wipeAndStartOver(clearing: ClearingAction, notice: string): Promi
   // The content page goes with the page change, and its web view with it: the clearing
   // skips whatever it has not reached by then, so the change waits for it, briefly.
   await cleared;
-  void replaceAllPages(<LaunchPage />);
+  void replaceAllPages('launch');
   showNotice(notice);
 }
 

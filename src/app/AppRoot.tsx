@@ -1,14 +1,14 @@
 import { useState, type ReactNode } from 'react';
 import { GlobalLayers } from './globalLayers';
 import { LoadingOverlayView } from './LoadingOverlay';
-import { NavigatorView, replaceAllPages } from './navigation';
+import { appNavigator, NavigatorView } from './navigation';
 
 export const appTitle = '观潮集';
 
 /** The application frame: the page stack with its home, and the overlay above every page. */
 export function AppRoot({ home }: { home: ReactNode }) {
   // The home is the first route of the stack.
-  useState(() => void replaceAllPages(home));
+  useState(() => void appNavigator.replaceAll(home));
   return (
     <div className="app-root" data-title={appTitle} lang="zh-CN">
       <NavigatorView />

@@ -2,6 +2,7 @@
 // pushed from a dialog opens above it, and the system Back action goes to the
 // top-most route first.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { DialogName, DialogRoutes, PageName, PageRoutes, RouteTable } from './routes';
 import { getPlatform } from './runtime';
 
 export type BackHandler = () => boolean | Promise<boolean>;
@@ -15,6 +16,8 @@ interface RouteBase {
 
 export interface PageRoute extends RouteBase {
   kind: 'page';
+  /** The route it was opened by; absent for a home given as an element. */
+  name?: PageName;
   element: ReactNode;
   /** Asked on Back; true lets the page be popped. */
   backHandlers: BackHandler[];
@@ -55,11 +58,12 @@ class AppNavigator {
     return this.routes;
   }
 
-  push(element: ReactNode): Promise<void> {
+  push(element: ReactNode, name?: PageName): Promise<void> {
     return new Promise((resolve) => {
       this.routes.push({
         kind: 'page',
         key: this.nextKey++,
+        name,
         element,
         backHandlers: [],
         finish: resolve,
@@ -69,10 +73,12 @@ class AppNavigator {
     });
   }
 
-  replaceAll(element: ReactNode): Promise<void> {
+  replaceAll(element: ReactNode, name?: PageName): Promise<void> {
     const old = this.routes;
     return new Promise((resolve) => {
-      this.routes = [{ kind: 'page', key: this.nextKey++, element, backHandlers: [], finish: resolve, removed: false }];
+      this.routes = [
+        { kind: 'page', key: this.nextKey++, name, element, backHandlers: [], finish: resolve, removed: false },
+      ];
       for (const r of old) this.finishRoute(r);
       this.changed();
     });
@@ -134,14 +140,31 @@ class AppNavigator {
 
 export const appNavigator = new AppNavigator();
 
-/** Shows the page above the current one; resolves when it is removed. */
-export function pushPage(page: ReactNode): Promise<void> {
-  return appNavigator.push(page);
+let routeTable: RouteTable | null = null;
+
+/** Installs the app's pages and dialogs; done once where the app is composed (or by a test). */
+export function registerRoutes(table: RouteTable): void {
+  routeTable = table;
 }
 
-/** Removes every page and shows the given one alone. */
-export function replaceAllPages(page: ReactNode): Promise<void> {
-  return appNavigator.replaceAll(page);
+function routes(): RouteTable {
+  if (!routeTable) throw new Error('routes not registered');
+  return routeTable;
+}
+
+/** Shows the named page above the current one; resolves when it is removed. */
+export function pushPage<N extends PageName>(name: N, ...args: PageRoutes[N]): Promise<void> {
+  return appNavigator.push(routes().pages[name](...args), name);
+}
+
+/** Removes every page and shows the named one alone. */
+export function replaceAllPages<N extends PageName>(name: N, ...args: PageRoutes[N]): Promise<void> {
+  return appNavigator.replaceAll(routes().pages[name](...args), name);
+}
+
+/** Opens the named dialog above the current route; resolves when it closes. */
+export function openDialog<N extends DialogName>(name: N, ...args: DialogRoutes[N]): Promise<void> {
+  return routes().dialogs[name](...args);
 }
 
 /** Opens a modal route above the current one; resolves when it closes. */

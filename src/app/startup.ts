@@ -1,7 +1,5 @@
 // The start-up steps, in their fixed order, and the routing that follows them.
-import { createElement } from 'react';
 import { autoLoginAndEnter } from '../account/autoLogin';
-import { LoginPage } from '../account/LoginPage';
 import { createApiClient } from '../api/ApiClient';
 import { initAes } from '../api/AesUtil';
 import { loadRemoteConfig } from '../api/operations';
@@ -25,7 +23,7 @@ function errorText(err: unknown): string {
 }
 
 function showLoginPage(): void {
-  void replaceAllPages(createElement(LoginPage));
+  void replaceAllPages('login');
 }
 
 /**

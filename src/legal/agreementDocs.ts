@@ -1,13 +1,9 @@
 // The legal documents, known by their titles; each lives on the document server.
-import { createElement } from 'react';
 import { pushPage } from '../app/navigation';
 import { getPlatform } from '../app/runtime';
-import { WebViewerPage } from './WebViewerPage';
+import type { AgreementDoc } from './AgreementDoc';
 
-export interface AgreementDoc {
-  readonly title: string;
-  readonly url: string;
-}
+export type { AgreementDoc } from './AgreementDoc';
 
 /** Title and path of every document, in their fixed order. */
 export const agreementDocPaths: ReadonlyArray<readonly [title: string, path: string]> = [
@@ -36,11 +32,11 @@ export function findAgreementDoc(title: string): AgreementDoc | undefined {
 
 /** Shows a found document above the current route; resolves when the viewer closes. */
 export function openDoc(doc: AgreementDoc): Promise<void> {
-  return pushPage(createElement(WebViewerPage, { doc }));
+  return pushPage('document', doc);
 }
 
 /** Opens the document with that title; an unknown title opens nothing. */
-export function openAgreementDoc(title: string, _context?: unknown): Promise<void> {
+export function openAgreementDoc(title: string): Promise<void> {
   const doc = findAgreementDoc(title);
   return doc ? openDoc(doc) : Promise.resolve();
 }

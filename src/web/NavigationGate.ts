@@ -1,9 +1,8 @@
 // Every navigation the content web view is about to follow passes here: the
 // app's own link forms open its dialogs and documents, everything else loads.
-import { confirmDeleteAccount, confirmLogout, type ClearingAction } from '../account/logout';
+import { openDialog } from '../app/navigation';
 import { logDebug } from '../app/runtime';
 import { openAgreementDoc } from '../legal/agreementDocs';
-import { showCollectedInfoDialog, showContactDialog } from '../legal/supportDialogs';
 import type { NavigationDecision } from '../platform/ports';
 
 export type GateTarget =
@@ -45,7 +44,7 @@ export function gateTarget(url: string): GateTarget | null {
 
 export class NavigationGate {
   /** `clearBrowserData` of the page that owns the web view, for the account confirmations. */
-  constructor(private readonly clearing: ClearingAction) {}
+  constructor(private readonly clearing: () => Promise<void>) {}
 
   /** Opens what the link asks for without waiting for it, and answers at once. */
   decide(request: { url?: string | null } | null | undefined): NavigationDecision {
@@ -60,16 +59,16 @@ export class NavigationGate {
   private open(target: GateTarget): void {
     switch (target.kind) {
       case 'contact':
-        void showContactDialog();
+        void openDialog('contact');
         break;
       case 'exit':
-        void confirmLogout(this.clearing);
+        void openDialog('confirmLogout', this.clearing);
         break;
       case 'logout':
-        void confirmDeleteAccount(this.clearing);
+        void openDialog('confirmDeleteAccount', this.clearing);
         break;
       case 'collected':
-        void showCollectedInfoDialog();
+        void openDialog('collected');
         break;
       case 'document':
         logDebug(`点击了${target.title}`);

@@ -4,9 +4,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autoLoginAndEnter, completeSignIn } from '../../../src/account/autoLogin';
 import { LoginResult } from '../../../src/api/records';
 import { showNotice } from '../../../src/legal/NoticeBar';
-import { loginAnswer, recordOverlay, stackNames, startOnLoginPage, waitForStack, tearDown } from './harness';
+import {
+  deviceEntries,
+  loginAnswer,
+  recordOverlay,
+  stackNames,
+  standIns,
+  startOnLoginPage,
+  waitForStack,
+  tearDown,
+} from './harness';
 
-vi.mock('../../../src/app/HomePage', () => ({ HomePage: () => <div data-page="HomePage" /> }));
 vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 afterEach(tearDown);
@@ -15,7 +23,7 @@ const result = (data: unknown) => LoginResult.fromJson(data as Record<string, ne
 
 describe('autoLoginAndEnter', () => {
   it('with nobody stored does nothing: no overlay, no request, the fallback not run', async () => {
-    const app = await startOnLoginPage();
+    const app = await startOnLoginPage(deviceEntries, { home: standIns.home });
     const shown = recordOverlay();
     const fallback = vi.fn();
     await act(() => autoLoginAndEnter(fallback));
@@ -28,14 +36,14 @@ describe('autoLoginAndEnter', () => {
 
 describe('completeSignIn', () => {
   it('throws without a user record and saves nothing', async () => {
-    const app = await startOnLoginPage();
+    const app = await startOnLoginPage(deviceEntries, { home: standIns.home });
     expect(() => completeSignIn(result({ userTokenVo: { token: 't' } }))).toThrow();
     expect(app.seen).toHaveLength(0);
     expect(app.stored('userInfo')).toBeUndefined();
   });
 
   it('saves user and token, then the automatic login’s answer replaces them on the way to HomePage', async () => {
-    const app = await startOnLoginPage();
+    const app = await startOnLoginPage(deviceEntries, { home: standIns.home });
     const tokens: Array<string | undefined> = [];
     app.replies['/tool/user/autoLogin'] = (req) => {
       tokens.push(req.fields.get('token'));

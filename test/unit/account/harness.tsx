@@ -5,7 +5,9 @@ import { expect, vi } from 'vitest';
 import { openRequest, sealAnswer } from '../../../devserver/cipher';
 import { resetAes } from '../../../src/api/AesUtil';
 import { LoadingOverlay, LoadingOverlayView } from '../../../src/app/LoadingOverlay';
-import { appNavigator, NavigatorView } from '../../../src/app/navigation';
+import { appRoutes } from '../../../src/app/appRoutes';
+import { appNavigator, NavigatorView, registerRoutes } from '../../../src/app/navigation';
+import type { RouteTable } from '../../../src/app/routes';
 import { setPlatform } from '../../../src/app/runtime';
 import { runStartup } from '../../../src/app/startup';
 import { resetServices } from '../../../src/app/services';
@@ -13,6 +15,7 @@ import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 import { HttpTransportError, type HttpRequest, type Platform } from '../../../src/platform/ports';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
+import type { AgreementDoc } from '../../../src/legal/agreementDocs';
 
 export interface SeenRequest {
   path: string;
@@ -72,14 +75,47 @@ export interface TestApp {
   stored(key: string): string | number | boolean | undefined;
 }
 
+// Stand-ins for pages whose own workings a test does not look at; each is named
+// as the page it stands for, so the stack reads the same.
+function HomePage() {
+  return <div data-page="HomePage" />;
+}
+function WebViewerPage({ doc }: { doc: AgreementDoc }) {
+  return (
+    <div data-page="WebViewerPage" data-url={doc.url}>
+      {doc.title}
+    </div>
+  );
+}
+function LaunchPage() {
+  return <div data-page="LaunchPage" />;
+}
+export const standIns = {
+  home: () => <HomePage />,
+  document: (doc: AgreementDoc) => <WebViewerPage doc={doc} />,
+  launch: () => <LaunchPage />,
+} satisfies Partial<RouteTable['pages']>;
+
+/** The app's routes, with the pages given in place of the real ones. */
+export function routesWith(pages: Partial<RouteTable['pages']> = {}): RouteTable {
+  return { pages: { ...appRoutes.pages, ...pages }, dialogs: appRoutes.dialogs };
+}
+
+export interface AppOptions {
+  store?: StoreEntry[];
+  /** Pages that stand in for the real ones. */
+  pages?: Partial<RouteTable['pages']>;
+}
+
 /** A fresh process: no ciphers, no services, an empty stack; the navigator and overlay drawn. */
-export function setUpApp(options: { store?: StoreEntry[] } = {}): TestApp {
+export function setUpApp(options: AppOptions = {}): TestApp {
   // One drawn navigator at a time: two would both mount every page.
   cleanup();
   resetAes();
   resetServices();
   UserStorageManager.resetCacheForTests();
   appNavigator.reset();
+  registerRoutes(routesWith(options.pages));
   LoadingOverlay.dismiss();
   const { platform, controls } = createFakePlatform({ store: options.store });
   const app: TestApp = {
@@ -164,8 +200,11 @@ export function tearDown(): void {
 }
 
 /** A later start without a stored user: the start-up steps run and end on the login page. */
-export async function startOnLoginPage(store: StoreEntry[] = deviceEntries): Promise<TestApp> {
-  const app = setUpApp({ store: [['hasOpened', true], ...store] });
+export async function startOnLoginPage(
+  store: StoreEntry[] = deviceEntries,
+  pages: AppOptions['pages'] = {},
+): Promise<TestApp> {
+  const app = setUpApp({ store: [['hasOpened', true], ...store], pages });
   await act(() => runStartup());
   await waitForStack(['LoginPage']);
   app.seen.length = 0;

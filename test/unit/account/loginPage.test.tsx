@@ -5,31 +5,25 @@ import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
 import { appNavigator } from '../../../src/app/navigation';
 import { showNotice } from '../../../src/legal/NoticeBar';
 import {
+  deviceEntries,
   eventually,
   loginAnswer,
   recordOverlay,
   settle,
   stackNames,
+  standIns,
   startOnLoginPage,
   waitForStack,
   type TestApp,
   tearDown,
 } from './harness';
 
-vi.mock('../../../src/app/HomePage', () => ({ HomePage: () => <div data-page="HomePage" /> }));
-vi.mock('../../../src/legal/WebViewerPage', () => ({
-  WebViewerPage: ({ doc }: { doc: { title: string; url: string } }) => (
-    <div data-page="WebViewerPage" data-url={doc.url}>
-      {doc.title}
-    </div>
-  ),
-}));
 vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 let app: TestApp;
 beforeEach(async () => {
   vi.mocked(showNotice).mockClear();
-  app = await startOnLoginPage();
+  app = await startOnLoginPage(deviceEntries, { home: standIns.home, document: standIns.document });
 });
 afterEach(tearDown);
 

@@ -11,9 +11,8 @@ import { showNotice } from '../../../src/legal/NoticeBar';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { StorageService } from '../../../src/storage/StorageService';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
-import { deviceEntries, setUpApp, settle, signedInEntries, stackNames, type TestApp } from './harness';
+import { deviceEntries, setUpApp, settle, signedInEntries, stackNames, standIns, type TestApp } from './harness';
 
-vi.mock('../../../src/app/LaunchPage', () => ({ LaunchPage: () => <div data-page="LaunchPage" /> }));
 vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 function ContentPage() {
@@ -35,7 +34,7 @@ let events: string[];
 let clearing: ClearingAction & { mock: { calls: unknown[][] } };
 
 beforeEach(async () => {
-  app = setUpApp({ store: accountStore });
+  app = setUpApp({ store: accountStore, pages: { home: () => <ContentPage />, launch: standIns.launch } });
   await initAes();
   await initAppConfig();
   storage = await new StorageService().init();
@@ -46,7 +45,7 @@ beforeEach(async () => {
     events.push(`clearing while signed in=${UserStorageManager.isSignedIn()} on ${stackNames().join('/')}`);
   });
   vi.mocked(showNotice).mockImplementation((m) => void events.push(`notice ${m} on ${stackNames().join('/')}`));
-  act(() => void replaceAllPages(<ContentPage />));
+  act(() => void replaceAllPages('home'));
 });
 
 afterEach(() => {

@@ -2,30 +2,29 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectedSign } from '../../../devserver/api';
-import { PhoneLoginPage } from '../../../src/account/PhoneLoginPage';
 import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
 import { pushPage } from '../../../src/app/navigation';
 import { showNotice } from '../../../src/legal/NoticeBar';
 import {
+  deviceEntries,
   eventually,
   recordOverlay,
   settle,
   stackNames,
+  standIns,
   startOnLoginPage,
   waitForStack,
   type TestApp,
   tearDown,
 } from './harness';
 
-vi.mock('../../../src/app/HomePage', () => ({ HomePage: () => <div data-page="HomePage" /> }));
-vi.mock('../../../src/legal/WebViewerPage', () => ({ WebViewerPage: () => <div data-page="WebViewerPage" /> }));
 vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 let app: TestApp;
 beforeEach(async () => {
   vi.mocked(showNotice).mockClear();
-  app = await startOnLoginPage();
-  act(() => void pushPage(<PhoneLoginPage />));
+  app = await startOnLoginPage(deviceEntries, { home: standIns.home, document: standIns.document });
+  act(() => void pushPage('phoneLogin'));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -145,7 +144,7 @@ describe('the code button', () => {
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(stackNames()).toEqual(['LoginPage']);
     expect(vi.getTimerCount()).toBe(0);
-    act(() => void pushPage(<PhoneLoginPage />));
+    act(() => void pushPage('phoneLogin'));
     expect(codeButton().textContent).toBe('获取验证码');
     expect(phone().value).toBe('');
   });

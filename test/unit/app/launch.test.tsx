@@ -2,8 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
-import { appNavigator, pushPage, replaceAllPages } from '../../../src/app/navigation';
-import { LaunchPage } from '../../../src/app/LaunchPage';
+import { appNavigator, replaceAllPages } from '../../../src/app/navigation';
 import { runStartup } from '../../../src/app/startup';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import {
@@ -14,24 +13,23 @@ import {
   settle,
   signedInEntries,
   stackNames,
+  standIns,
   tearDown,
   waitForStack,
   type TestApp,
 } from '../account/harness';
 
-vi.mock('../../../src/app/HomePage', () => ({ HomePage: () => <div data-page="HomePage" /> }));
-vi.mock('../../../src/legal/WebViewerPage', () => ({
-  WebViewerPage: ({ doc }: { doc: { title: string } }) => <div data-page="WebViewerPage">{doc.title}</div>,
-}));
 vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 afterEach(tearDown);
 
+const pages = { home: standIns.home, document: standIns.document };
+
 const consented: StoreEntry[] = [['hasOpened', true], ...deviceEntries];
 
 function launch(store: StoreEntry[]): TestApp {
-  const app = setUpApp({ store });
-  act(() => void replaceAllPages(<LaunchPage />));
+  const app = setUpApp({ store, pages });
+  act(() => void replaceAllPages('launch'));
   return app;
 }
 
@@ -194,9 +192,9 @@ describe('later starts', () => {
   ])(
     'with the backend %s: "初始化失败：" and the error\'s text, no overlay, the launch page stays and taps do nothing',
     async (_n, reply, errorText) => {
-      const app = setUpApp({ store: consented });
+      const app = setUpApp({ store: consented, pages });
       app.replies['/tool/ft/loadData'] = reply;
-      act(() => void replaceAllPages(<LaunchPage />));
+      act(() => void replaceAllPages('launch'));
       await eventually(() =>
         expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toEqual([
           `初始化失败：${errorText}`,
@@ -213,14 +211,14 @@ describe('later starts', () => {
   );
 
   it('an answer the client cannot read fails with the underlying text', async () => {
-    const app = setUpApp({ store: consented });
+    const app = setUpApp({ store: consented, pages });
     // A JSON answer where the encrypted text belongs.
     app.controls.httpHandler = async () => ({
       status: 200,
       headers: { 'content-type': 'application/json' },
       body: '{"code":1000}',
     });
-    act(() => void replaceAllPages(<LaunchPage />));
+    act(() => void replaceAllPages('launch'));
     await eventually(() =>
       expect(app.controls.debugLines.filter((l) => l.startsWith('初始化失败：'))).toEqual([
         '初始化失败：The answer body is not text',
@@ -280,8 +278,8 @@ describe('routing after start-up', () => {
   });
 
   it('runStartup never rejects, and a second run after logout builds the client again', async () => {
-    const app = setUpApp({ store: consented });
-    act(() => void pushPage(<div />));
+    const app = setUpApp({ store: consented, pages });
+    act(() => void appNavigator.push(<div />));
     await act(() => runStartup());
     await act(() => runStartup());
     expect(app.paths()).toEqual(['/tool/ft/loadData', '/tool/ft/loadData']);

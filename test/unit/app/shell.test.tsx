@@ -1,15 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoadingOverlay, LoadingOverlayView } from '../../../src/app/LoadingOverlay';
 import {
   appNavigator,
   NavigatorView,
+  openDialog,
   pushPage,
+  registerRoutes,
   replaceAllPages,
   showModal,
   useBackHandler,
 } from '../../../src/app/navigation';
+import type { DialogName, PageName, RouteTable } from '../../../src/app/routes';
 import { setPlatform } from '../../../src/app/runtime';
 import { ScreenScale } from '../../../src/app/ScreenScale';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
@@ -64,12 +68,36 @@ function Guarded({ allow }: { allow: () => boolean }) {
   return <div>guarded</div>;
 }
 
+const noDialog = () => Promise.reject(new Error('no dialog in this test'));
+
+/** Routes whose pages are the given elements; the others draw nothing. */
+function showPages(elements: Partial<Record<PageName, ReactNode>>, dialogs: Partial<RouteTable['dialogs']> = {}) {
+  const page = (name: PageName) => () => elements[name] ?? null;
+  registerRoutes({
+    pages: {
+      launch: page('launch'),
+      login: page('login'),
+      phoneLogin: page('phoneLogin'),
+      home: page('home'),
+      document: page('document'),
+    },
+    dialogs: {
+      contact: noDialog,
+      collected: noDialog,
+      confirmLogout: noDialog,
+      confirmDeleteAccount: noDialog,
+      ...dialogs,
+    },
+  });
+}
+
 describe('navigation and Back', () => {
   it('pops the top page, then leaves the app from the only page', async () => {
     render(<NavigatorView />);
+    showPages({ launch: <div>first</div>, login: <div>second</div> });
     await act(async () => {
-      void replaceAllPages(<div>first</div>);
-      void pushPage(<div>second</div>);
+      void replaceAllPages('launch');
+      void pushPage('login');
     });
     expect(screen.getByText('second')).toBeTruthy();
     await act(() => appNavigator.back());
@@ -82,10 +110,11 @@ describe('navigation and Back', () => {
   it('closes the top-most dialog before the page, and a pushed page above a dialog first', async () => {
     render(<NavigatorView />);
     let dialogClosed = false;
+    showPages({ home: <div>home</div>, login: <div>viewer</div> });
     await act(async () => {
-      void replaceAllPages(<div>home</div>);
+      void replaceAllPages('home');
       void showModal(() => <div>dialog</div>).then(() => (dialogClosed = true));
-      void pushPage(<div>viewer</div>);
+      void pushPage('login');
     });
     await act(() => appNavigator.back());
     expect(screen.queryByText('viewer')).toBeNull();
@@ -98,9 +127,10 @@ describe('navigation and Back', () => {
   it('asks the page first: false keeps it', async () => {
     render(<NavigatorView />);
     let allow = false;
+    showPages({ home: <div>home</div>, login: <Guarded allow={() => allow} /> });
     await act(async () => {
-      void replaceAllPages(<div>home</div>);
-      void pushPage(<Guarded allow={() => allow} />);
+      void replaceAllPages('home');
+      void pushPage('login');
     });
     await act(() => appNavigator.back());
     expect(screen.getByText('guarded')).toBeTruthy();
@@ -112,13 +142,62 @@ describe('navigation and Back', () => {
   it('replaceAllPages removes every route and resolves their promises', async () => {
     render(<NavigatorView />);
     const finished: string[] = [];
+    showPages({ launch: <div>a</div>, login: <div>b</div> });
     await act(async () => {
-      void replaceAllPages(<div>a</div>).then(() => finished.push('a'));
+      void replaceAllPages('launch').then(() => finished.push('a'));
       void showModal(() => <div>d</div>).then(() => finished.push('d'));
-      void replaceAllPages(<div>b</div>);
+      void replaceAllPages('login');
     });
     expect(finished.sort()).toEqual(['a', 'd']);
     expect(appNavigator.stack).toHaveLength(1);
     expect(screen.getByText('b')).toBeTruthy();
+  });
+});
+
+describe('the route table', () => {
+  it('builds a page from its arguments and keeps the route name on the stack', async () => {
+    const seen: string[] = [];
+    registerRoutes({
+      pages: {
+        launch: () => <div>launch</div>,
+        login: () => null,
+        phoneLogin: () => null,
+        home: () => null,
+        document: (doc) => (seen.push(doc.url), (<div>{doc.title}</div>)),
+      },
+      dialogs: { contact: noDialog, collected: noDialog, confirmLogout: noDialog, confirmDeleteAccount: noDialog },
+    });
+    render(<NavigatorView />);
+    await act(async () => {
+      void replaceAllPages('launch');
+      void pushPage('document', { title: '隐私政策', url: 'http://docs.test/p.html' });
+    });
+    expect(seen).toEqual(['http://docs.test/p.html']);
+    expect(screen.getByText('隐私政策')).toBeTruthy();
+    expect(appNavigator.stack.map((r) => (r.kind === 'page' ? r.name : r.kind))).toEqual(['launch', 'document']);
+  });
+
+  it('hands a dialog its arguments and resolves when the opener does', async () => {
+    const handed: Array<[DialogName, unknown]> = [];
+    let close = () => {};
+    const clearing = async () => {};
+    showPages(
+      {},
+      {
+        confirmLogout: (c) => (handed.push(['confirmLogout', c]), new Promise<void>((r) => (close = r))),
+        contact: () => (handed.push(['contact', undefined]), Promise.resolve()),
+      },
+    );
+    let closed = false;
+    const opened = openDialog('confirmLogout', clearing).then(() => (closed = true));
+    await openDialog('contact');
+    expect(handed).toEqual([
+      ['confirmLogout', clearing],
+      ['contact', undefined],
+    ]);
+    expect(closed).toBe(false);
+    close();
+    await opened;
+    expect(closed).toBe(true);
   });
 });

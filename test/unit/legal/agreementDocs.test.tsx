@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appNavigator } from '../../../src/app/navigation';
+import { appRoutes } from '../../../src/app/appRoutes';
+import { appNavigator, registerRoutes } from '../../../src/app/navigation';
 import { setPlatform } from '../../../src/app/runtime';
 import { agreementDocs, findAgreementDoc, openAgreementDoc, type AgreementDoc } from '../../../src/legal/agreementDocs';
 import { AgreementText } from '../../../src/legal/AgreementText';
@@ -13,6 +14,7 @@ const docBaseUrl = 'http://docs.test:8123';
 const fake = createFakePlatform({ settings: { docBaseUrl } });
 
 beforeEach(() => {
+  registerRoutes(appRoutes);
   setPlatform(fake.platform);
   appNavigator.reset();
 });

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator, NavigatorView } from '../../../src/app/navigation';
+import { appRoutes } from '../../../src/app/appRoutes';
+import { appNavigator, NavigatorView, registerRoutes } from '../../../src/app/navigation';
 import { setPlatform } from '../../../src/app/runtime';
 import { findAgreementDoc, openAgreementDoc } from '../../../src/legal/agreementDocs';
 import { isDocServerUrl } from '../../../src/legal/WebViewerController';
@@ -22,6 +23,7 @@ let controls: FakeControls;
 let views: CreatedView[];
 
 beforeEach(() => {
+  registerRoutes(appRoutes);
   const fake = createFakePlatform({ settings: { docBaseUrl } });
   controls = fake.controls;
   views = [];

@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { appNavigator, registerRoutes } from '../../../src/app/navigation';
+import type { RouteTable } from '../../../src/app/routes';
 import { setPlatform } from '../../../src/app/runtime';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 import { NavigationGate } from '../../../src/web/NavigationGate';
@@ -8,21 +10,26 @@ const opened: string[] = [];
 const handedClearing: unknown[] = [];
 const pending = () => new Promise<void>(() => {});
 
-vi.mock('../../../src/legal/supportDialogs', () => ({
-  showContactDialog: () => (opened.push('contact'), pending()),
-  showCollectedInfoDialog: () => (opened.push('collected'), pending()),
-}));
-vi.mock('../../../src/legal/agreementDocs', () => ({
-  openAgreementDoc: (title: string) => (opened.push(`doc:${title}`), pending()),
-}));
-vi.mock('../../../src/account/logout', () => ({
-  confirmLogout: (clearing: unknown) => (opened.push('logout confirmation'), handedClearing.push(clearing), pending()),
-  confirmDeleteAccount: (clearing: unknown) => (
-    opened.push('deletion confirmation'),
-    handedClearing.push(clearing),
-    pending()
-  ),
-}));
+// Dialogs and the viewer page stand in by name, so the gate reaches them as it does in the app.
+const routes: RouteTable = {
+  pages: {
+    launch: () => null,
+    login: () => null,
+    phoneLogin: () => null,
+    home: () => null,
+    document: (doc) => (opened.push(`doc:${doc.title}`), null),
+  },
+  dialogs: {
+    contact: () => (opened.push('contact'), pending()),
+    collected: () => (opened.push('collected'), pending()),
+    confirmLogout: (clearing) => (opened.push('logout confirmation'), handedClearing.push(clearing), pending()),
+    confirmDeleteAccount: (clearing) => (
+      opened.push('deletion confirmation'),
+      handedClearing.push(clearing),
+      pending()
+    ),
+  },
+};
 
 let controls: FakeControls;
 const clearing = async () => {};
@@ -32,6 +39,8 @@ beforeEach(() => {
   let platform;
   ({ platform, controls } = createFakePlatform());
   setPlatform(platform);
+  appNavigator.reset();
+  registerRoutes(routes);
   opened.length = 0;
   handedClearing.length = 0;
 });
