@@ -5,9 +5,9 @@
 // as root), and a fresh build of the app when its sources changed.
 import { spawnSync, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
@@ -55,16 +55,25 @@ function ensureNodeModules() {
   writeFileSync(stamp, hash);
 }
 
-function ensureChromium() {
+// The host's own lookup, so both agree on which Chromium runs; loaded once the
+// npm dependencies (tsx among them) are in place.
+async function hostChromiumLookup() {
+  const { tsImport } = await import('tsx/esm/api');
+  const { findChromium } = await tsImport(pathToFileURL(path.join(root, 'host', 'chromium.ts')).href, import.meta.url);
+  return findChromium;
+}
+
+async function ensureChromium() {
+  const findChromium = await hostChromiumLookup();
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
-    if (existsSync(configured)) return;
-    console.error(`CHROMIUM_PATH is set to ${configured}, which does not exist.`);
+    if (findChromium(configured)) return;
+    console.error(`CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
     process.exit(1);
   }
-  if (['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) return;
+  if (findChromium()) return;
   console.error('Chromium is missing; installing Debian\u2019s chromium…');
-  if (aptInstall(['chromium']) && onPath('chromium')) return;
+  if (aptInstall(['chromium']) && findChromium()) return;
   console.error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
   process.exit(1);
 }
@@ -105,7 +114,7 @@ function ensureBuild() {
 
 const [command, ...rest] = process.argv.slice(2);
 ensureNodeModules();
-ensureChromium();
+await ensureChromium();
 ensureCjkFont();
 ensureBuild();
 
@@ -118,9 +127,19 @@ if (command === 'start') {
 } else if (command === 'test') {
   // The window journey needs a virtual display; it is skipped where none can be had.
   if (!onPath('Xvfb') && !aptInstall(['xvfb'])) console.error('Xvfb not available: the window test will be skipped.');
-  run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-  run('npx', ['eslint', '.']);
-  run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
+  // A filter (`npm test -- <file or filter>`) runs only the tests it names; the
+  // whole-tree checks run without one.
+  const filtered = rest.length > 0;
+  if (filtered) {
+    console.error(`Only the tests that match: ${rest.join(' ')} (no type check, lint or format check).`);
+  } else {
+    run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+    run('npx', ['eslint', '.']);
+    run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
+  }
+  // The closing total is read from these files, so none may be left from an earlier run.
+  const results = path.join(root, 'build', 'test-results');
+  rmSync(results, { recursive: true, force: true });
   // Unit and host tests first; the end-to-end journeys share the content server's fixed port.
   const totals = { passed: 0, failed: 0, skipped: 0 };
   let ok = true;
@@ -128,12 +147,12 @@ if (command === 'start') {
     ['fast', ['--project', 'unit', '--project', 'host']],
     ['e2e', ['--project', 'e2e']],
   ]) {
-    const report = path.join(root, 'build', 'test-results', `${name}.json`);
-    const passed = run(
-      'npx',
-      ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...rest],
-      { allowFail: true },
-    );
+    const report = path.join(results, `${name}.json`);
+    // A filter usually names tests of one stage only; the other stage then has nothing to run.
+    const args = [...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
+    const passed = run('npx', ['vitest', 'run', ...args, ...(filtered ? ['--passWithNoTests'] : []), ...rest], {
+      allowFail: true,
+    });
     ok &&= passed;
     if (existsSync(report)) {
       const r = JSON.parse(readFileSync(report, 'utf8'));
@@ -142,6 +161,10 @@ if (command === 'start') {
       totals.skipped += r.numPendingTests + r.numTodoTests;
     }
     if (!passed) break;
+  }
+  if (filtered && ok && totals.passed + totals.failed + totals.skipped === 0) {
+    console.error(`No test matches: ${rest.join(' ')}`);
+    ok = false;
   }
   console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
   process.exit(ok ? 0 : 1);

@@ -8,13 +8,13 @@ import { sf, sh, sw } from '../app/ScreenScale';
 import { findService } from '../app/services';
 import { PageState, usePageState } from '../app/state';
 import { AgreementText } from '../legal/AgreementText';
-import { ImageCheckbox } from '../legal/controls';
-import { showNotice } from '../legal/NoticeBar';
+import { ImageCheckbox } from '../ui/controls';
+import { showNotice } from '../ui/NoticeBar';
 import { CommonName } from '../storage/CommonName';
 import { StorageService } from '../storage/StorageService';
 import { showAgreementPrompt } from './AgreementPrompt';
 import { completeSignIn, LOGIN_FAILED_TEXT, SIGNING_IN_TEXT } from './autoLogin';
-import { StartupBackground } from './LoginBackground';
+import { StartupBackground } from '../ui/StartupBackground';
 
 export const AGREE_FIRST_TEXT = '请先同意协议';
 export const selectedPicture = '/assets/img/kestrine_login_select.png';

@@ -4,11 +4,11 @@ import { LoadingOverlay } from '../app/LoadingOverlay';
 import { getPlatform, logDebug } from '../app/runtime';
 import { sf, sh, sw } from '../app/ScreenScale';
 import { PageState, usePageState } from '../app/state';
-import { actionButtonStyles, CloseIconButton } from '../legal/controls';
-import { showNotice } from '../legal/NoticeBar';
+import { actionButtonStyles, CloseIconButton } from '../ui/controls';
+import { showNotice } from '../ui/NoticeBar';
 import { completeSignIn, SIGNING_IN_TEXT } from './autoLogin';
-import { FilledButton } from './FilledButton';
-import { StartupBackground } from './LoginBackground';
+import { FilledButton } from '../ui/FilledButton';
+import { StartupBackground } from '../ui/StartupBackground';
 import { FieldBox, fieldLabelStyle, phoneFieldsCss, SheetInput } from './PhoneFields';
 import { buildSmsParams, COUNTRY_CODE, filterPhoneInput, isValidPhone } from './smsSign';
 

@@ -5,8 +5,9 @@ import type { LoginResult } from '../api/records';
 import { LoadingOverlay } from '../app/LoadingOverlay';
 import { replaceAllPages } from '../app/navigation';
 import { logDeveloper } from '../app/runtime';
-import { showNotice } from '../legal/NoticeBar';
+import { showNotice } from '../ui/NoticeBar';
 import { UserStorageManager } from '../storage/UserStorageManager';
+import { errorText } from '../platform/errorText';
 
 export const SIGNING_IN_TEXT = '登录中...';
 /** The login page's failure notice (full-width comma). */
@@ -37,7 +38,7 @@ export async function autoLoginAndEnter(onNothing?: NothingFallback): Promise<vo
     void replaceAllPages('home');
   } catch (err) {
     // The stored user stays, so a later start tries again.
-    logDeveloper(`\n自动登录未完成: ${err instanceof Error ? err.message : String(err)}`);
+    logDeveloper(`\n自动登录未完成: ${errorText(err)}`);
     LoadingOverlay.dismiss();
     onNothing?.();
   }

@@ -3,8 +3,8 @@
 import { cancelAccount } from '../api/operations';
 import { replaceAllPages } from '../app/navigation';
 import { findService } from '../app/services';
-import { showConfirmDialog } from '../legal/ConfirmDialog';
-import { showNotice } from '../legal/NoticeBar';
+import { showConfirmDialog } from '../ui/ConfirmDialog';
+import { showNotice } from '../ui/NoticeBar';
 import { StorageService } from '../storage/StorageService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 

@@ -1,8 +1,8 @@
 // The first-run consent: the legal documents to accept before anything starts.
 import type { ReactNode } from 'react';
 import { AgreementText } from '../legal/AgreementText';
-import { FilledButton, type ButtonLook } from '../account/FilledButton';
-import { actionButtonStyles } from '../legal/controls';
+import { FilledButton, type ButtonLook } from '../ui/FilledButton';
+import { actionButtonStyles } from '../ui/controls';
 import type { KeyValueStore } from '../platform/ports';
 import { CommonName } from '../storage/CommonName';
 import { showModal } from './navigation';

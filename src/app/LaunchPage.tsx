@@ -1,5 +1,5 @@
 // The first page: asks for consent when it is outstanding, then runs the start-up steps.
-import { StartupBackground } from '../account/LoginBackground';
+import { StartupBackground } from '../ui/StartupBackground';
 import { showConsentDialog } from './ConsentDialog';
 import { getPlatform, logDeveloper } from './runtime';
 import { sh, sw } from './ScreenScale';

@@ -4,7 +4,7 @@ import { LoginPage } from '../account/LoginPage';
 import { confirmDeleteAccount, confirmLogout } from '../account/logout';
 import { PhoneLoginPage } from '../account/PhoneLoginPage';
 import { WebViewerPage } from '../legal/WebViewerPage';
-import { showCollectedInfoDialog, showContactDialog } from '../legal/supportDialogs';
+import { showCollectedInfoDialog, showContactDialog } from '../ui/supportDialogs';
 import { HomePage } from './HomePage';
 import { LaunchPage } from './LaunchPage';
 import type { RouteTable } from './routes';
@@ -18,8 +18,8 @@ export const appRoutes: RouteTable = {
     document: (doc) => <WebViewerPage doc={doc} />,
   },
   dialogs: {
-    contact: () => showContactDialog(),
-    collected: () => showCollectedInfoDialog(),
+    contact: showContactDialog,
+    collected: showCollectedInfoDialog,
     confirmLogout,
     confirmDeleteAccount,
   },

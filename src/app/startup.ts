@@ -10,17 +10,9 @@ import { LoadingOverlay } from './LoadingOverlay';
 import { replaceAllPages } from './navigation';
 import { logDebug } from './runtime';
 import { findService, registerService } from './services';
+import { errorText } from '../platform/errorText';
 
 export const STARTING_TEXT = '初始化...';
-
-/** The error's own text: its message, else that of its cause, else the value as it prints. */
-function errorText(err: unknown): string {
-  if (err instanceof Error) {
-    if (err.message !== '') return err.message;
-    if (err.cause instanceof Error && err.cause.message !== '') return err.cause.message;
-  }
-  return String(err);
-}
 
 function showLoginPage(): void {
   void replaceAllPages('login');

@@ -4,6 +4,7 @@ import { logDebug, logDeveloper } from '../app/runtime';
 import { PageState } from '../app/state';
 import type { NavigationDecision, WebViewCallbacks, WebViewController, WebViewSettings } from '../platform/ports';
 import type { AgreementDoc } from './agreementDocs';
+import { errorText } from '../platform/errorText';
 
 export const viewerWebViewSettings: WebViewSettings = {
   javaScriptEnabled: true,
@@ -80,8 +81,6 @@ export class WebViewerController extends PageState {
     const web = this.web;
     this.web = null;
     // Nothing of the document stays in the cache once the viewer is gone.
-    void web
-      ?.clearCache()
-      .catch((e: unknown) => logDeveloper(`viewer cache clear failed: ${e instanceof Error ? e.message : String(e)}`));
+    void web?.clearCache().catch((e: unknown) => logDeveloper(`viewer cache clear failed: ${errorText(e)}`));
   }
 }

@@ -2,19 +2,12 @@
 // fallback, close when the app is torn down.
 import { getPlatform, logDebug } from '../app/runtime';
 import type { ContentServer } from '../platform/ports';
+import { errorText } from '../platform/errorText';
 
 export const primaryPort = 62079;
 export const fallbackPort = 8080;
 const documentRoot = 'assets/dist';
 const directoryIndex = 'index.html';
-
-function errorText(error: unknown): string {
-  // Errors that crossed the host channel are plain objects with a message.
-  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return String(error);
-}
 
 export class LocalServerService {
   private static single: LocalServerService | null = null;

@@ -6,10 +6,7 @@ import { clearBrowserData } from './clearBrowserData';
 import { LocalServerService } from './LocalServerService';
 import { NavigationGate } from './NavigationGate';
 import { WebBridge } from './WebBridge';
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { errorText } from '../platform/errorText';
 
 /** What the content web view may do. */
 export const contentWebViewSettings: WebViewSettings = {

@@ -8,7 +8,7 @@ let app: AppUnderTest;
 const supportEmail = 'kefu.e2e@guanchaoji.cn';
 
 beforeAll(async () => {
-  app = await launchApp({ devserver: false, appPath: '/?gallery=1', settings: { supportEmail } });
+  app = await launchApp({ devserver: false, appPath: '/dev/gallery.html', settings: { supportEmail } });
   await app.page.getByTestId('dialog-contact').waitFor();
 });
 afterAll(async () => {

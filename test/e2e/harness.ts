@@ -39,7 +39,7 @@ export interface LaunchOptions {
   devserverDir?: string;
   settings?: Partial<AppSettings>;
   host?: Partial<HostOptions>;
-  /** Path of the app page to open, e.g. "/?gallery=1". */
+  /** Path of the app page to open, e.g. "/dev/gallery.html". */
   appPath?: string;
 }
 

@@ -37,7 +37,7 @@ describe('with the document server up', () => {
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    app = await launchApp({ appPath: '/?gallery=1' });
+    app = await launchApp({ appPath: '/dev/gallery.html' });
     await app.page.getByTestId('doc-0').waitFor();
   });
   afterAll(async () => {
@@ -127,7 +127,7 @@ describe('with the document server down', () => {
   beforeAll(async () => {
     app = await launchApp({
       devserver: false,
-      appPath: '/?gallery=1',
+      appPath: '/dev/gallery.html',
       settings: { docBaseUrl: `http://127.0.0.1:${await closedPort()}` },
     });
     await app.page.getByTestId('doc-0').waitFor();

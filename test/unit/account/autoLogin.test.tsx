@@ -3,7 +3,7 @@ import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autoLoginAndEnter, completeSignIn } from '../../../src/account/autoLogin';
 import { LoginResult } from '../../../src/api/records';
-import { showNotice } from '../../../src/legal/NoticeBar';
+import { showNotice } from '../../../src/ui/NoticeBar';
 import {
   deviceEntries,
   loginAnswer,
@@ -15,7 +15,7 @@ import {
   tearDown,
 } from './harness';
 
-vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
+vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 afterEach(tearDown);
 

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
 import { appNavigator } from '../../../src/app/navigation';
-import { showNotice } from '../../../src/legal/NoticeBar';
+import { showNotice } from '../../../src/ui/NoticeBar';
 import {
   deviceEntries,
   eventually,
@@ -18,7 +18,7 @@ import {
   tearDown,
 } from './harness';
 
-vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
+vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 let app: TestApp;
 beforeEach(async () => {

@@ -7,13 +7,13 @@ import { createApiClient } from '../../../src/api/ApiClient';
 import { appNavigator, replaceAllPages } from '../../../src/app/navigation';
 import { registerService } from '../../../src/app/services';
 import { initAppConfig } from '../../../src/config/AppConfig';
-import { showNotice } from '../../../src/legal/NoticeBar';
+import { showNotice } from '../../../src/ui/NoticeBar';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { StorageService } from '../../../src/storage/StorageService';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
 import { deviceEntries, setUpApp, settle, signedInEntries, stackNames, standIns, type TestApp } from './harness';
 
-vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
+vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 function ContentPage() {
   return <div data-page="ContentPage" />;

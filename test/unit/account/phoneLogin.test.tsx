@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectedSign } from '../../../devserver/api';
 import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
 import { pushPage } from '../../../src/app/navigation';
-import { showNotice } from '../../../src/legal/NoticeBar';
+import { showNotice } from '../../../src/ui/NoticeBar';
 import {
   deviceEntries,
   eventually,
@@ -18,7 +18,7 @@ import {
   tearDown,
 } from './harness';
 
-vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
+vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 let app: TestApp;
 beforeEach(async () => {

@@ -19,7 +19,7 @@ import {
   type TestApp,
 } from '../account/harness';
 
-vi.mock('../../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
+vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 afterEach(tearDown);
 

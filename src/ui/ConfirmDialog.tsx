@@ -4,12 +4,11 @@ import { showModal } from '../app/navigation';
 import { logDeveloper } from '../app/runtime';
 import { sf, sh, sw } from '../app/ScreenScale';
 import { ActionButton, actionButtonStyles } from './controls';
+import { errorText } from '../platform/errorText';
 
 export type DialogAction = () => void | Promise<void>;
 
 export interface ConfirmDialogParams {
-  /** The page over which the dialog opens; dialogs share the one page stack. */
-  context?: unknown;
   title: string;
   content: ReactNode;
   /** The emphasised button, always shown, on the right. */
@@ -27,7 +26,7 @@ export const defaultSecondaryLabel = '确定';
 /** Starts an action without waiting for it; a failure goes to the developer log only. */
 function runDetached(action: DialogAction | undefined): void {
   if (!action) return;
-  const report = (e: unknown) => logDeveloper(`dialog action failed: ${e instanceof Error ? e.message : String(e)}`);
+  const report = (e: unknown) => logDeveloper(`dialog action failed: ${errorText(e)}`);
   try {
     void Promise.resolve(action()).catch(report);
   } catch (e) {

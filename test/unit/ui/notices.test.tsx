@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalLayers } from '../../../src/app/globalLayers';
 import { setPlatform } from '../../../src/app/runtime';
-import { currentNotice, noticeTiming, showNotice } from '../../../src/legal/NoticeBar';
+import { currentNotice, noticeTiming, showNotice } from '../../../src/ui/NoticeBar';
 import { createFakePlatform } from '../../../src/platform/fakes';
 
 beforeEach(() => {

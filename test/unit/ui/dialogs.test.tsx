@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator, NavigatorView, showModal } from '../../../src/app/navigation';
 import { setPlatform } from '../../../src/app/runtime';
-import { showConfirmDialog, type ConfirmDialogParams } from '../../../src/legal/ConfirmDialog';
-import { ActionButton, CloseIconButton, ImageCheckbox } from '../../../src/legal/controls';
-import { currentNotice } from '../../../src/legal/NoticeBar';
-import { showCollectedInfoDialog, showContactDialog } from '../../../src/legal/supportDialogs';
+import { showConfirmDialog, type ConfirmDialogParams } from '../../../src/ui/ConfirmDialog';
+import { ActionButton, CloseIconButton, ImageCheckbox } from '../../../src/ui/controls';
+import { currentNotice } from '../../../src/ui/NoticeBar';
+import { showCollectedInfoDialog, showContactDialog } from '../../../src/ui/supportDialogs';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 
 const supportEmail = 'help@kefu.example.cn';

@@ -3,6 +3,7 @@ import { getPlatform, logDeveloper } from '../app/runtime';
 import { sf, sh, sw } from '../app/ScreenScale';
 import { showConfirmDialog } from './ConfirmDialog';
 import { showNotice } from './NoticeBar';
+import { errorText } from '../platform/errorText';
 
 export const contactTexts = {
   title: '联系我们',
@@ -24,7 +25,7 @@ export const collectedTexts = {
 function copySupportEmail(email: string): void {
   void getPlatform()
     .clipboard.setText(email)
-    .catch((e: unknown) => logDeveloper(`clipboard write failed: ${e instanceof Error ? e.message : String(e)}`));
+    .catch((e: unknown) => logDeveloper(`clipboard write failed: ${errorText(e)}`));
   showNotice(contactTexts.copied);
 }
 
@@ -62,10 +63,9 @@ function ContactContent({ email }: { email: string }) {
   );
 }
 
-export function showContactDialog(context?: unknown): Promise<void> {
+export function showContactDialog(): Promise<void> {
   const email = getPlatform().settings.supportEmail;
   return showConfirmDialog({
-    context,
     title: contactTexts.title,
     content: <ContactContent email={email} />,
     showSecondary: true,
@@ -75,9 +75,8 @@ export function showContactDialog(context?: unknown): Promise<void> {
   });
 }
 
-export function showCollectedInfoDialog(context?: unknown): Promise<void> {
+export function showCollectedInfoDialog(): Promise<void> {
   return showConfirmDialog({
-    context,
     title: collectedTexts.title,
     content: (
       <div

@@ -4,12 +4,12 @@ import { deletionTexts, logoutTexts, thinkAgain } from '../account/logout';
 import { showModal } from '../app/navigation';
 import { getPlatform } from '../app/runtime';
 import { PageState, usePageState } from '../app/state';
-import { agreementDocPaths, openAgreementDoc } from './agreementDocs';
-import { AgreementText } from './AgreementText';
-import { showConfirmDialog, type ConfirmDialogParams } from './ConfirmDialog';
-import { ActionButton, actionButtonStyles, CloseIconButton, ImageCheckbox } from './controls';
-import { showNotice } from './NoticeBar';
-import { showCollectedInfoDialog, showContactDialog } from './supportDialogs';
+import { agreementDocPaths, openAgreementDoc } from '../legal/agreementDocs';
+import { AgreementText } from '../legal/AgreementText';
+import { showConfirmDialog, type ConfirmDialogParams } from '../ui/ConfirmDialog';
+import { ActionButton, actionButtonStyles, CloseIconButton, ImageCheckbox } from '../ui/controls';
+import { showNotice } from '../ui/NoticeBar';
+import { showCollectedInfoDialog, showContactDialog } from '../ui/supportDialogs';
 
 /** Every notice text of the app. */
 export const galleryNotices = [

@@ -1,4 +1,4 @@
-import { ActionButton } from '../legal/controls';
+import { ActionButton } from './controls';
 
 export interface ButtonLook {
   fill: string;
