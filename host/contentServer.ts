@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getSystemErrorMap } from 'node:util';
 import mimeDb from 'mime-db';
 import type { ContentServer } from '../src/platform/ports';
+import { errorText } from '../src/platform/errorText';
 
 const BIND_ADDRESS = '127.0.0.1';
 const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
@@ -116,10 +117,6 @@ function bindErrorText(error: NodeJS.ErrnoException, port: number): string {
   const osText = known ? known.charAt(0).toUpperCase() + known.slice(1) : (error.code ?? error.message);
   const errnoText = errno === undefined ? (error.code ?? 'unknown') : String(Math.abs(errno));
   return `SocketException: Failed to create server socket (OS Error: ${osText}, errno = ${errnoText}), address = ${BIND_ADDRESS}, port = ${port}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface ContentServerOptions {
