@@ -72,7 +72,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const executablePath = chromiumExecutable(options.chromiumPath);
   if (!existsSync(path.join(appBuildDir, 'index.html'))) throw new Error('the app is not built: run npm run build');
 
-  const store = SqliteStore.open(dataDir, { onError: (m) => logs.host(m) });
+  const store = SqliteStore.open(dataDir, { onError: (m) => logs.host(m), onDamage: (line) => logs.debug(line) });
   const appServer = await startAppServer([
     { prefix: '/assets/img/', dir: assetsImgDir },
     { prefix: '/', dir: appBuildDir },

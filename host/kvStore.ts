@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import type { StoreEntry, StoreOp } from '../src/platform/keyValueStore';
+import { isStoreInteger, isStoreValue, type StoreEntry, type StoreOp } from '../src/platform/keyValueStore';
 import type { StoreValue } from '../src/platform/ports';
 
 export const STORE_FILE_NAME = 'store.db';
@@ -17,6 +17,34 @@ interface Row {
 export interface SqliteStoreOptions {
   /** Told when a batch could not be committed (the batch then reports false). */
   onError?: (message: string) => void;
+  /** Told of what the store had to leave behind: a damaged entry, or a damaged file moved aside. */
+  onDamage?: (line: string) => void;
+}
+
+export const damageTexts = {
+  entry: (key: string, problem: string) => `本地存储中的条目 "${key}" 已损坏，已跳过：${problem}`,
+  file: (moved: string, problem: string) => `本地存储文件已损坏（${problem}），已移至 ${moved}，以空的存储启动`,
+};
+
+/** Creates a folder of the app's own owner-only; a folder that exists keeps its mode. */
+export function ensureOwnFolder(dir: string): void {
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/** The file's own problem when SQLite refuses it as a database, or null for any other failure. */
+function damageOf(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^SQLITE_(NOTADB|CORRUPT)/.test(code)) {
+    return error instanceof Error ? error.message : code;
+  }
+  return null;
+}
+
+function stamp(now: Date): string {
+  return now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
 }
 
 function typeOf(value: StoreValue): ValueType {
@@ -32,11 +60,18 @@ function toColumn(value: StoreValue): string | bigint | number {
   return value;
 }
 
-function fromRow(row: Row): StoreValue {
+/** The entry's value, or null when the row is not what its type says. */
+function fromRow(row: Row): StoreValue | null {
+  if (typeof row.key !== 'string') return null;
   if (row.type === 'text' && typeof row.value === 'string') return row.value;
-  if (row.type === 'integer' && typeof row.value === 'number' && Number.isInteger(row.value)) return row.value;
+  if (row.type === 'integer' && isStoreInteger(row.value)) return row.value;
   if (row.type === 'boolean' && (row.value === 0 || row.value === 1)) return row.value === 1;
-  throw new Error(`store entry "${row.key}" is damaged: type ${row.type} with value ${String(row.value)}`);
+  return null;
+}
+
+function describeValue(value: unknown): string {
+  if (Buffer.isBuffer(value)) return `${value.length} bytes of binary data`;
+  return `${typeof value} ${String(value).slice(0, 40)}`;
 }
 
 /** The ops arrive from the page; anything malformed is refused before the database is touched. */
@@ -50,8 +85,7 @@ function checkOps(ops: unknown): asserts ops is StoreOp[] {
     if (o.op !== 'set' && o.op !== 'remove') throw new TypeError(`${where} has unknown op ${String(o.op)}`);
     if (typeof o.key !== 'string') throw new TypeError(`${where} has no text key`);
     if (o.op === 'remove') return;
-    const v = o.value;
-    if (typeof v === 'string' || typeof v === 'boolean' || Number.isSafeInteger(v)) return;
+    if (isStoreValue(o.value)) return;
     throw new TypeError(`${where} (key "${o.key}") has a value that is not text, integer or boolean`);
   });
 }
@@ -79,15 +113,42 @@ export class SqliteStore {
     });
   }
 
-  static open(dataDir: string, options: SqliteStoreOptions = {}): SqliteStore {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    chmodSync(dataDir, 0o700);
+  /**
+   * Opens the store in dataDir. A file that is not a database, or fails the
+   * integrity check, is moved aside (kept, never deleted) and an empty store
+   * takes its place.
+   */
+  static open(dataDir: string, options: SqliteStoreOptions = {}, now: () => Date = () => new Date()): SqliteStore {
+    ensureOwnFolder(dataDir);
     const file = path.join(dataDir, STORE_FILE_NAME);
+    let db: Database.Database;
+    try {
+      db = SqliteStore.openFile(file);
+    } catch (error) {
+      const problem = damageOf(error);
+      if (problem === null) throw error;
+      const moved = `${file}.damaged-${stamp(now())}`;
+      // The journal files go with it: replayed into a new file they would bring the damage back.
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (existsSync(file + suffix)) renameSync(file + suffix, moved + suffix);
+      }
+      options.onDamage?.(damageTexts.file(moved, problem));
+      db = SqliteStore.openFile(file);
+    }
+    return new SqliteStore(db, options);
+  }
+
+  private static openFile(file: string): Database.Database {
     // Created owner-only before SQLite sees it; SQLite gives its -wal and -shm files the same mode.
     if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
     chmodSync(file, 0o600);
     const db = new Database(file);
     try {
+      // Checked before anything is written, so a damaged file is moved aside as it was found.
+      const check = db.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') {
+        throw Object.assign(new Error(`integrity check: ${String(check).slice(0, 200)}`), { code: 'SQLITE_CORRUPT' });
+      }
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`store ${file}: journal mode ${String(mode)} instead of wal`);
       // FULL: a commit is on disk when it returns, so an acknowledged write survives a crash.
@@ -102,13 +163,24 @@ export class SqliteStore {
       db.close();
       throw e;
     }
-    return new SqliteStore(db, options);
+    return db;
   }
 
-  /** Every entry in the order it was first stored. */
+  /** The connection's setting, for the checks that it really is in force. */
+  pragma(name: 'synchronous' | 'journal_mode'): unknown {
+    return this.db.pragma(name, { simple: true });
+  }
+
+  /** Every entry in the order it was first stored; a damaged entry is skipped and reported with its key. */
   load(): StoreEntry[] {
     const rows = this.db.prepare('SELECT key, type, value FROM entries ORDER BY seq').all() as Row[];
-    return rows.map((row) => [row.key, fromRow(row)]);
+    const entries: StoreEntry[] = [];
+    for (const row of rows) {
+      const value = fromRow(row);
+      if (value !== null) entries.push([row.key, value]);
+      else this.options.onDamage?.(damageTexts.entry(String(row.key), `${row.type}, ${describeValue(row.value)}`));
+    }
+    return entries;
   }
 
   /**

@@ -87,7 +87,7 @@ export function createFakePlatform(
   const platform: Platform = {
     settings: { ...defaultTestSettings, ...options.settings },
     screen: { width: 375, height: 812, topInset: 24, bottomInset: 0, ...options.screen },
-    keyValueStore: createKeyValueStoreProvider(controls.storeBackend),
+    keyValueStore: createKeyValueStoreProvider(controls.storeBackend, (line) => controls.debugLines.push(line)),
     http: {
       request(req) {
         controls.httpRequests.push(req);

@@ -49,10 +49,13 @@ export async function createHostPlatform(): Promise<Platform> {
   return {
     settings: boot.settings,
     screen: boot.screen,
-    keyValueStore: createKeyValueStoreProvider({
-      load: () => callHost<StoreEntry[]>('kv.load'),
-      apply: (ops: StoreOp[]) => callHost<boolean>('kv.apply', ops),
-    }),
+    keyValueStore: createKeyValueStoreProvider(
+      {
+        load: () => callHost<StoreEntry[]>('kv.load'),
+        apply: (ops: StoreOp[]) => callHost<boolean>('kv.apply', ops),
+      },
+      (line) => void callHost('log.debug', line).catch(() => {}),
+    ),
     http: {
       async request(req) {
         try {

@@ -11,6 +11,29 @@ export interface StoreBackend {
   apply(ops: StoreOp[]): Promise<boolean>;
 }
 
+/**
+ * The one rule for integers the store keeps: whole numbers that JavaScript
+ * holds exactly. The page adapter checks it at the write, the host again at
+ * the disk, so a value the host would refuse never joins a batch.
+ */
+export function isStoreInteger(value: unknown): value is number {
+  return Number.isSafeInteger(value);
+}
+
+/** A value the store can keep: text, boolean, or an integer by the rule above. */
+export function isStoreValue(value: unknown): value is StoreValue {
+  return typeof value === 'string' || typeof value === 'boolean' || isStoreInteger(value);
+}
+
+/** Told when a batch did not reach the disk; its text names the keys, never the values. */
+export type StoreFailureReport = (line: string) => void;
+
+export const storeWriteFailedText = '本地存储写入失败，未写入磁盘的键：';
+
+function opLabel(op: StoreOp): string {
+  return op.op === 'clear' ? '(清除全部)' : op.key;
+}
+
 function typeName(value: StoreValue): string {
   if (typeof value === 'string') return 'String';
   if (typeof value === 'boolean') return 'bool';
@@ -30,6 +53,7 @@ class MemoryBackedStore implements KeyValueStore {
   constructor(
     private readonly backend: StoreBackend,
     initial: StoreEntry[],
+    private readonly report: StoreFailureReport,
   ) {
     for (const [key, value] of initial) this.entries.set(key, value);
   }
@@ -59,7 +83,7 @@ class MemoryBackedStore implements KeyValueStore {
     return this.set(key, value);
   }
   setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isInteger(value)) throw new TypeError(`not an integer: ${value}`);
+    if (!isStoreInteger(value)) throw new TypeError(`not an integer the store can keep exactly: ${value}`);
     return this.set(key, value);
   }
   setBool(key: string, value: boolean): Promise<boolean> {
@@ -67,11 +91,15 @@ class MemoryBackedStore implements KeyValueStore {
   }
 
   private set(key: string, value: StoreValue): Promise<boolean> {
+    // Refused here, before memory changes, so the batch it would join stays good.
+    if (typeof key !== 'string') throw new TypeError(`store key must be a text, got ${typeof key}`);
+    if (!isStoreValue(value)) throw new TypeError(`store value for "${key}" is not text, integer or boolean`);
     this.entries.set(key, value);
     return this.enqueue({ op: 'set', key, value });
   }
 
   remove(key: string): Promise<boolean> {
+    if (typeof key !== 'string') throw new TypeError(`store key must be a text, got ${typeof key}`);
     this.entries.delete(key);
     return this.enqueue({ op: 'remove', key });
   }
@@ -107,17 +135,22 @@ class MemoryBackedStore implements KeyValueStore {
       } catch {
         ok = false;
       }
+      // The callers mostly do not look at the flag, so a lost batch is said out loud.
+      if (!ok) this.report(storeWriteFailedText + [...new Set(batch.map((b) => opLabel(b.op)))].join(', '));
       for (const b of batch) b.resolve(ok);
     });
   }
 }
 
-export function createKeyValueStoreProvider(backend: StoreBackend): KeyValueStoreProvider {
+export function createKeyValueStoreProvider(
+  backend: StoreBackend,
+  report: StoreFailureReport = () => {},
+): KeyValueStoreProvider {
   let opening: Promise<KeyValueStore> | null = null;
   return {
     open() {
       if (!opening) {
-        const attempt = backend.load().then((initial) => new MemoryBackedStore(backend, initial));
+        const attempt = backend.load().then((initial) => new MemoryBackedStore(backend, initial, report));
         opening = attempt;
         // A failed open may be retried by a later start-up; a retry already under way must keep its handle.
         attempt.catch(() => {

@@ -6,6 +6,11 @@ import { CommonName } from './CommonName';
 // From this SDK level on the serial number is withheld from apps, so the build identifier stands in.
 const FIRST_SDK_WITHOUT_SERIAL = 26;
 
+export const clearAllTexts = {
+  done: '清除所有StorageService数据成功',
+  failed: '清除所有StorageService数据失败：磁盘上的数据未清除',
+} as const;
+
 /** Asks the platform once; a failed answer is not kept, so a later start may ask again. */
 function askOnce(provider: DeviceInfoProvider): DeviceInfoProvider {
   let record: Promise<AndroidDeviceInfo> | null = null;
@@ -64,8 +69,9 @@ export class StorageService {
   /** Not async, so that use before init throws at the call like every other operation. */
   clearAll(): Promise<void> {
     // Memory is empty once clear() returns; callers that do not wait already see the empty store.
-    return this.store.clear().then(() => {
-      logDebug('清除所有StorageService数据成功');
+    // Success is claimed only once the disk has followed: otherwise the next start signs in again.
+    return this.store.clear().then((onDisk) => {
+      logDebug(onDisk ? clearAllTexts.done : clearAllTexts.failed);
     });
   }
 

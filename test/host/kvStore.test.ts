@@ -1,6 +1,16 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -90,6 +100,34 @@ describe('SqliteStore', () => {
     expect(snapshot(await pageStore(openStore()))).toEqual(before);
   });
 
+  it('lands later writes on disk after a batch the host failed to apply', async () => {
+    const first = openStore();
+    let failNext = true;
+    const reports: string[] = [];
+    const page = await createKeyValueStoreProvider(
+      {
+        load: async () => first.load(),
+        apply: async (ops) => {
+          if (failNext) {
+            failNext = false;
+            throw new Error('kv.apply: channel closed');
+          }
+          return first.apply(ops);
+        },
+      },
+      (l) => reports.push(l),
+    ).open();
+    expect(await page.setString('lost', 'x')).toBe(false);
+    expect(reports).toHaveLength(1);
+    void page.setString('a', '1');
+    expect(await page.setBool('hasOpened', true)).toBe(true);
+    first.close();
+    expect(openStore().load()).toEqual([
+      ['a', '1'],
+      ['hasOpened', true],
+    ]);
+  });
+
   it('clears everything, then applies what follows in the same batch', () => {
     const store = openStore();
     store.apply([
@@ -114,12 +152,89 @@ describe('SqliteStore', () => {
     expect(store.load()).toEqual([['keep', 'v']]);
   });
 
-  it('names the key of a damaged entry when loading', () => {
-    openStore().close();
+  it.each<[string, string]>([
+    ['an integer holding text', "('sdkVersion', 'integer', 'x')"],
+    ['an integer beyond 2^53', "('big', 'integer', 12345678901234567890)"],
+    ['a fractional integer', "('frac', 'integer', 1.5)"],
+    ['a text holding binary data', "('token', 'text', x'00ff')"],
+    ['a boolean holding 2', "('hasOpened', 'boolean', 2)"],
+  ])('skips %s, names its key, and loads everything else', (_what, row) => {
+    const first = openStore();
+    first.apply([
+      { op: 'set', key: 'before', value: 'b' },
+      { op: 'set', key: 'n', value: 5 },
+    ]);
+    first.close();
     const db = new Database(path.join(dataDir, STORE_FILE_NAME));
-    db.prepare("INSERT INTO entries (key, type, value) VALUES ('sdkVersion', 'integer', 'x')").run();
+    db.prepare(`INSERT INTO entries (key, type, value) VALUES ${row}`).run();
+    db.prepare("INSERT INTO entries (key, type, value) VALUES ('after', 'boolean', 1)").run();
     db.close();
-    expect(() => openStore().load()).toThrow('store entry "sdkVersion" is damaged');
+    const damage: string[] = [];
+    const store = SqliteStore.open(dataDir, { onDamage: (l) => damage.push(l) });
+    open.push(store);
+    expect(store.load()).toEqual([
+      ['before', 'b'],
+      ['n', 5],
+      ['after', true],
+    ]);
+    const key = /^\('(\w+)'/.exec(row)![1];
+    expect(damage).toHaveLength(1);
+    expect(damage[0]).toContain(`"${key}"`);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    [
+      'text that is not a database',
+      (file) => writeFileSync(file, 'these are not the bytes of a database file\n'.repeat(50)),
+    ],
+    [
+      'a database whose pages are damaged',
+      (file) => {
+        const db = new Database(file);
+        db.exec('CREATE TABLE filler (x); CREATE INDEX filler_x ON filler (x)');
+        const add = db.prepare('INSERT INTO filler VALUES (?)');
+        for (let i = 0; i < 2000; i++) add.run(`row ${i} `.repeat(5));
+        db.close();
+        // Scribble over the middle of the file, past the header.
+        const bytes = readFileSync(file);
+        bytes.fill(0x5a, 8192, 40960);
+        writeFileSync(file, bytes);
+      },
+    ],
+  ])('moves %s aside, says where, and starts empty', (_what, damage) => {
+    mkdirSync(dataDir, { recursive: true });
+    const file = path.join(dataDir, STORE_FILE_NAME);
+    damage(file);
+    const original = readFileSync(file);
+    const lines: string[] = [];
+    const store = SqliteStore.open(
+      dataDir,
+      { onDamage: (l) => lines.push(l) },
+      () => new Date('2026-03-04T05:06:07.890Z'),
+    );
+    open.push(store);
+    const moved = `${file}.damaged-20260304T050607Z`;
+    expect(readFileSync(moved)).toEqual(original);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(moved);
+    expect(store.load()).toEqual([]);
+    expect(store.apply([{ op: 'set', key: 'hasOpened', value: true }])).toBe(true);
+    store.close();
+    expect(openStore().load()).toEqual([['hasOpened', true]]);
+    expect(existsSync(moved)).toBe(true);
+  });
+
+  it('fails on a store it cannot open for another reason, and moves nothing', () => {
+    mkdirSync(path.join(dataDir, STORE_FILE_NAME), { recursive: true });
+    expect(() => SqliteStore.open(dataDir)).toThrow();
+    expect(readdirSync(dataDir)).toEqual([STORE_FILE_NAME]);
+  });
+
+  it('commits with synchronous FULL in WAL mode', () => {
+    const store = openStore();
+    // 2 is FULL; NORMAL (1) could lose the last commits on a power loss.
+    expect(store.pragma('synchronous')).toBe(2);
+    expect(store.pragma('journal_mode')).toBe('wal');
   });
 
   it('creates the data folder owner-only and the database file 0600', () => {
@@ -129,6 +244,15 @@ describe('SqliteStore', () => {
     for (const file of [STORE_FILE_NAME, `${STORE_FILE_NAME}-wal`]) {
       expect(statSync(path.join(dataDir, file)).mode & 0o777).toBe(0o600);
     }
+  });
+
+  it.each([0o1777, 0o755, 0o2770])('leaves the mode %o of a folder the user gave as it was', (mode) => {
+    mkdirSync(dataDir, { recursive: true });
+    chmodSync(dataDir, mode);
+    const store = openStore();
+    store.apply([{ op: 'set', key: 'token', value: 'tk' }]);
+    expect(statSync(dataDir).mode & 0o7777).toBe(mode);
+    expect(statSync(path.join(dataDir, STORE_FILE_NAME)).mode & 0o777).toBe(0o600);
   });
 
   it('loses no acknowledged write when the process is killed right after', async () => {

@@ -44,10 +44,20 @@ function expected(what: string, raw: unknown, where: string): never {
 
 // ---- required kinds (absent or null fails) -----------------------------------
 
-/** Any JSON number; the fraction is cut toward zero. An overflowing literal such as 1e400 has no integer part. */
+/**
+ * Any JSON number; the fraction is cut toward zero. An integer part that a
+ * JavaScript number cannot hold exactly (beyond 2^53, or an overflow such as
+ * 1e400) fails the reading: kept, it would be stored and sent back wrong.
+ */
 export const integer: FieldKind<number> = {
-  read: (raw, where) =>
-    typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : expected('a finite number', raw, where),
+  read(raw, where) {
+    if (typeof raw !== 'number') return expected('a finite number', raw, where);
+    const whole = Math.trunc(raw);
+    if (!Number.isSafeInteger(whole)) {
+      throw new RecordFormatError(where, `expected an integer held exactly (at most 2^53 - 1 either way), got ${raw}`);
+    }
+    return whole;
+  },
   write: (value) => value,
 };
 

@@ -15,11 +15,22 @@ describe('UserInfo', () => {
     expect(UserInfo.fromJson({ height: -3.7 }).height).toBe(-3);
   });
 
+  it('keeps the largest integers a number holds exactly, and writes them back unchanged', () => {
+    const user = UserInfo.fromJson(JSON.parse('{"userId":9007199254740991,"cityCode":-9007199254740991}'));
+    expect(JSON.stringify(user.toJson())).toContain('"userId":9007199254740991');
+    expect(user.cityCode).toBe(-9007199254740991);
+  });
+
   type Bad = [name: string, json: Record<string, unknown>, path: string];
   it.each<Bad>([
     ['an integer sent as text', { userId: '7' }, 'UserInfo.userId'],
     ['a text sent as a number', { nick: 12 }, 'UserInfo.nick'],
     ['a number too large for any integer', JSON.parse('{"age":1e400}') as Record<string, unknown>, 'UserInfo.age'],
+    // Beyond 2^53 the number read is not the number sent.
+    ['an id above 2^53', JSON.parse('{"userId":12345678901234567890}') as Record<string, unknown>, 'UserInfo.userId'],
+    ['an id of 1e21', JSON.parse('{"userId":1e21}') as Record<string, unknown>, 'UserInfo.userId'],
+    ['exactly 2^53', { userId: 2 ** 53 }, 'UserInfo.userId'],
+    ['minus 2^53', { cityCode: -(2 ** 53) }, 'UserInfo.cityCode'],
     ['a label that is not an object', { userLabels: [{}, 'x'] }, 'UserInfo.userLabels[1]'],
     ['a null photo', { photoList: ['a.png', null] }, 'UserInfo.photoList[1]'],
     ['a list that is an object', { labelList: { a: 1 } }, 'UserInfo.labelList'],
@@ -35,6 +46,77 @@ describe('UserInfo', () => {
     expect(Object.keys(json).slice(0, 3)).toEqual(['userId', 'imId', 'nick']);
     expect(Object.keys(json).at(-1)).toBe('greetState');
     expect(Object.values(json).every((v) => v === null)).toBe(true);
+  });
+
+  // Written out, not taken from the code's table: a swapped pair there would pass a comparison with itself.
+  const storedUserKeys = [
+    'userId',
+    'imId',
+    'nick',
+    'face',
+    'height',
+    'sex',
+    'birth',
+    'constellation',
+    'age',
+    'shapeType',
+    'shapeDesc',
+    'sign',
+    'proCode',
+    'pro',
+    'cityCode',
+    'city',
+    'areaCode',
+    'area',
+    'nativePlace',
+    'workProCode',
+    'workPro',
+    'workCityCode',
+    'workCity',
+    'workAreaCode',
+    'workArea',
+    'workAddress',
+    'occupation',
+    'corporateName',
+    'educationType',
+    'educationDesc',
+    'incomeType',
+    'incomeDesc',
+    'houseType',
+    'houseDesc',
+    'vehicleType',
+    'vehicleDesc',
+    'maritalType',
+    'maritalDesc',
+    'fertilityType',
+    'fertilityDesc',
+    'planMarryDateType',
+    'planMarryDateDesc',
+    'smokeType',
+    'smokeDesc',
+    'alcoholType',
+    'alcoholDesc',
+    'petType',
+    'petDesc',
+    'hobby',
+    'motion',
+    'music',
+    'film',
+    'books',
+    'pug',
+    'weight',
+    'userLabels',
+    'labelList',
+    'photoList',
+    'loginTime',
+    'loginTimeDesc',
+    'createTime',
+    'createTimeDesc',
+    'greetState',
+  ];
+
+  it('writes the stored user with its keys in the one fixed order', () => {
+    expect(Object.keys(UserInfo.fromJson({}).toJson())).toEqual(storedUserKeys);
   });
 
   it('keeps only the number of labels', () => {

@@ -3,7 +3,7 @@ import { RemoteConfig } from '../../../src/api/records';
 import { setPlatform } from '../../../src/app/runtime';
 import { createFakePlatform } from '../../../src/platform/fakes';
 import { CommonName } from '../../../src/storage/CommonName';
-import { StorageService } from '../../../src/storage/StorageService';
+import { clearAllTexts, StorageService } from '../../../src/storage/StorageService';
 import { startStorage } from './harness';
 
 describe('init', () => {
@@ -106,6 +106,30 @@ describe('clearAll', () => {
     await cleared;
     expect(controls.storeBackend.entries.size).toBe(0);
     expect(controls.debugLines).toEqual(['清除所有StorageService数据成功']);
+  });
+});
+
+describe('clearAll when the disk does not follow', () => {
+  it.each<[string, (ops: unknown) => Promise<boolean>]>([
+    ['answers false', async () => false],
+    [
+      'throws',
+      async () => {
+        throw new Error('disk I/O error');
+      },
+    ],
+  ])('logs a failure line, never the success line, when the backend %s', async (_how, apply) => {
+    const { storage, controls } = await startStorage([
+      ['token', 'tk-1'],
+      ['userInfo', '{"userId":1}'],
+    ]);
+    controls.storeBackend.apply = apply;
+    controls.debugLines.length = 0;
+    await storage.clearAll();
+    expect(storage.getKeys().size).toBe(0);
+    expect(controls.storeBackend.entries.get('token')).toBe('tk-1');
+    expect(controls.debugLines).not.toContain('清除所有StorageService数据成功');
+    expect(controls.debugLines).toContain(clearAllTexts.failed);
   });
 });
 

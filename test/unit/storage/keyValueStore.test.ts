@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createKeyValueStoreProvider, memoryStoreBackend } from '../../../src/platform/keyValueStore';
+import {
+  createKeyValueStoreProvider,
+  isStoreInteger,
+  memoryStoreBackend,
+  storeWriteFailedText,
+} from '../../../src/platform/keyValueStore';
 import type { KeyValueStore } from '../../../src/platform/ports';
 
 describe('opening the store', () => {
@@ -27,5 +32,55 @@ describe('opening the store', () => {
     expect(later).toBe(await retry);
     expect(later.getString('token')).toBe('tk');
     expect(loads).toBe(2);
+  });
+});
+
+describe('writes the store would refuse', () => {
+  it.each<[string, number]>([
+    ['2^53', 2 ** 53],
+    ['a fraction', 1.5],
+    ['NaN', Number.NaN],
+    ['infinity', Number.POSITIVE_INFINITY],
+  ])('setInt of %s throws at the call and spoils no other write of the turn', async (_what, bad) => {
+    const backend = memoryStoreBackend();
+    const reports: string[] = [];
+    const store = await createKeyValueStoreProvider(backend, (l) => reports.push(l)).open();
+    const before = store.setString('a', '1');
+    expect(() => store.setInt('big', bad)).toThrow(TypeError);
+    const after = store.setInt('sdkVersion', 2 ** 53 - 1);
+    expect(store.keys()).toEqual(['a', 'sdkVersion']);
+    expect(await before).toBe(true);
+    expect(await after).toBe(true);
+    expect([...backend.entries]).toEqual([
+      ['a', '1'],
+      ['sdkVersion', 2 ** 53 - 1],
+    ]);
+    expect(reports).toEqual([]);
+  });
+
+  it.each<[unknown, boolean]>([
+    [0, true],
+    [-(2 ** 53 - 1), true],
+    [2 ** 53, false],
+    [-0.5, false],
+    ['1', false],
+    [10n, false],
+  ])('the integer rule takes %s: %s', (value, ok) => {
+    expect(isStoreInteger(value)).toBe(ok);
+  });
+
+  it('reports a batch the backend refuses, with its keys, and later batches still land', async () => {
+    const backend = memoryStoreBackend();
+    const apply = backend.apply.bind(backend);
+    let calls = 0;
+    backend.apply = (ops) => (++calls === 1 ? Promise.reject(new Error('refused')) : apply(ops));
+    const reports: string[] = [];
+    const store = await createKeyValueStoreProvider(backend, (l) => reports.push(l)).open();
+    const lost = [store.setString('token', 'secret-token'), store.remove('old')];
+    expect(await Promise.all(lost)).toEqual([false, false]);
+    expect(reports).toEqual([`${storeWriteFailedText}token, old`]);
+    expect(reports[0]).not.toContain('secret-token');
+    expect(await store.setString('theme', 'dark')).toBe(true);
+    expect([...backend.entries]).toEqual([['theme', 'dark']]);
   });
 });
