@@ -1,7 +1,15 @@
 // The static-asset HTTP server behind the content web view: loopback only,
 // serving the app's assets under a document root.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFile, realpath } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
 import { getSystemErrorMap } from 'node:util';
 import mimeDb from 'mime-db';
@@ -123,6 +131,51 @@ export interface ContentServerOptions {
   /** Folder that holds assets/; asset keys are relative to it. */
   appRoot: string;
   log: (line: string) => void;
+  /** Bytes of file contents kept in memory at most (default 32 MiB). */
+  cacheBytes?: number;
+  /** Files above this size are streamed from disk on every request, never held (default 8 MiB). */
+  streamAbove?: number;
+}
+
+export const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
+export const DEFAULT_STREAM_ABOVE = 8 * 1024 * 1024;
+// Small reads of a streamed file, so one client's large download cannot hold the loop for long.
+const STREAM_CHUNK_BYTES = 64 * 1024;
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * The one byte range a Range header asks for, inclusive; 'unsatisfiable' when
+ * it lies wholly past the end; null when the header is absent, malformed or
+ * asks for several ranges (then the whole file is sent).
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const last = m[2] === '' ? Infinity : Number(m[2]);
+  if (last < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: Math.min(last, size - 1) };
+}
+
+/** A file found under the root: its real path and size, and its bytes when small enough to keep. */
+interface ResolvedFile {
+  real: string;
+  size: number;
+  body: Buffer | null;
+}
+
+interface CachedFile {
+  body: Buffer;
+  /** The full answer's headers, per content type (the type follows the request path, not the file). */
+  headers: Map<string, OutgoingHttpHeaders>;
 }
 
 export class NodeContentServer implements ContentServer {
@@ -133,14 +186,26 @@ export class NodeContentServer implements ContentServer {
   /** Set when start begins; cleared only by a close that finds a listening socket. */
   private started = false;
   private server: Server | null = null;
-  // Assets do not change while the app runs, so each is read once.
-  private readonly cache = new Map<string, Promise<Buffer>>();
+  // Assets do not change while the app runs, so each is read once. Keyed by the real
+  // path, so every spelling of one file shares an entry; least recently used goes first.
+  private readonly cache = new Map<string, CachedFile>();
+  private cachedBytes = 0;
+  private readonly reading = new Map<string, Promise<ResolvedFile>>();
+  private readonly cacheBytes: number;
+  private readonly streamAbove: number;
 
   constructor(port: number, documentRoot: string, directoryIndex: string, options: ContentServerOptions) {
     this.port = port;
     this.documentRoot = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
     this.directoryIndex = directoryIndex;
     this.options = options;
+    this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
+    this.streamAbove = options.streamAbove ?? DEFAULT_STREAM_ABOVE;
+  }
+
+  /** Bytes of file contents held in memory now. */
+  get cacheSize(): number {
+    return this.cachedBytes;
   }
 
   async start(): Promise<void> {
@@ -191,9 +256,9 @@ export class NodeContentServer implements ContentServer {
       res.end();
       return;
     }
-    let body: Buffer;
+    let file: ResolvedFile;
     try {
-      body = await this.load(key);
+      file = await this.resolve(key);
     } catch (error) {
       this.options.log(key);
       this.options.log(errorText(error));
@@ -201,24 +266,95 @@ export class NodeContentServer implements ContentServer {
       res.end();
       return;
     }
-    // Set, not writeHead: then Node sends Content-Length instead of chunking.
-    res.statusCode = 200;
-    res.setHeader('Content-Type', contentTypeFor(requestPath));
-    res.end(body);
+    const type = contentTypeFor(requestPath);
+    const range = parseRange(req.headers.range, file.size);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { 'Content-Range': `bytes */${file.size}`, 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: file.size - 1 };
+    const headers: OutgoingHttpHeaders = range
+      ? {
+          'Content-Type': type,
+          'Accept-Ranges': 'bytes',
+          'Content-Length': end - start + 1,
+          'Content-Range': `bytes ${start}-${end}/${file.size}`,
+        }
+      : this.fullHeaders(file, type);
+    // Content-Length is always set, so Node never chunks the body.
+    res.writeHead(range ? 206 : 200, headers);
+    if (req.method === 'HEAD' || file.size === 0) {
+      res.end();
+      return;
+    }
+    if (file.body) {
+      res.end(range ? file.body.subarray(start, end + 1) : file.body);
+      return;
+    }
+    // A client that goes away ends the stream; that is no error of the server's.
+    await pipeline(createReadStream(file.real, { start, end, highWaterMark: STREAM_CHUNK_BYTES }), res).catch(() =>
+      res.destroy(),
+    );
   }
 
-  private load(key: string): Promise<Buffer> {
-    let pending = this.cache.get(key);
+  private fullHeaders(file: ResolvedFile, type: string): OutgoingHttpHeaders {
+    const make = (): OutgoingHttpHeaders => ({
+      'Content-Type': type,
+      'Accept-Ranges': 'bytes',
+      'Content-Length': file.size,
+    });
+    const cached = this.cache.get(file.real);
+    if (!cached) return make();
+    let headers = cached.headers.get(type);
+    if (!headers) cached.headers.set(type, (headers = make()));
+    return headers;
+  }
+
+  private async resolve(key: string): Promise<ResolvedFile> {
+    const real = await this.confine(key);
+    const cached = this.cache.get(real);
+    if (cached) {
+      // Most recently used now.
+      this.cache.delete(real);
+      this.cache.set(real, cached);
+      return { real, size: cached.body.length, body: cached.body };
+    }
+    let pending = this.reading.get(real);
     if (!pending) {
-      pending = this.read(key);
-      this.cache.set(key, pending);
-      // Only assets that exist are kept; a miss is looked up again next time.
-      pending.catch(() => this.cache.delete(key));
+      pending = this.readFile(real, key).finally(() => this.reading.delete(real));
+      this.reading.set(real, pending);
     }
     return pending;
   }
 
-  private async read(key: string): Promise<Buffer> {
+  private async readFile(real: string, key: string): Promise<ResolvedFile> {
+    try {
+      const info = await stat(real);
+      if (!info.isFile()) throw new Error('not a file');
+      const size = info.size;
+      if (size > this.streamAbove) return { real, size, body: null };
+      const body = await readFile(real);
+      this.keep(real, body);
+      return { real, size: body.length, body };
+    } catch {
+      throw new Error(`Unable to load asset: ${key}`);
+    }
+  }
+
+  private keep(real: string, body: Buffer): void {
+    if (body.length > this.cacheBytes) return;
+    this.cache.set(real, { body, headers: new Map() });
+    this.cachedBytes += body.length;
+    for (const [oldest, entry] of this.cache) {
+      if (this.cachedBytes <= this.cacheBytes) break;
+      this.cache.delete(oldest);
+      this.cachedBytes -= entry.body.length;
+    }
+  }
+
+  /** The real path of the asset, which must lie inside the document root, links followed. */
+  private async confine(key: string): Promise<string> {
     if (key.includes('\\') || key.split('/').includes('..')) {
       throw new Error(`Asset key is not allowed: ${key}`);
     }
@@ -233,11 +369,7 @@ export class NodeContentServer implements ContentServer {
     }
     // A link inside the tree must not lead out of it.
     if (!isInside(await realpath(root), real)) throw new Error(`Asset key is outside the document root: ${key}`);
-    try {
-      return await readFile(real);
-    } catch {
-      throw new Error(`Unable to load asset: ${key}`);
-    }
+    return real;
   }
 
   private logEscaped(error: unknown, res?: ServerResponse): void {

@@ -16,9 +16,9 @@ interface Answer {
 }
 
 // Raw paths on purpose: fetch would normalise "..", and these forms are the point.
-function get(port: number, rawPath: string, method = 'GET'): Promise<Answer> {
+function get(port: number, rawPath: string, method = 'GET', headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: rawPath, method, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -122,10 +122,11 @@ describe('NodeContentServer request handling', () => {
     expect(await get(port, '/static/app.js', method)).toMatchObject({ status: 200, body: 'console.log("js")' });
   });
 
-  it('adds no header of its own besides Content-Type', async () => {
+  it('adds no header of its own besides Content-Type and Accept-Ranges', async () => {
     const { headers } = await get(port, '/');
     const own = Object.keys(headers).filter((h) => !['date', 'connection', 'content-length', 'keep-alive'].includes(h));
-    expect(own).toEqual(['content-type']);
+    expect(own.sort()).toEqual(['accept-ranges', 'content-type']);
+    expect(headers['accept-ranges']).toBe('bytes');
   });
 
   it('answers a missing asset with 404, an empty body and two log lines', async () => {
@@ -163,6 +164,119 @@ describe('NodeContentServer request handling', () => {
     expect((await get(port, '/changing.txt')).body).toBe('first');
     await writeFile(path.join(appRoot, 'assets/dist/changing.txt'), 'second');
     expect((await get(port, '/changing.txt')).body).toBe('first');
+  });
+});
+
+describe('NodeContentServer ranges, HEAD and memory', () => {
+  let server: NodeContentServer;
+  let port: number;
+  // 0..255 repeated: every byte tells its offset modulo 256.
+  const media = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 256));
+  const large = Buffer.from(Array.from({ length: 50_000 }, (_, i) => (i * 7) % 256));
+
+  beforeAll(async () => {
+    await writeFile(path.join(appRoot, 'assets/dist/clip.mp4'), media);
+    await writeFile(path.join(appRoot, 'assets/dist/big.webm'), large);
+    await writeFile(path.join(appRoot, 'assets/dist/empty.txt'), '');
+    port = await freePort();
+    // Small limits, so the streamed and the evicted paths are reached with small files.
+    server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      log: () => {},
+      streamAbove: 20_000,
+      cacheBytes: 4_000,
+    });
+    await server.start();
+  });
+  afterAll(() => server.close());
+
+  function bytes(port: number, rawPath: string, headers: Record<string, string> = {}, method = 'GET') {
+    return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  describe.each([
+    ['a cached file', '/clip.mp4', media],
+    ['a streamed file', '/big.webm', large],
+  ])('%s', (_kind, rawPath, content) => {
+    const size = content.length;
+    it.each<[string, number, number]>([
+      ['bytes=0-0', 0, 0],
+      ['bytes=10-19', 10, 19],
+      ['bytes=100-', 100, size - 1],
+      ['bytes=-16', size - 16, size - 1],
+      [`bytes=${size - 5}-${size + 100}`, size - 5, size - 1],
+      [`bytes=-${size + 10}`, 0, size - 1],
+    ])('answers %s with 206 and exactly those bytes', async (range, start, end) => {
+      const answer = await bytes(port, rawPath, { Range: range });
+      expect(answer.status).toBe(206);
+      expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/${size}`);
+      expect(answer.headers['content-length']).toBe(String(end - start + 1));
+      expect(answer.body.equals(content.subarray(start, end + 1))).toBe(true);
+    });
+
+    it.each([`bytes=${size}-`, `bytes=${size + 1}-${size + 9}`, 'bytes=-0'])(
+      'answers the unsatisfiable %s with 416 and the size',
+      async (range) => {
+        const answer = await bytes(port, rawPath, { Range: range });
+        expect(answer.status).toBe(416);
+        expect(answer.headers['content-range']).toBe(`bytes */${size}`);
+        expect(answer.body.length).toBe(0);
+      },
+    );
+
+    it.each(['bytes=0-1,4-5', 'bytes=9-3', 'items=0-1', 'bytes=x-y', 'bytes=-'])(
+      'sends the whole file for a Range it does not take: %s',
+      async (range) => {
+        const answer = await bytes(port, rawPath, { Range: range });
+        expect(answer.status).toBe(200);
+        expect(answer.body.equals(content)).toBe(true);
+      },
+    );
+
+    it('answers HEAD with the headers of GET and no body', async () => {
+      const head = await bytes(port, rawPath, {}, 'HEAD');
+      expect(head.status).toBe(200);
+      expect(head.body.length).toBe(0);
+      expect(head.headers['content-length']).toBe(String(size));
+      expect(head.headers['accept-ranges']).toBe('bytes');
+      expect(head.headers['content-type']).toBe((await bytes(port, rawPath)).headers['content-type']);
+      const ranged = await bytes(port, rawPath, { Range: 'bytes=1-2' }, 'HEAD');
+      expect([ranged.status, ranged.headers['content-range'], ranged.body.length]).toEqual([
+        206,
+        `bytes 1-2/${size}`,
+        0,
+      ]);
+    });
+  });
+
+  it('answers any range of an empty file with 416 and the whole of it with 200', async () => {
+    expect((await bytes(port, '/empty.txt', { Range: 'bytes=0-' })).status).toBe(416);
+    expect(await bytes(port, '/empty.txt')).toMatchObject({ status: 200, body: Buffer.alloc(0) });
+  });
+
+  it('keeps one copy of a file however its path is spelt, within its byte bound', async () => {
+    const spellings = ['/clip.mp4', '/./clip.mp4', '//clip.mp4', '/./././clip.mp4', '/%63lip.mp4'];
+    for (const spelling of spellings) expect((await bytes(port, spelling)).body.equals(media)).toBe(true);
+    expect(server.cacheSize).toBe(media.length);
+    // The streamed file is never held, and a second small file pushes the first out.
+    await bytes(port, '/big.webm');
+    await bytes(port, '/index.html');
+    await bytes(port, '/static/app.js');
+    expect(server.cacheSize).toBeLessThanOrEqual(4_000);
+    await writeFile(path.join(appRoot, 'assets/dist/filler.bin'), Buffer.alloc(3_500, 1));
+    await bytes(port, '/filler.bin');
+    expect(server.cacheSize).toBeLessThanOrEqual(4_000);
+    expect((await bytes(port, '/clip.mp4')).body.equals(media)).toBe(true);
   });
 });
 
