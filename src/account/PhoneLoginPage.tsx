@@ -44,7 +44,7 @@ export async function loginWithPhone(phone: string, code: string): Promise<void>
     const result = await login({ ccode: COUNTRY_CODE, phone, code });
     logDebug('手机号登录');
     LoadingOverlay.dismiss();
-    completeSignIn(result);
+    completeSignIn(result, phoneTexts.loginFailed);
   } catch {
     showNotice(phoneTexts.loginFailed);
     LoadingOverlay.dismiss();

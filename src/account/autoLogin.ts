@@ -46,10 +46,10 @@ export async function autoLoginAndEnter(onNothing?: NothingFallback): Promise<vo
 
 /**
  * Ends a manual login: saves the user and token, then enters through automatic
- * login. Throws when the result carries no user record.
+ * login. Throws when the result carries no user record. The calling page stays
+ * when automatic login fails, and says so in its own words.
  */
-export function completeSignIn(result: LoginResult): void {
+export function completeSignIn(result: LoginResult, failureNotice: string = LOGIN_FAILED_TEXT): void {
   saveSignedIn(result);
-  // The login page that called stays when automatic login fails, and says so.
-  void autoLoginAndEnter(() => showNotice(LOGIN_FAILED_TEXT));
+  void autoLoginAndEnter(() => showNotice(failureNotice));
 }

@@ -39,6 +39,16 @@ function isJsonContentType(contentType: string | undefined): boolean {
   return mediaType === 'application/json' || mediaType.endsWith('+json');
 }
 
+/**
+ * The ciphertext as the developer log shows it. The key ships with the app, so
+ * the ciphertext of a request that carries a hidden field would give the field
+ * away: it is left out and only its length is logged.
+ */
+export function loggedCiphertext(encrypted: string | null, carriesHidden: boolean): string {
+  if (encrypted === null) return 'null';
+  return carriesHidden ? `(含隐藏字段，已省略，共${encrypted.length}字符)` : encrypted;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -90,9 +100,10 @@ export class ApiClient {
     const params = mergeParams(commonParams(storage), own);
     logDeveloper(`\n请求地址: ${url}`);
     const json = paramsToJson(params);
-    logDeveloper(`\n请求参数: ${maskRequestParams(json)}`);
+    const masked = maskRequestParams(json);
+    logDeveloper(`\n请求参数: ${masked}`);
     const encrypted = encryptParams(json);
-    logDeveloper(`\n加密后的参数: ${encrypted}`);
+    logDeveloper(`\n加密后的参数: ${loggedCiphertext(encrypted, masked !== json)}`);
 
     const formFields: Array<[string, string]> = [['req', encrypted ?? '']];
     if (UserStorageManager.isSignedIn()) {

@@ -14,6 +14,7 @@ import {
   standIns,
   startOnLoginPage,
   waitForStack,
+  type Reply,
   type TestApp,
   tearDown,
 } from './harness';
@@ -178,11 +179,14 @@ describe('the login button', () => {
     expect(app.stored('token')).toBe('token-auto');
   });
 
-  it.each<[string, TestApp['replies'][string]]>([
+  it.each<[string, TestApp['replies'][string], Reply?]>([
     ['a wrong code', () => ({ code: 1003, message: '验证码错误或已失效' })],
     ['an answer without a user record', () => ({ code: 1000, data: {} })],
-  ])('after %s: the ASCII-comma notice, overlay gone, fields kept', async (_n, reply) => {
+    // The login itself succeeds; the automatic login after it fails. The phone page still speaks its own text.
+    ['a failed automatic login after it', () => ({ code: 1000, data: { userVo: { userId: 9 } } }), 'unreachable'],
+  ])('after %s: the ASCII-comma notice, overlay gone, fields kept', async (_n, reply, autoLoginReply?) => {
     app.replies['/tool/user/login/v1'] = reply;
+    if (autoLoginReply) app.replies['/tool/user/autoLogin'] = () => autoLoginReply;
     type(phone(), '13800138000');
     type(code(), '000000');
     fireEvent.click(screen.getByRole('button', { name: '登录' }));
