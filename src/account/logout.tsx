@@ -7,6 +7,7 @@ import { showConfirmDialog } from '../ui/ConfirmDialog';
 import { showNotice } from '../ui/NoticeBar';
 import { StorageService } from '../storage/StorageService';
 import { UserStorageManager } from '../storage/UserStorageManager';
+import { contentSeal } from '../web/contentSeal';
 
 /** Wipes the web view's data; started by the flows, never awaited. */
 export type ClearingAction = () => Promise<void>;
@@ -63,11 +64,15 @@ async function wipeAndStartOver(clearing: ClearingAction, notice: string): Promi
 }
 
 export function logout(clearing: ClearingAction): Promise<void> {
+  contentSeal.seal();
   return wipeAndStartOver(clearing, logoutTexts.done);
 }
 
 export async function deleteAccount(clearing: ClearingAction): Promise<void> {
+  // Sealed while the backend is asked, so nothing the content sends meanwhile outlives the account.
+  contentSeal.seal();
   if (!(await cancelAccount())) {
+    contentSeal.unseal();
     showNotice(deletionTexts.failed);
     return;
   }

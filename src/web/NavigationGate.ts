@@ -4,6 +4,7 @@ import { openDialog } from '../app/navigation';
 import { logDebug } from '../app/runtime';
 import { openAgreementDoc } from '../legal/agreementDocs';
 import type { NavigationDecision } from '../platform/ports';
+import { refuseWhileSealed } from './contentSeal';
 
 export type GateTarget =
   | { kind: 'contact' }
@@ -50,6 +51,7 @@ export class NavigationGate {
   decide(request: { url?: string | null } | null | undefined): NavigationDecision {
     const url = request?.url ?? '';
     logDebug(`点击了链接：${url}`);
+    if (refuseWhileSealed(url)) return 'cancel';
     const target = gateTarget(url);
     if (!target) return 'allow';
     this.open(target);

@@ -5,6 +5,7 @@ import { findService } from '../app/services';
 import type { ScriptHandlerResult, WebViewController } from '../platform/ports';
 import { CommonName } from '../storage/CommonName';
 import { StorageService } from '../storage/StorageService';
+import { refuseWhileSealed } from './contentSeal';
 
 const prefix = CommonName.sharedStoragePrefix;
 const appVersion = '1.0.0';
@@ -129,7 +130,11 @@ export const bridgeHandlers: ReadonlyArray<readonly [string, (args: unknown[]) =
 export class WebBridge {
   /** Offers every handler to the content of a newly created web view. */
   static register(controller: WebViewController): void {
-    for (const [name, handler] of bridgeHandlers) controller.addJavaScriptHandler(name, handler);
+    for (const [name, handler] of bridgeHandlers) {
+      controller.addJavaScriptHandler(name, (args) =>
+        refuseWhileSealed(name) ? Promise.resolve(null) : handler(args),
+      );
+    }
     logDebug('JS 消息监听（flutter_web_message_channel）初始化成功');
   }
 }

@@ -3,6 +3,7 @@ import { getPlatform, logDebug } from '../app/runtime';
 import { PageState } from '../app/state';
 import type { WebViewCallbacks, WebViewController, WebViewSettings } from '../platform/ports';
 import { clearBrowserData } from './clearBrowserData';
+import { contentSeal } from './contentSeal';
 import { LocalServerService } from './LocalServerService';
 import { NavigationGate } from './NavigationGate';
 import { WebBridge } from './WebBridge';
@@ -39,6 +40,7 @@ export class WebHomeController extends PageState {
   errorText: string | null = null;
 
   override initState(): void {
+    contentSeal.unseal();
     void this.startServer();
   }
 

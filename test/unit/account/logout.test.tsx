@@ -11,6 +11,10 @@ import { showNotice } from '../../../src/ui/NoticeBar';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { StorageService } from '../../../src/storage/StorageService';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
+import { contentSeal, refusedCallText } from '../../../src/web/contentSeal';
+import { NavigationGate } from '../../../src/web/NavigationGate';
+import { WebBridge } from '../../../src/web/WebBridge';
+import { FakeWebView } from '../web/bridgeFakeWebView';
 import { deviceEntries, setUpApp, settle, signedInEntries, stackNames, standIns, type TestApp } from './harness';
 
 vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
@@ -189,5 +193,67 @@ describe('account deletion', () => {
     expect(app.paths()).toEqual(['/api/user/logout']);
     expect(events).toEqual(['notice 注销账号失败 on ContentPage']);
     expectUntouched();
+  });
+});
+
+describe('the content while the account goes', () => {
+  let web: FakeWebView;
+  /** What the content asked for once the user had confirmed, with what it was answered. */
+  let late: Array<Promise<unknown> | string>;
+  const gate = () => new NavigationGate(clearing);
+
+  /** The content writes a shared value and follows a link, as a page busy with its own work would. */
+  function contentActs(): void {
+    late.push(web.call('setSharedStorage', 'late', 'value'), web.call('getSharedStorage', 'theme'));
+    late.push(gate().decide({ url: 'http://localhost:62079/#/next' }));
+  }
+
+  beforeEach(() => {
+    contentSeal.unseal();
+    web = new FakeWebView();
+    WebBridge.register(web);
+    late = [];
+  });
+
+  it('refuses every script handler and navigation from the moment logout is confirmed', async () => {
+    // After a turn: by then the store has been emptied, and a write let through would land in it.
+    await open(confirmLogout, async () => {
+      await Promise.resolve();
+      contentActs();
+    });
+    tap('退出');
+    await settle();
+    expect(await Promise.all(late)).toEqual([null, null, 'cancel']);
+    expect(storage.getKeys().has(`${P}late`)).toBe(false);
+    expect(app.stored(`${P}late`)).toBeUndefined();
+    expect(app.controls.debugLines).toContain(refusedCallText('setSharedStorage'));
+    expect(stackNames()).toEqual(['LaunchPage']);
+  });
+
+  it('refuses them while the deletion is asked, and keeps nothing the content sent meanwhile', async () => {
+    app.replies['/api/user/logout'] = () => {
+      contentActs();
+      return { code: 1000, message: '成功', data: null };
+    };
+    await open(confirmDeleteAccount);
+    tap('确认');
+    await settle(10);
+    expect(await Promise.all(late)).toEqual([null, null, 'cancel']);
+    expect(app.stored(`${P}late`)).toBeUndefined();
+    expect(storage.getKeys().size).toBe(0);
+  });
+
+  it('answers the content again once a deletion has failed', async () => {
+    app.replies['/api/user/logout'] = () => {
+      contentActs();
+      return 'unreachable';
+    };
+    await open(confirmDeleteAccount);
+    tap('确认');
+    await settle(10);
+    expect(await Promise.all(late)).toEqual([null, null, 'cancel']);
+    expect(await web.call('setSharedStorage', 'after', 'v')).toBe('success');
+    expect(await web.call('getSharedStorage', 'theme')).toBe('dark');
+    expect(gate().decide({ url: 'http://localhost:62079/#/next' })).toBe('allow');
   });
 });
