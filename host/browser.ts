@@ -35,6 +35,10 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
   const context = await chromium.launchPersistentContext(path.join(o.dataDir, 'chromium-profile'), {
     executablePath: o.executablePath,
     headless,
+    // The host's own handlers stop the app as the system would; Playwright still kills the browser on exit.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       ...chromiumArgs({ cdpPort: o.cdpPort }),
       // A window of its own, phone-sized, without the browser's tabs and address bar.

@@ -9,6 +9,7 @@ import { startAppServer } from './appServer';
 import { chromiumExecutable, launchBrowser } from './browser';
 import { deviceFrameScript } from './deviceFrame';
 import { loadDeviceProfile, loadPackageInfo, type DeviceProfile } from './deviceProfile';
+import { acquireInstanceLock } from './instanceLock';
 import { SqliteStore } from './kvStore';
 import { startLiveView } from './liveView';
 import { createLogs, type HostLogs } from './logs';
@@ -59,6 +60,7 @@ export interface HostHandle {
 
 export async function startHost(options: HostOptions): Promise<HostHandle> {
   const dataDir = path.resolve(options.dataDir);
+  const lock = acquireInstanceLock(dataDir);
   const logs = createLogs({
     dataDir,
     debugSink: options.debugSink,
@@ -83,6 +85,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   const { context, page, cdp } = await launchBrowser({ ...options, dataDir, headless, screen, executablePath });
   const appPage = new AppPage(page);
+  // Closed last, once nothing of this run holds the folder any more.
+  appPage.onHostEnd(() => lock.release());
   appPage.onHostEnd(() => store.close());
   appPage.onHostEnd(() => appServer.close());
   appPage.onHostEnd(() => context.close());

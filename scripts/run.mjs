@@ -3,11 +3,12 @@
 //   node scripts/run.mjs test                   (npm test)
 // Set-up: npm dependencies, Chromium and a CJK font (Debian packages when run
 // as root), and a fresh build of the app when its sources changed.
-import { spawnSync, execFileSync } from 'node:child_process';
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { constants as osConstants } from 'node:os';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
@@ -112,6 +113,93 @@ function ensureBuild() {
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
 }
 
+// How long a stopped child and what it started may take to end before they are killed.
+const STOP_GRACE_MS = 4000;
+const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+/** pid → [parent pid, start time] of every process, from /proc (empty where there is none). */
+function processTable() {
+  const table = new Map();
+  let entries = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return table;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // Fields after the command name, which may itself hold blanks and parentheses.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.set(Number(entry), [Number(fields[1]), fields[19]]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return table;
+}
+
+/** The process and all its descendants, each with its start time (to tell a reused pid). */
+function processTree(pid) {
+  const table = processTable();
+  const tree = [];
+  const queue = [pid];
+  while (queue.length) {
+    const next = queue.shift();
+    tree.push([next, table.get(next)?.[1]]);
+    for (const [child, [parent]] of table) if (parent === next) queue.push(child);
+  }
+  return tree;
+}
+
+function killTree(tree) {
+  const table = processTable();
+  for (const [pid, started] of tree) {
+    if (table.size && table.get(pid)?.[1] !== started) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * Runs a child that may run for long, passing SIGINT, SIGTERM and SIGHUP on.
+ * Once stopped, whatever of its process tree is left after the grace time is
+ * killed. Resolves with its exit status, 128 + the signal's number when a
+ * signal ended it or stopped this run.
+ */
+function runStoppable(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: 'inherit', cwd: root });
+    let stoppedBy = null;
+    let tree = [];
+    let deadline = null;
+    const onSignal = (signal) => {
+      if (stoppedBy) return;
+      stoppedBy = signal;
+      // Taken now: once the child is gone, what it started no longer shows as its own.
+      tree = processTree(child.pid);
+      child.kill(signal);
+      deadline = setTimeout(() => killTree(tree), STOP_GRACE_MS);
+    };
+    for (const signal of FORWARDED_SIGNALS) process.on(signal, onSignal);
+    child.on('exit', (code, signal) => {
+      for (const s of FORWARDED_SIGNALS) process.off(s, onSignal);
+      if (deadline) clearTimeout(deadline);
+      if (stoppedBy) killTree(tree);
+      const bySignal = signal ?? stoppedBy;
+      resolve(code !== null && !stoppedBy ? code : 128 + (osConstants.signals[bySignal] ?? 0));
+    });
+    child.on('error', (error) => {
+      console.error(`failed: ${cmd} ${args.join(' ')}: ${error.message}`);
+      resolve(1);
+    });
+  });
+}
+
 const [command, ...rest] = process.argv.slice(2);
 ensureNodeModules();
 await ensureChromium();
@@ -119,11 +207,7 @@ ensureCjkFont();
 ensureBuild();
 
 if (command === 'start') {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...rest], {
-    stdio: 'inherit',
-    cwd: root,
-  });
-  process.exit(r.status ?? 1);
+  process.exit(await runStoppable(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...rest]));
 } else if (command === 'test') {
   // The window journey needs a virtual display; it is skipped where none can be had.
   if (!onPath('Xvfb') && !aptInstall(['xvfb'])) console.error('Xvfb not available: the window test will be skipped.');
@@ -150,9 +234,15 @@ if (command === 'start') {
     const report = path.join(results, `${name}.json`);
     // A filter usually names tests of one stage only; the other stage then has nothing to run.
     const args = [...projects, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
-    const passed = run('npx', ['vitest', 'run', ...args, ...(filtered ? ['--passWithNoTests'] : []), ...rest], {
-      allowFail: true,
-    });
+    const status = await runStoppable('npx', [
+      'vitest',
+      'run',
+      ...args,
+      ...(filtered ? ['--passWithNoTests'] : []),
+      ...rest,
+    ]);
+    if (status > 128) process.exit(status);
+    const passed = status === 0;
     ok &&= passed;
     if (existsSync(report)) {
       const r = JSON.parse(readFileSync(report, 'utf8'));

@@ -1,13 +1,37 @@
 // npm start: the local stand-in backend (unless APP_BASE_URL names one), then the phone.
+import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { startDevServer } from '../devserver/index';
-import { startHost } from '../host/index';
+import { startHost, type HostHandle } from '../host/index';
+import { acquireInstanceLock } from '../host/instanceLock';
 import { parseCliOptions } from '../host/options';
 import { repoRoot } from '../host/paths';
 import { loadSettings } from '../host/settings';
 
+// Past this, a stop that has not finished ends the process; Chromium goes with it.
+const STOP_LIMIT_MS = 3500;
+
+let stoppedBy: NodeJS.Signals | null = null;
+let host: HostHandle | null = null;
+
+function stoppedStatus(): number {
+  return stoppedBy ? 128 + osConstants.signals[stoppedBy] : 0;
+}
+
+// Handled from the very start, so a signal during start-up also stops what has started.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (stoppedBy) return;
+    stoppedBy = signal;
+    void host?.shutdown('signal');
+    setTimeout(() => process.exit(stoppedStatus()), STOP_LIMIT_MS).unref();
+  });
+}
+
 async function main(): Promise<number> {
   const options = parseCliOptions(process.argv.slice(2));
+  // Before anything starts: a second run on the same folder stops here, at once.
+  acquireInstanceLock(options.dataDir);
   const settings = loadSettings();
   let devserver: Awaited<ReturnType<typeof startDevServer>> | null = null;
   if (!process.env.APP_BASE_URL) {
@@ -23,20 +47,22 @@ async function main(): Promise<number> {
   if (!process.env.APP_DOC_BASE_URL && devserver) settings.docBaseUrl = devserver.url.replace(/\/+$/, '');
   if (!settings.baseUrl) throw new Error('no backend: set APP_BASE_URL or let npm start run the local one');
 
-  const host = await startHost({ ...options, settings });
-  if (host.liveViewUrl) console.error(`Live view: ${host.liveViewUrl}`);
-  const stop = () => void host.shutdown('signal');
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  const exit = await host.exited;
+  let code = 0;
+  if (!stoppedBy) {
+    host = await startHost({ ...options, settings });
+    if (host.liveViewUrl) console.error(`Live view: ${host.liveViewUrl}`);
+    // A signal that came while the host was starting.
+    if (stoppedBy) void host.shutdown('signal');
+    code = (await host.exited).code;
+  }
   await devserver?.close();
-  return exit.code;
+  return stoppedStatus() || code;
 }
 
 main().then(
   (code) => process.exit(code),
   (e) => {
     console.error(e instanceof Error ? e.message : e);
-    process.exit(1);
+    process.exit(stoppedStatus() || 1);
   },
 );
