@@ -1,7 +1,9 @@
 // The app as `npm start` runs it: a process with the local backend, the host
 // and Chromium; driven from outside over the DevTools port it offers.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { constants as osConstants } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot } from '../../host/paths';
@@ -36,8 +38,16 @@ function freePort(): Promise<number> {
   });
 }
 
-function start(args: string[]): Running {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
+/** How the app is started: the host's own entry, the project's runner, or npm's script. */
+const entries = {
+  host: [process.execPath, '--import', 'tsx', 'scripts/start.ts'],
+  runner: [process.execPath, 'scripts/run.mjs', 'start'],
+  npm: ['npm', 'start', '--'],
+} as const;
+
+function start(args: string[], entry: keyof typeof entries = 'host'): Running {
+  const [command, ...prefix] = entries[entry];
+  const child = spawn(command, [...prefix, ...args], {
     cwd: repoRoot,
     env: { ...process.env, APP_DEVSERVER_DIR: tempDir('cli-devserver-'), DISPLAY: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,7 +56,10 @@ function start(args: string[]): Running {
     child,
     stdout: [],
     stderr: [],
-    exit: new Promise((resolve) => child.on('exit', (code) => resolve(code))),
+    // npm ends itself with the signal it passed on; that counts as its status, 128 + the signal.
+    exit: new Promise((resolve) =>
+      child.on('exit', (code, signal) => resolve(signal ? 128 + osConstants.signals[signal] : code)),
+    ),
   };
   const collect = (into: string[]) => {
     let partial = '';
@@ -83,6 +96,45 @@ async function phone(cdpPort: number): Promise<Page> {
   );
 }
 
+/** [pid, command line, start time] of the process and every descendant, from /proc. */
+function processTree(root: number): Array<[number, string, string]> {
+  const table = new Map<number, [number, string, string]>();
+  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
+      table.set(Number(entry), [Number(fields[1]), args, fields[19]]);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const tree: Array<[number, string, string]> = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    const row = table.get(pid);
+    if (row) tree.push([pid, row[1], row[2]]);
+    for (const [child, [parent]] of table) if (parent === pid) queue.push(child);
+  }
+  return tree;
+}
+
+/** The processes of a tree taken earlier that still run (a reused pid has another start time). */
+function stillRunning(tree: Array<[number, string, string]>): string[] {
+  return tree
+    .filter(([pid, , started]) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return fields[19] === started && fields[0] !== 'Z';
+      } catch {
+        return false;
+      }
+    })
+    .map(([pid, args]) => `${pid} ${args.slice(0, 80)}`);
+}
+
 describe('npm start', () => {
   it('runs headless with a live view, and "不同意" ends the process with status 0', async () => {
     const cdpPort = await freePort();
@@ -96,12 +148,51 @@ describe('npm start', () => {
     expect(running.stdout.filter((l) => l.includes('初始化'))).toEqual([]);
   });
 
-  it('answers SIGTERM by tearing the app down and exiting cleanly', async () => {
-    const cdpPort = await freePort();
-    running = start(['--headless', '--data-dir', tempDir('cli-data-'), '--cdp-port', String(cdpPort)]);
+  it.each<[keyof typeof entries, NodeJS.Signals]>([
+    ['host', 'SIGTERM'],
+    ['runner', 'SIGTERM'],
+    ['npm', 'SIGTERM'],
+    ['npm', 'SIGINT'],
+  ])('started by %s, stops on %s with nothing of its process tree left', async (entry, signal) => {
+    const dataDir = tempDir('cli-data-');
+    running = start(['--headless', '--data-dir', dataDir], entry);
+    await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
+    const tree = processTree(running.child.pid!);
+    // The host and its Chromium are in the tree, whatever started them.
+    expect(tree.some(([, args]) => args.includes('scripts/start.ts'))).toBe(true);
+    expect(tree.some(([, args]) => args.includes(`--user-data-dir=${dataDir}`))).toBe(true);
+    running.child.kill(signal);
+    expect(await running.exit).toBe(128 + osConstants.signals[signal]);
+    await until(() => (stillRunning(tree).length === 0 ? true : undefined), 'the tree to end', 5_000).catch(() => {});
+    expect(stillRunning(tree)).toEqual([]);
+  });
+
+  it('refuses a second start on the same data folder with one line naming it and the running process', async () => {
+    const dataDir = tempDir('cli-data-');
+    running = start(['--headless', '--data-dir', dataDir]);
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line');
-    running.child.kill('SIGTERM');
-    expect(await running.exit).toBe(0);
+    const second = start(['--headless', '--data-dir', dataDir]);
+    try {
+      expect(await second.exit).toBe(1);
+      expect(second.stderr.filter((l) => l.trim() !== '')).toEqual([
+        `The data folder ${dataDir} is in use by another running instance (process ${running.child.pid}).`,
+      ]);
+      // The first one is untouched.
+      expect(running.child.exitCode).toBeNull();
+    } finally {
+      if (second.child.exitCode === null) second.child.kill('SIGKILL');
+    }
+  });
+
+  it('takes over the lock a killed run left behind', async () => {
+    const dataDir = tempDir('cli-data-');
+    running = start(['--headless', '--data-dir', dataDir]);
+    await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line');
+    const tree = processTree(running.child.pid!);
+    for (const [pid] of tree) process.kill(pid, 'SIGKILL');
+    await running.exit;
+    running = start(['--headless', '--data-dir', dataDir]);
+    await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line after a kill');
   });
 
   it('refuses an unknown option with the usage text', async () => {
