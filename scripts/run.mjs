@@ -120,7 +120,7 @@ const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 /** pid → [parent pid, start time] of every process, from /proc (empty where there is none). */
 function processTable() {
   const table = new Map();
-  let entries = [];
+  let entries;
   try {
     entries = readdirSync('/proc');
   } catch {
