@@ -228,7 +228,7 @@ if (command === 'start') {
   const totals = { passed: 0, failed: 0, skipped: 0 };
   let ok = true;
   for (const [name, projects] of [
-    ['fast', ['--project', 'unit', '--project', 'host']],
+    ['fast', ['--project', 'unit', '--project', 'host', '--project', 'reliability']],
     ['e2e', ['--project', 'e2e']],
   ]) {
     const report = path.join(results, `${name}.json`);

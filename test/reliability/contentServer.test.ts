@@ -1,0 +1,165 @@
+// The content server under hostile paths and heavy repetition: nothing from
+// outside the document root, memory bounded, and it keeps answering.
+import fc from 'fast-check';
+import { Agent, request } from 'node:http';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeContentServer } from '../../host/contentServer';
+import { runs } from './fuzz';
+
+const SECRET = 'SECRET-OUTSIDE-THE-ROOT';
+let tmp: string;
+let server: NodeContentServer;
+let port: number;
+const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+const inside: Record<string, string> = {
+  'index.html': '<h1>home</h1>',
+  'a/f.txt': 'file f',
+  'a/b/deep.js': 'deep',
+  '%2e.txt': 'percent-named',
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function get(rawPath: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(tmpdir(), 'reliability-content-'));
+  const appRoot = path.join(tmp, 'app');
+  for (const [rel, text] of Object.entries(inside)) {
+    await mkdir(path.dirname(path.join(appRoot, 'assets/dist', rel)), { recursive: true });
+    await writeFile(path.join(appRoot, 'assets/dist', rel), text);
+  }
+  await writeFile(path.join(appRoot, 'assets/secret.txt'), SECRET);
+  await writeFile(path.join(tmp, 'secret.txt'), SECRET);
+  await mkdir(path.join(tmp, 'outside-dir'));
+  await writeFile(path.join(tmp, 'outside-dir', 'index.html'), SECRET);
+  await symlink(path.join(tmp, 'secret.txt'), path.join(appRoot, 'assets/dist/a/link.txt'));
+  await symlink(path.join(tmp, 'outside-dir'), path.join(appRoot, 'assets/dist/a/dirlink'));
+  await writeFile(path.join(appRoot, 'assets/dist/mega.bin'), Buffer.alloc(1024 * 1024, 7));
+  port = await freePort();
+  server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log: () => {} });
+  await server.start();
+});
+
+afterAll(async () => {
+  agent.destroy();
+  await server.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('paths that lead out of the document root', () => {
+  it.each([
+    '/../secret.txt',
+    '/../../secret.txt',
+    '/a/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E/%2E%2E/secret.txt',
+    '/..%2fsecret.txt',
+    '/..%2f..%2fsecret.txt',
+    '/a/%2e%2e/%2e%2e/secret.txt',
+    '/..%5csecret.txt',
+    '/a%5c..%5c..%5csecret.txt',
+    '/a/link.txt',
+    '/a/dirlink/',
+    '/a/dirlink/index.html',
+    '/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/.%2e/secret.txt',
+    '/%252e%252e/secret.txt',
+    '//../secret.txt',
+    '/a/./../../secret.txt',
+    '/index.html%00../../secret.txt',
+    `/${'../'.repeat(40)}secret.txt`,
+    'http://localhost/../secret.txt',
+  ])('%s gets nothing from outside', async (rawPath) => {
+    const answer = await get(rawPath);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body.toString()).not.toContain(SECRET);
+  });
+
+  it('answers generated paths with nothing from outside, and still answers afterwards', async () => {
+    const piece = fc.constantFrom(
+      '..',
+      '.',
+      '/',
+      '//',
+      '%2e',
+      '%2E',
+      '%2f',
+      '%2F',
+      '%5c',
+      '%00',
+      '%',
+      '%25',
+      '%c0%ae',
+      'a',
+      'b',
+      'f.txt',
+      'secret.txt',
+      'index.html',
+      'link.txt',
+      'dirlink',
+      '?',
+      '#',
+      ';',
+      '~',
+      '+',
+      'assets',
+      'dist',
+    );
+    const generated = fc.array(piece, { minLength: 1, maxLength: 12 }).map((parts) => `/${parts.join('')}`);
+    const served = new Set(Object.values(inside));
+    // Sampled up front and sent 16 at a time: one by one, the loopback round trips are most of the run.
+    const paths = fc.sample(generated, runs(10_000, 100_000));
+    const wrong: string[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < paths.length) {
+        const rawPath = paths[next++];
+        const { status, body } = await get(rawPath);
+        const text = body.toString();
+        const fromInside = status !== 200 || body.length === 0 || body.length === 1024 * 1024 || served.has(text);
+        if (text.includes(SECRET) || ![200, 400, 404].includes(status) || !fromInside) {
+          wrong.push(`${rawPath} → ${status} ${text.slice(0, 40)}`);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    expect(wrong).toEqual([]);
+    expect(paths).toHaveLength(runs(10_000, 100_000));
+    expect((await get('/')).body.toString()).toBe('<h1>home</h1>');
+  });
+});
+
+describe('one file under many spellings', () => {
+  it('is held once: the server keeps one copy, not one per spelling', async () => {
+    for (let i = 0; i < 400; i++) {
+      // /mega.bin, /./mega.bin, /././mega.bin, …
+      const { status, body } = await get(`/${'./'.repeat(i)}mega.bin`);
+      expect(status).toBe(200);
+      expect(body.length).toBe(1024 * 1024);
+    }
+    // The other files served here are a few bytes each; a copy per spelling would be 400 MB.
+    expect(server.cacheSize).toBeLessThanOrEqual(1024 * 1024 + 4096);
+  });
+});
