@@ -8,11 +8,11 @@ import { loginWithPhone, phoneTexts } from '../../src/account/PhoneLoginPage';
 import { getApiClient } from '../../src/api/ApiClient';
 import { ApiError } from '../../src/api/ApiError';
 import { LoadingOverlay } from '../../src/app/LoadingOverlay';
-import { showNotice } from '../../src/legal/NoticeBar';
+import { showNotice } from '../../src/ui/NoticeBar';
 import { defaultTestSettings } from '../../src/platform/fakes';
 import { startApp, storedDevice, type AppUnderTest } from '../unit/api/harness';
 
-vi.mock('../../src/legal/NoticeBar', () => ({ showNotice: vi.fn() }));
+vi.mock('../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 type Behaviour = (res: http.ServerResponse) => void;
 
