@@ -141,6 +141,26 @@ describe('first start: the consent', () => {
   });
 });
 
+describe('the consent texts, character for character', () => {
+  // Written out here, not taken from the code: a changed comma there would pass a comparison with itself.
+  const paragraphs = [
+    '      请您务必阅读、充分理解《用户协议》和《隐私政策》各条款，充分了解信息/权限申请情况，帮助您了解本软件所提供的服务以及我们收集、使用、存储您个人信息的情况，并告知您所享有的相关权利及可能承担的义务。',
+    '      未经您的授权同意，我们不会主动向任何第三方共享您的个人信息。您可以通过《个人信息清单》和《第三方SDK共享清单》了解本软件接入的第三方SDK服务商基本信息以及其他我们与第三方共享信息的情况。',
+    '      如果您是14周岁以下的未成年人，您需要和您的监护人一起仔细阅读《儿童隐私政策》，并在征得您监护人同意后，使用我们的产品、服务或向我们提供信息。',
+    '      您可以阅读《用户协议》、《隐私政策》、《个人信息清单》、《第三方SDK共享清单》以及《儿童隐私政策》了解详细信息。如您同意，请点击“同意”开始接受我们的服务。',
+    '      1. 您的个人信息将受到严格保密，我们不会将您的个人信息泄露给他人；',
+    '      2. 所需权限不会默认或强制开启，您有权拒绝授权权限，不会影响基本功能的使用。',
+  ];
+
+  it('shows the title and the six paragraphs exactly', async () => {
+    launch([]);
+    await frame();
+    const card = dialog() as HTMLElement;
+    expect(card.firstElementChild?.textContent).toBe('用户协议与隐私政策提示');
+    expect(screen.getByTestId('consent-text').textContent).toBe(`${paragraphs.join('\n')}\n\n\n\n`);
+  });
+});
+
 describe('later starts', () => {
   it('with consent given: no dialog, "初始化...", the steps in order, then the login page', async () => {
     const shown = recordOverlay();
