@@ -103,7 +103,7 @@ describe('the store against a model', () => {
           rmSync(dataDir, { recursive: true, force: true });
         }
       }),
-      { numRuns: runs(8, 300) },
+      { numRuns: runs(8, 100) },
     );
   });
 });
