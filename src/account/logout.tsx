@@ -52,6 +52,8 @@ function startClearing(clearing: ClearingAction): Promise<void> {
 
 /** Everything the account left on the device goes, and the app starts over. */
 async function wipeAndStartOver(clearing: ClearingAction, notice: string): Promise<void> {
+  // From here on the content may neither write nor navigate: a write would land in the emptied store.
+  contentSeal.seal();
   const cleared = startClearing(clearing);
   UserStorageManager.clearUserInfo();
   // Memory is empty when clearAll returns, so the new launch page reads an empty store.
@@ -64,15 +66,12 @@ async function wipeAndStartOver(clearing: ClearingAction, notice: string): Promi
 }
 
 export function logout(clearing: ClearingAction): Promise<void> {
-  contentSeal.seal();
   return wipeAndStartOver(clearing, logoutTexts.done);
 }
 
 export async function deleteAccount(clearing: ClearingAction): Promise<void> {
-  // Sealed while the backend is asked, so nothing the content sends meanwhile outlives the account.
-  contentSeal.seal();
+  // The content page stays usable while the backend is asked; what it writes meanwhile goes with the wipe.
   if (!(await cancelAccount())) {
-    contentSeal.unseal();
     showNotice(deletionTexts.failed);
     return;
   }

@@ -1,6 +1,7 @@
-// From the moment the user confirms logout or deletion until a new content
-// page starts, the content may neither reach the store nor navigate: a write
-// it sends while the store is being emptied would survive into the next sign-in.
+// From the moment the account's data starts to go (logout confirmed, or the
+// backend has accepted the deletion) until a new content page starts, the
+// content may neither reach the store nor navigate: a write it sends while the
+// store is being emptied would survive into the next sign-in.
 import { logDebug } from '../app/runtime';
 
 let sealed = false;
@@ -12,7 +13,7 @@ export const contentSeal = {
   seal(): void {
     sealed = true;
   },
-  /** A failed deletion leaves the user on the content page; a new content page starts open. */
+  /** A new content page starts open. */
   unseal(): void {
     sealed = false;
   },

@@ -230,28 +230,29 @@ describe('the content while the account goes', () => {
     expect(stackNames()).toEqual(['LaunchPage']);
   });
 
-  it('refuses them while the deletion is asked, and keeps nothing the content sent meanwhile', async () => {
+  it('answers the content while the deletion is asked, and refuses it once the wipe has begun', async () => {
     app.replies['/api/user/logout'] = () => {
       contentActs();
       return { code: 1000, message: '成功', data: null };
     };
-    await open(confirmDeleteAccount);
+    await open(confirmDeleteAccount, async () => {
+      await Promise.resolve();
+      contentActs();
+    });
     tap('确认');
     await settle(10);
-    expect(await Promise.all(late)).toEqual([null, null, 'cancel']);
+    // During the request the page is still the user's; what it wrote then goes with the wipe.
+    expect(await Promise.all(late.slice(0, 3))).toEqual(['success', 'dark', 'allow']);
+    expect(await Promise.all(late.slice(3))).toEqual([null, null, 'cancel']);
     expect(app.stored(`${P}late`)).toBeUndefined();
     expect(storage.getKeys().size).toBe(0);
   });
 
-  it('answers the content again once a deletion has failed', async () => {
-    app.replies['/api/user/logout'] = () => {
-      contentActs();
-      return 'unreachable';
-    };
+  it('leaves the content answered when the deletion fails', async () => {
+    app.replies['/api/user/logout'] = () => 'unreachable';
     await open(confirmDeleteAccount);
     tap('确认');
     await settle(10);
-    expect(await Promise.all(late)).toEqual([null, null, 'cancel']);
     expect(await web.call('setSharedStorage', 'after', 'v')).toBe('success');
     expect(await web.call('getSharedStorage', 'theme')).toBe('dark');
     expect(gate().decide({ url: 'http://localhost:62079/#/next' })).toBe('allow');
