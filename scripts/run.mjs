@@ -1,6 +1,7 @@
 // The project's two entry points, each doing its own set-up on a fresh machine:
 //   node scripts/run.mjs start [host options]   (npm start)
 //   node scripts/run.mjs test                   (npm test)
+//   node scripts/run.mjs bench                  (npm run bench)
 // Set-up: npm dependencies, Chromium and a CJK font (Debian packages when run
 // as root), and a fresh build of the app when its sources changed.
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
@@ -200,6 +201,22 @@ function runStoppable(cmd, args) {
   });
 }
 
+// The host is built like the app, so that a start compiles no TypeScript.
+const hostEntry = path.join(root, 'build', 'host', 'start.mjs');
+function ensureHostBuild() {
+  const sources = newestMtime([
+    'host',
+    'devserver',
+    'scripts/start.ts',
+    'src/platform',
+    'vite.host.config.ts',
+    'package-lock.json',
+  ]);
+  if (existsSync(hostEntry) && statSync(hostEntry).mtimeMs >= sources) return;
+  console.error('Building the host…');
+  run('npx', ['vite', 'build', '--config', 'vite.host.config.ts']);
+}
+
 const [command, ...rest] = process.argv.slice(2);
 ensureNodeModules();
 await ensureChromium();
@@ -207,7 +224,23 @@ ensureCjkFont();
 ensureBuild();
 
 if (command === 'start') {
-  process.exit(await runStoppable(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...rest]));
+  ensureHostBuild();
+  process.exit(await runStoppable(process.execPath, [hostEntry, ...rest]));
+} else if (command === 'bench') {
+  ensureHostBuild();
+  // The alternatives the benchmarks are measured against; a row says so when one is missing.
+  for (const program of ['nginx', 'wrk']) {
+    if (!onPath(program) && !aptInstall([program]))
+      console.error(`${program} not available: its rows will be skipped.`);
+  }
+  const bench = ['--expose-gc', '--import', 'tsx', 'bench/index.ts', ...rest];
+  // Alone on a loopback of its own when possible: the content server's port is fixed.
+  if (isRoot && onPath('unshare') && onPath('ip') && !process.env.BENCH_ISOLATED) {
+    process.env.BENCH_ISOLATED = '1';
+    const script = 'ip link set lo up && exec "$@"';
+    process.exit(await runStoppable('unshare', ['-n', 'sh', '-c', script, 'bench', process.execPath, ...bench]));
+  }
+  process.exit(await runStoppable(process.execPath, bench));
 } else if (command === 'test') {
   // The window journey needs a virtual display; it is skipped where none can be had.
   if (!onPath('Xvfb') && !aptInstall(['xvfb'])) console.error('Xvfb not available: the window test will be skipped.');
@@ -259,6 +292,6 @@ if (command === 'start') {
   console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
   process.exit(ok ? 0 : 1);
 } else {
-  console.error('usage: node scripts/run.mjs start|test');
+  console.error('usage: node scripts/run.mjs start|test|bench');
   process.exit(2);
 }

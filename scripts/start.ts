@@ -38,6 +38,8 @@ async function main(): Promise<number> {
     devserver = await startDevServer({
       port: Number(process.env.APP_DEVSERVER_PORT ?? 0),
       dataDir: process.env.APP_DEVSERVER_DIR ?? path.join(repoRoot, '.data', 'devserver'),
+      // Named from the repository: this script also runs from its build in build/host.
+      docsDir: path.join(repoRoot, 'devserver', 'docs'),
       settings,
       log: (line) => process.stderr.write(`[devserver] ${line}\n`),
     });

@@ -1,0 +1,43 @@
+// npm run bench: every benchmark against its alternative in the same run,
+// printed as a table and written to bench/results.json.
+// Run a part only: npm run bench -- content startup bridge store envelope
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { guarded, table, withTimeout, type Row } from './common';
+import { benchContentServer, contentServerRowNames } from './contentServer';
+
+interface Part {
+  key: string;
+  rows: ReadonlyArray<readonly [string, string, Parameters<typeof guarded>[0][number][2]]>;
+  run: () => Promise<Row[]>;
+  /** A part that runs over this is stopped and its rows marked as failed. */
+  limitMs: number;
+}
+
+const parts: Part[] = [{ key: 'content', rows: contentServerRowNames, run: benchContentServer, limitMs: 180_000 }];
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2);
+  const started = Date.now();
+  const rows: Row[] = [];
+  for (const part of parts) {
+    if (wanted.length && !wanted.includes(part.key)) continue;
+    process.stderr.write(`bench: ${part.key}…\n`);
+    rows.push(...(await guarded(part.rows, () => withTimeout(part.run(), part.limitMs, part.key))));
+  }
+  const file = path.join(import.meta.dirname, 'results.json');
+  writeFileSync(file, JSON.stringify(rows, null, 2) + '\n');
+  console.log(table(rows));
+  const failed = rows.filter((r) => !r.held && !r.skipped).length;
+  console.log(
+    `\n${rows.length} rows in ${((Date.now() - started) / 1000).toFixed(0)} s: ${rows.length - failed} held or skipped, ${failed} over budget; written to ${path.relative(process.cwd(), file)}`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
