@@ -60,17 +60,19 @@ export async function alternate<T>(
   return results;
 }
 
-export function row(
-  name: string,
-  ours: number,
-  alternative: number,
-  unit: string,
-  budget: Bound,
-  note?: string,
-): Row {
+export function row(name: string, ours: number, alternative: number, unit: string, budget: Bound, note?: string): Row {
   const ratio = ours / alternative;
   const held = Number.isFinite(ratio) && (budget.op === '≥' ? ratio >= budget.value : ratio <= budget.value);
-  return { name, ours, alternative, unit, ratio, budget: `${budget.op} ${budget.value}×`, held, ...(note ? { note } : {}) };
+  return {
+    name,
+    ours,
+    alternative,
+    unit,
+    ratio,
+    budget: `${budget.op} ${budget.value}×`,
+    held,
+    ...(note ? { note } : {}),
+  };
 }
 
 /** A row whose budget is a limit of its own, not a ratio (the ratio is still shown). */

@@ -5,6 +5,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { guarded, table, withTimeout, type Row } from './common';
 import { benchContentServer, contentServerRowNames } from './contentServer';
+import { benchEnvelope, envelopeRowNames } from './envelope';
+import { benchStore, storeRowNames } from './store';
 
 interface Part {
   key: string;
@@ -14,7 +16,11 @@ interface Part {
   limitMs: number;
 }
 
-const parts: Part[] = [{ key: 'content', rows: contentServerRowNames, run: benchContentServer, limitMs: 180_000 }];
+const parts: Part[] = [
+  { key: 'content', rows: contentServerRowNames, run: benchContentServer, limitMs: 180_000 },
+  { key: 'store', rows: storeRowNames, run: benchStore, limitMs: 60_000 },
+  { key: 'envelope', rows: envelopeRowNames, run: benchEnvelope, limitMs: 60_000 },
+];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

@@ -3,13 +3,29 @@
 
 const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Two alphabet letters per 12 bits: half the lookups of one per 6 bits.
+const PAIRS: string[] = [];
+for (let i = 0; i < 4096; i++) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
+
+// A table, not btoa over a binary string: every request body goes through
+// here, and the string detour costs more than the cipher itself.
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  // Chunks keep String.fromCharCode's argument list short.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const parts: string[] = [];
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    parts.push(PAIRS[n >> 12] + PAIRS[n & 4095]);
   }
-  return btoa(binary);
+  const rest = bytes.length - whole;
+  if (rest === 1) {
+    const n = bytes[whole] << 16;
+    parts.push(PAIRS[n >> 12] + '==');
+  } else if (rest === 2) {
+    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    parts.push(PAIRS[n >> 12] + ALPHABET[(n >> 6) & 63] + '=');
+  }
+  return parts.join('');
 }
 
 /** Throws an Error on anything but canonical padded Base64. */

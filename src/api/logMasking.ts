@@ -3,14 +3,20 @@ const MASK = '***';
 const REQUEST_SECRETS = new Set(['token', 'imSign', 'code']);
 const ANSWER_SECRETS = new Set(['token', 'imSign']);
 
+/** The value with every secret member masked; the value itself when it holds none. */
 function maskDeep(value: unknown, secrets: Set<string>): unknown {
-  if (Array.isArray(value)) return value.map((v) => maskDeep(v, secrets));
-  if (typeof value !== 'object' || value === null) return value;
-  const out: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) {
-    out[key] = secrets.has(key) && member !== null ? MASK : maskDeep(member, secrets);
+  if (Array.isArray(value)) {
+    const items = value.map((v) => maskDeep(v, secrets));
+    return items.some((v, i) => v !== value[i]) ? items : value;
   }
-  return out;
+  if (typeof value !== 'object' || value === null) return value;
+  let out: Record<string, unknown> | null = null;
+  for (const [key, member] of Object.entries(value)) {
+    const masked = secrets.has(key) && member !== null ? MASK : maskDeep(member, secrets);
+    if (masked !== member) out ??= { ...(value as Record<string, unknown>) };
+    if (out) out[key] = masked;
+  }
+  return out ?? value;
 }
 
 function maskJsonText(text: string, mask: (parsed: unknown) => unknown): string {
@@ -21,9 +27,8 @@ function maskJsonText(text: string, mask: (parsed: unknown) => unknown): string 
     return text;
   }
   const masked = mask(parsed);
-  const maskedText = JSON.stringify(masked);
   // Untouched answers are logged exactly as they came.
-  return maskedText === JSON.stringify(parsed) ? text : maskedText;
+  return masked === parsed ? text : JSON.stringify(masked);
 }
 
 /** The parameters' JSON text with token, imSign and code hidden. */
@@ -40,6 +45,7 @@ export function maskAnswer(jsonText: string): string {
     const masked = maskDeep(parsed, ANSWER_SECRETS);
     if (typeof masked !== 'object' || masked === null || Array.isArray(masked) || !('data' in masked)) return masked;
     const envelope = masked as Record<string, unknown>;
-    return { ...envelope, data: maskDeep(envelope.data, REQUEST_SECRETS) };
+    const data = maskDeep(envelope.data, REQUEST_SECRETS);
+    return data === envelope.data ? envelope : { ...envelope, data };
   });
 }
