@@ -46,9 +46,10 @@ function typeName(value: StoreValue): string {
  */
 class MemoryBackedStore implements KeyValueStore {
   private readonly entries = new Map<string, StoreValue>();
-  private pending: Array<{ op: StoreOp; resolve: (ok: boolean) => void }> = [];
-  private flushScheduled = false;
-  private chain: Promise<void> = Promise.resolve();
+  private pending: StoreOp[] = [];
+  /** What every write of the batch being gathered resolves with. */
+  private batch: Promise<boolean> | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly backend: StoreBackend,
@@ -113,32 +114,27 @@ class MemoryBackedStore implements KeyValueStore {
     return [...this.entries.keys()];
   }
 
+  // One promise per batch, not per write: a turn may make thousands of writes.
   private enqueue(op: StoreOp): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      this.pending.push({ op, resolve });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setTimeout(() => this.flush(), 0);
-      }
-    });
+    this.pending.push(op);
+    this.batch ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => this.flush());
+    return this.batch;
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    const batch = this.pending;
+  private flush(): Promise<boolean> {
+    const ops = this.pending;
     this.pending = [];
-    if (batch.length === 0) return;
-    this.chain = this.chain.then(async () => {
-      let ok: boolean;
-      try {
-        ok = await this.backend.apply(batch.map((b) => b.op));
-      } catch {
-        ok = false;
-      }
-      // The callers mostly do not look at the flag, so a lost batch is said out loud.
-      if (!ok) this.report(storeWriteFailedText + [...new Set(batch.map((b) => opLabel(b.op)))].join(', '));
-      for (const b of batch) b.resolve(ok);
-    });
+    this.batch = null;
+    const done = this.chain
+      .then(() => this.backend.apply(ops))
+      .catch(() => false)
+      .then((ok) => {
+        // The callers mostly do not look at the flag, so a lost batch is said out loud.
+        if (!ok) this.report(storeWriteFailedText + [...new Set(ops.map(opLabel))].join(', '));
+        return ok;
+      });
+    this.chain = done;
+    return done;
   }
 }
 

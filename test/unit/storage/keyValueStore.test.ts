@@ -4,6 +4,7 @@ import {
   isStoreInteger,
   memoryStoreBackend,
   storeWriteFailedText,
+  type StoreOp,
 } from '../../../src/platform/keyValueStore';
 import type { KeyValueStore } from '../../../src/platform/ports';
 
@@ -82,5 +83,43 @@ describe('writes the store would refuse', () => {
     expect(reports[0]).not.toContain('secret-token');
     expect(await store.setString('theme', 'dark')).toBe(true);
     expect([...backend.entries]).toEqual([['theme', 'dark']]);
+  });
+});
+
+describe('writing', () => {
+  it('sends the writes of one turn as one batch, and the next batch only after it', async () => {
+    const backend = memoryStoreBackend();
+    const batches: StoreOp[][] = [];
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    const apply = backend.apply.bind(backend);
+    backend.apply = async (ops) => {
+      batches.push(ops);
+      if (batches.length === 1) await firstHeld;
+      return apply(ops);
+    };
+    const store = await createKeyValueStoreProvider(backend).open();
+
+    const turn = [store.setString('a', '1'), store.setInt('n', 2), store.remove('a')];
+    expect(store.getString('a')).toBeNull();
+    await new Promise((r) => setTimeout(r, 5));
+    const next = store.setBool('b', true);
+    await new Promise((r) => setTimeout(r, 5));
+    // The second batch waits for the first to be committed.
+    expect(batches).toHaveLength(1);
+    releaseFirst();
+    expect(await Promise.all([...turn, next])).toEqual([true, true, true, true]);
+    expect(batches).toEqual([
+      [
+        { op: 'set', key: 'a', value: '1' },
+        { op: 'set', key: 'n', value: 2 },
+        { op: 'remove', key: 'a' },
+      ],
+      [{ op: 'set', key: 'b', value: true }],
+    ]);
+    expect([...backend.entries]).toEqual([
+      ['n', 2],
+      ['b', true],
+    ]);
   });
 });
