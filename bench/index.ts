@@ -4,8 +4,10 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { guarded, table, withTimeout, type Row } from './common';
+import { benchBridge, bridgeRowNames } from './bridge';
 import { benchContentServer, contentServerRowNames } from './contentServer';
 import { benchEnvelope, envelopeRowNames } from './envelope';
+import { benchStartup, startupRowNames } from './startup';
 import { benchStore, storeRowNames } from './store';
 
 interface Part {
@@ -18,6 +20,8 @@ interface Part {
 
 const parts: Part[] = [
   { key: 'content', rows: contentServerRowNames, run: benchContentServer, limitMs: 180_000 },
+  { key: 'startup', rows: startupRowNames, run: benchStartup, limitMs: 240_000 },
+  { key: 'bridge', rows: bridgeRowNames, run: benchBridge, limitMs: 240_000 },
   { key: 'store', rows: storeRowNames, run: benchStore, limitMs: 60_000 },
   { key: 'envelope', rows: envelopeRowNames, run: benchEnvelope, limitMs: 60_000 },
 ];

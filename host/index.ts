@@ -12,6 +12,7 @@ import { loadDeviceProfile, loadPackageInfo, type DeviceProfile } from './device
 import { acquireInstanceLock } from './instanceLock';
 import { SqliteStore } from './kvStore';
 import { startLiveView } from './liveView';
+import { installLogChannel } from './logChannel';
 import { createLogs, type HostLogs } from './logs';
 import { appBuildDir, assetsImgDir } from './paths';
 import { RpcServer } from './rpc';
@@ -113,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerAppLifecycle(rpc, appPage);
 
   await rpc.install(context);
+  await installLogChannel(cdp, { appOrigin, logs, onRefused: (m) => logs.host(m) });
   await webviews.install();
   await context.addInitScript(deviceFrameScript(appOrigin, screen));
 

@@ -93,6 +93,8 @@ function ConsentCard({ store, startAfterConsent, close }: ConsentCardProps) {
       }}
     >
       <div
+        // Element timing: when the first start's first meaningful frame was drawn.
+        ref={(el) => el?.setAttribute('elementtiming', 'consent-title')}
         style={{
           position: 'absolute',
           top: sh(16),

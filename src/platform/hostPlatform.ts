@@ -12,7 +12,7 @@ import {
   type Platform,
   type ScreenInfo,
 } from './ports';
-import { answerHostQuestions, callHost, HostCallError, installHostReceivers, onHostEvent } from './rpc';
+import { answerHostQuestions, callHost, HostCallError, installHostReceivers, onHostEvent, sendLog } from './rpc';
 import { createHostWebViews } from './hostWebViews';
 import { Listeners } from './listeners';
 
@@ -82,12 +82,8 @@ export async function createHostPlatform(): Promise<Platform> {
     },
     system: { onBack: back.add },
     log: {
-      debug(line) {
-        void callHost('log.debug', line).catch(() => {});
-      },
-      developer(message) {
-        void callHost('log.developer', message).catch(() => {});
-      },
+      debug: (line) => sendLog('debug', line),
+      developer: (message) => sendLog('developer', message),
     },
   };
 }

@@ -15,6 +15,8 @@ declare global {
     __hostRpc?: (method: string, args: unknown[]) => Promise<RpcReply>;
     __hostEvent?: (event: HostEvent) => void;
     __hostAsk?: (question: HostQuestion) => Promise<unknown>;
+    /** One-way: takes a JSON list of [channel, text] entries and answers nothing. */
+    __hostLog?: (payload: string) => void;
   }
 }
 
@@ -27,9 +29,42 @@ export class HostCallError extends Error {
   }
 }
 
+export type LogChannel = 'debug' | 'developer';
+
+let logQueue: Array<[LogChannel, string]> = [];
+let logFlushScheduled = false;
+
+/** Sends what was logged so far, in one message that is not answered. */
+export function flushLogs(): void {
+  logFlushScheduled = false;
+  if (logQueue.length === 0) return;
+  const batch = logQueue;
+  logQueue = [];
+  const send = window.__hostLog;
+  if (send) {
+    send(JSON.stringify(batch));
+    return;
+  }
+  for (const [channel, text] of batch) void callHost(`log.${channel}`, text).catch(() => {});
+}
+
+/**
+ * Logging never waits for the host and never delays an answer: entries are
+ * gathered and sent once the current task is over, or before the next call
+ * to the host, so that they arrive in the order they were written.
+ */
+export function sendLog(channel: LogChannel, text: string): void {
+  logQueue.push([channel, text]);
+  if (!logFlushScheduled) {
+    logFlushScheduled = true;
+    setTimeout(flushLogs, 0);
+  }
+}
+
 export async function callHost<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
   const rpc = window.__hostRpc;
   if (!rpc) throw new Error('the device host is not connected');
+  flushLogs();
   const reply = await rpc(method, args);
   if (!reply.ok) throw new HostCallError(reply.error);
   return reply.value as T;
@@ -52,6 +87,8 @@ export function answerHostQuestions(type: string, handler: (q: HostQuestion) => 
 }
 
 export function installHostReceivers(): void {
+  // What is still queued goes out before the document does.
+  window.addEventListener('pagehide', flushLogs);
   window.__hostEvent = (event) => {
     for (const l of eventListeners.get(event.type) ?? []) {
       try {

@@ -1,0 +1,246 @@
+// The web bridge as the content uses it: 1,000 sequential calls from the
+// content's frame through the real host and app, against the floor of that
+// frame layout (an iframe's binding whose host side evaluates in the top page
+// and answers; for writes, plus one durable SQLite commit of one row).
+// Then memory: the host and Chromium after 1,000 calls and 100 content
+// navigations, against the same at the half-way mark.
+import Database from 'better-sqlite3';
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../host/chromium';
+import { loadDeviceProfile } from '../host/deviceProfile';
+import { launchApp, signInToContent, type AppUnderTest } from '../test/e2e/harness';
+import { alternate, atMost, limitRow, median, percentile, row, type Bound, type Row } from './common';
+import { freePort } from './tools';
+
+const CALLS = 1000;
+const GET_P50 = 'bridge getSharedStorage p50, 1,000 sequential calls, vs the floor';
+const GET_P99 = 'bridge getSharedStorage p99, 1,000 sequential calls, vs the floor';
+const SET_P50 = 'bridge setSharedStorage p50, 1,000 sequential calls, vs the floor + one durable commit';
+const MEMORY = 'memory: host + Chromium RSS after 1,000 calls and 100 navigations, vs at half-way';
+const GET_P50_BUDGET: Bound = atMost(1.2);
+const GET_P99_BUDGET: Bound = atMost(1.5);
+const SET_P50_BUDGET: Bound = atMost(1.2);
+const MEMORY_BUDGET: Bound = atMost(1.05);
+
+export const bridgeRowNames = [
+  [GET_P50, 'ms', GET_P50_BUDGET],
+  [GET_P99, 'ms', GET_P99_BUDGET],
+  [SET_P50, 'ms', SET_P50_BUDGET],
+  [MEMORY, 'MB', MEMORY_BUDGET],
+] as const;
+
+type Handler = 'getSharedStorage' | 'setSharedStorage';
+
+declare global {
+  interface Window {
+    __floorCall?: (name: string, args: unknown[]) => Promise<unknown>;
+    __floorAnswer?: (name: string, args: unknown[]) => Promise<unknown>;
+  }
+}
+
+/** n calls in a row from inside the frame, each timed on the frame's own clock. */
+function callsFrom(frame: Frame, via: 'ours' | 'floor', name: Handler, n: number): Promise<number[]> {
+  return frame.evaluate(
+    async ([via, name, n]) => {
+      const call = (args: unknown[]) =>
+        via === 'ours' ? window.nativeBridge!.callHandler(name, ...args) : window.__floorCall!(name, args);
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const args = name === 'getSharedStorage' ? ['bench'] : ['bench', `value ${i}`];
+        const t = performance.now();
+        const answer = await call(args);
+        times.push(performance.now() - t);
+        const expected = name === 'getSharedStorage' ? answer !== null : answer === 'success';
+        if (!expected) throw new Error(`${name} answered ${String(answer)}`);
+      }
+      return times;
+    },
+    [via, name, n] as const,
+  );
+}
+
+interface Floor {
+  frame: Frame;
+  close(): Promise<void>;
+}
+
+function serve(body: string): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(body));
+    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as { port: number }).port }));
+  });
+}
+
+/** The same Chromium, flags and frame layout as the host, with nothing between the frame and the answer. */
+async function startFloor(executablePath: string, work: string): Promise<Floor> {
+  const frameSite = await serve('<!doctype html><p>frame</p>');
+  const topSite = await serve(
+    `<!doctype html><iframe name="floor" src="http://localhost:${frameSite.port}/" allow="autoplay; clipboard-write; fullscreen"></iframe>
+<script>
+  const values = new Map();
+  window.__floorAnswer = async (name, args) => {
+    if (name === 'setSharedStorage') { values.set(args[0], args[1]); return 'success'; }
+    return values.get(args[0]) ?? null;
+  };
+</script>`,
+  );
+  const db = new Database(path.join(work, 'floor.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE entries (seq INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT NOT NULL UNIQUE, type TEXT, value)');
+  const upsert = db.prepare(
+    'INSERT INTO entries (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
+  );
+  const { screen } = loadDeviceProfile();
+  const context: BrowserContext = await chromium.launchPersistentContext(path.join(work, 'floor-profile'), {
+    executablePath,
+    headless: true,
+    args: chromiumArgs({}),
+    viewport: { width: screen.width, height: screen.height + screen.navigationBarHeight },
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+  });
+  const page: Page = context.pages()[0] ?? (await context.newPage());
+  await context.exposeBinding('__floorCall', async (_source, name: string, args: unknown[]) => {
+    const answer = await page.evaluate(([n, a]) => window.__floorAnswer!(n, a), [name, args] as const);
+    if (name === 'setSharedStorage') upsert.run(`flutter_quietFern_${String(args[0])}`, 'text', String(args[1]));
+    return answer;
+  });
+  await page.goto(`http://localhost:${topSite.port}/`);
+  const frame = page.frame({ name: 'floor' });
+  if (!frame) throw new Error('the floor has no frame');
+  await frame.waitForLoadState('load');
+  await callsFrom(frame, 'floor', 'setSharedStorage', 1);
+  return {
+    frame,
+    async close() {
+      await context.close();
+      db.close();
+      topSite.server.close();
+      frameSite.server.close();
+    },
+  };
+}
+
+/** Resident memory of this process (the host) and everything it started (Chromium), in MB. */
+function treeRss(): number {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (tree.has(ppid) && !tree.has(pid)) {
+        tree.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let kb = 0;
+  for (const pid of tree) {
+    try {
+      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) kb += Number(m[1]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kb / 1024;
+}
+
+async function collectGarbage(app: AppUnderTest): Promise<void> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.detach();
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function navigate(frame: Frame, url: string): Promise<void> {
+  await Promise.all([
+    frame.waitForURL(url, { waitUntil: 'load', timeout: 10_000 }),
+    frame.evaluate((u) => location.assign(u), url),
+  ]);
+}
+
+export async function benchBridge(): Promise<Row[]> {
+  const executable = findChromium(process.env.CHROMIUM_PATH);
+  if (!executable) throw new Error('Chromium is not installed');
+  const work = mkdtempSync(path.join(os.tmpdir(), 'bench-bridge-'));
+  let app: AppUnderTest | null = null;
+  let floor: Floor | null = null;
+  try {
+    app = await launchApp({ host: { debugSink: () => {} } });
+    let content = await signInToContent(app);
+    await callsFrom(content, 'ours', 'setSharedStorage', 1);
+    floor = await startFloor(executable, work);
+    const f = floor;
+    const c = content;
+    // Warm both paths before anything counts.
+    await callsFrom(c, 'ours', 'getSharedStorage', 100);
+    await callsFrom(f.frame, 'floor', 'getSharedStorage', 100);
+
+    const runs = await alternate<number[]>([
+      ['ours get', () => callsFrom(c, 'ours', 'getSharedStorage', CALLS)],
+      ['floor get', () => callsFrom(f.frame, 'floor', 'getSharedStorage', CALLS)],
+      ['ours set', () => callsFrom(c, 'ours', 'setSharedStorage', CALLS)],
+      ['floor set', () => callsFrom(f.frame, 'floor', 'setSharedStorage', CALLS)],
+    ]);
+    const p = (name: string, q: number) => median(runs.get(name)!.map((times) => percentile(times, q)));
+    const rows = [
+      row(GET_P50, p('ours get', 50), p('floor get', 50), 'ms', GET_P50_BUDGET),
+      row(GET_P99, p('ours get', 99), p('floor get', 99), 'ms', GET_P99_BUDGET),
+      row(
+        SET_P50,
+        p('ours set', 50),
+        p('floor set', 50),
+        'ms',
+        SET_P50_BUDGET,
+        `p99 ${p('ours set', 99).toFixed(2)} vs ${p('floor set', 99).toFixed(2)} ms`,
+      ),
+    ];
+    await floor.close();
+    floor = null;
+
+    // Memory: ten steps of 100 calls and 10 navigations; measured after the fifth and the tenth.
+    const home = content.url();
+    const about = new URL('/about.html', home).href;
+    const rss: number[] = [];
+    for (let step = 1; step <= 10; step++) {
+      await callsFrom(content, 'ours', step % 2 ? 'getSharedStorage' : 'setSharedStorage', 100);
+      for (let i = 0; i < 10; i++) await navigate(content, i % 2 ? home : about);
+      content = await app.contentFrame();
+      if (step === 5 || step === 10) {
+        await collectGarbage(app);
+        rss.push(treeRss());
+      }
+    }
+    rows.push(
+      limitRow(
+        MEMORY,
+        rss[1],
+        rss[0],
+        'MB',
+        `${MEMORY_BUDGET.op} ${MEMORY_BUDGET.value}×`,
+        rss[1] / rss[0] <= MEMORY_BUDGET.value,
+        'after a garbage collection in both',
+      ),
+    );
+    return rows;
+  } finally {
+    await floor?.close().catch(() => {});
+    await app?.close().catch(() => {});
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,53 @@
+// The app page's log entries, one way: a CDP binding that is never answered,
+// so a line costs the page one message and no round trip. Every frame sees
+// the binding, so only the app's own main frame is heard.
+import type { CDPSession } from 'playwright-core';
+import type { HostLogs } from './logs';
+
+export const LOG_BINDING = '__hostLog';
+
+type Entry = [channel: 'debug' | 'developer', text: string];
+
+function entriesOf(payload: string): Entry[] {
+  const parsed: unknown = JSON.parse(payload);
+  if (!Array.isArray(parsed)) throw new TypeError('log batch is not a list');
+  return parsed.filter(
+    (e): e is Entry => Array.isArray(e) && (e[0] === 'debug' || e[0] === 'developer') && typeof e[1] === 'string',
+  );
+}
+
+export async function installLogChannel(
+  cdp: CDPSession,
+  o: { appOrigin: string; logs: HostLogs; onRefused: (reason: string) => void },
+): Promise<void> {
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const mainFrameId = frameTree.frame.id;
+  // The app's documents, as CDP numbers them; a reload brings a new one.
+  const appContexts = new Set<number>();
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === o.appOrigin) appContexts.add(context.id);
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => appContexts.delete(executionContextId));
+  cdp.on('Runtime.executionContextsCleared', () => appContexts.clear());
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== LOG_BINDING) return;
+    if (!appContexts.has(executionContextId)) {
+      o.onRefused(`refused log entries from execution context ${executionContextId}`);
+      return;
+    }
+    let entries: Entry[];
+    try {
+      entries = entriesOf(payload);
+    } catch (e) {
+      o.onRefused(`unreadable log batch: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    for (const [channel, text] of entries) {
+      if (channel === 'debug') o.logs.debug(text);
+      else o.logs.developer(text);
+    }
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: LOG_BINDING });
+}
