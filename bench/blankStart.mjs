@@ -15,7 +15,10 @@ const context = await chromium.launchPersistentContext(profile, {
   permissions: ['clipboard-read', 'clipboard-write'],
 });
 const page = context.pages()[0] ?? (await context.newPage());
-await page.goto('data:text/html,<!doctype html><p elementtiming="blank">blank</p>');
+// Marked as the app marks its first frame: in the frame callback of the frame that shows it.
+await page.goto(
+  'data:text/html,<!doctype html><p>blank</p><script>requestAnimationFrame(() => performance.mark("drawn"))</script>',
+);
 process.stdout.write('ready\n');
 // Stays up until the bench has read the time of the first frame.
 process.once('SIGTERM', () => void context.close().then(() => process.exit(0)));

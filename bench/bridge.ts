@@ -14,7 +14,6 @@ import { chromiumArgs, findChromium } from '../host/chromium';
 import { loadDeviceProfile } from '../host/deviceProfile';
 import { launchApp, signInToContent, type AppUnderTest } from '../test/e2e/harness';
 import { alternate, atMost, limitRow, median, percentile, row, type Bound, type Row } from './common';
-import { freePort } from './tools';
 
 const CALLS = 1000;
 const GET_P50 = 'bridge getSharedStorage p50, 1,000 sequential calls, vs the floor';
@@ -42,25 +41,31 @@ declare global {
   }
 }
 
+// Evaluated as text: the bench runs through a compiler that would wrap named functions in helpers the page lacks.
+const CALL_LOOP = `async ([via, name, n]) => {
+  const times = [];
+  for (let i = 0; i < n; i++) {
+    const args = name === 'getSharedStorage' ? ['bench'] : ['bench', 'value ' + i];
+    const t = performance.now();
+    const answer = via === 'ours' ? await window.nativeBridge.callHandler(name, ...args) : await window.__floorCall(name, args);
+    times.push(performance.now() - t);
+    const expected = name === 'getSharedStorage' ? answer !== null : answer === 'success';
+    if (!expected) throw new Error(name + ' answered ' + String(answer));
+  }
+  return times;
+}`;
+
 /** n calls in a row from inside the frame, each timed on the frame's own clock. */
-function callsFrom(frame: Frame, via: 'ours' | 'floor', name: Handler, n: number): Promise<number[]> {
-  return frame.evaluate(
-    async ([via, name, n]) => {
-      const call = (args: unknown[]) =>
-        via === 'ours' ? window.nativeBridge!.callHandler(name, ...args) : window.__floorCall!(name, args);
-      const times: number[] = [];
-      for (let i = 0; i < n; i++) {
-        const args = name === 'getSharedStorage' ? ['bench'] : ['bench', `value ${i}`];
-        const t = performance.now();
-        const answer = await call(args);
-        times.push(performance.now() - t);
-        const expected = name === 'getSharedStorage' ? answer !== null : answer === 'success';
-        if (!expected) throw new Error(`${name} answered ${String(answer)}`);
-      }
-      return times;
-    },
-    [via, name, n] as const,
-  );
+async function callsFrom(frame: Frame, via: 'ours' | 'floor', name: Handler, n: number): Promise<number[]> {
+  const loop = await frame.evaluateHandle(`(${CALL_LOOP})`);
+  try {
+    return (await loop.evaluate(
+      (fn, args) => (fn as (a: unknown) => Promise<number[]>)(args),
+      [via, name, n],
+    )) as number[];
+  } finally {
+    await loop.dispose();
+  }
 }
 
 interface Floor {

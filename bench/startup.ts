@@ -12,6 +12,7 @@ import { chromium, type Browser, type Frame } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { loadDeviceProfile } from '../host/deviceProfile';
 import { repoRoot } from '../host/paths';
+import { CONSENT_DRAWN_MARK } from '../src/app/ConsentDialog';
 import { launchApp, signInToContent, tempDir } from '../test/e2e/harness';
 import { alternate, atMost, median, row, type Bound, type Row } from './common';
 import { freePort } from './tools';
@@ -59,33 +60,17 @@ function findFrame(browser: Browser, probe: Probe): Frame | undefined {
   return undefined;
 }
 
-/** When the probed frame was drawn (element timing) or loaded (navigation timing), on its own clock. */
-function frameTime(frame: Frame, probe: Probe): Promise<number> {
-  if (probe === 'content') {
-    return frame.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const done = () => {
-            const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-            if (nav && nav.loadEventEnd > 0) resolve(performance.timeOrigin + nav.loadEventEnd);
-            else setTimeout(done, 10);
-          };
-          done();
-        }),
-    );
-  }
-  const identifier = probe === 'consent' ? 'consent-title' : 'blank';
-  return frame.evaluate(
-    (id) =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries() as Array<PerformanceEntry & { identifier: string; renderTime: number }>) {
-            if (e.identifier === id) resolve(performance.timeOrigin + e.renderTime);
-          }
-        }).observe({ type: 'element', buffered: true });
-      }),
-    identifier,
-  );
+// Evaluated as text: the bench runs through a compiler that would wrap named functions in helpers the page lacks.
+const probes: Record<Probe, string> = {
+  // The app's own mark of the frame that first shows the consent.
+  consent: `(() => { const m = performance.getEntriesByName(${JSON.stringify(CONSENT_DRAWN_MARK)})[0]; return m ? performance.timeOrigin + m.startTime : null; })()`,
+  content: `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : null; })()`,
+  blank: `(() => { const m = performance.getEntriesByName('drawn')[0]; return m ? performance.timeOrigin + m.startTime : null; })()`,
+};
+
+/** When the probed frame was drawn or loaded, on its own clock; null while it has not been. */
+async function frameTime(frame: Frame, probe: Probe): Promise<number | null> {
+  return (await frame.evaluate(probes[probe])) as number | null;
 }
 
 async function timeTo(port: number, probe: Probe, startedAt: number, child: ChildProcess): Promise<number> {
@@ -100,7 +85,7 @@ async function timeTo(port: number, probe: Probe, startedAt: number, child: Chil
       if (frame) {
         try {
           const at = await Promise.race([frameTime(frame, probe), exited]);
-          return at - startedAt;
+          if (at !== null) return at - startedAt;
         } catch (e) {
           // The document was replaced while we asked; ask the new one.
           if (child.exitCode !== null) throw e;

@@ -1,5 +1,5 @@
 // The first-run consent: the legal documents to accept before anything starts.
-import type { ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { AgreementText } from '../legal/AgreementText';
 import { FilledButton, type ButtonLook } from '../ui/FilledButton';
 import { actionButtonStyles } from '../ui/controls';
@@ -67,7 +67,15 @@ const ROW_END = 10;
 const BUTTON_GAP = 21;
 const BUTTON_WIDTH = (CARD_WIDTH - 2 * SIDE - 2 * ROW_END - BUTTON_GAP) / 2;
 
+/** User-timing mark of the frame that first shows the consent: a first start's first meaningful frame. */
+export const CONSENT_DRAWN_MARK = 'consent-drawn';
+
 function ConsentCard({ store, startAfterConsent, close }: ConsentCardProps) {
+  // Before the browser paints the new card; the frame callback runs as that frame begins.
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => performance.mark(CONSENT_DRAWN_MARK));
+    return () => cancelAnimationFrame(frame);
+  }, []);
   const agree = () => {
     // Not awaited: a failed write only means the next start asks again.
     store.setBool(CommonName.hasOpened, true).catch(() => false);
@@ -93,8 +101,6 @@ function ConsentCard({ store, startAfterConsent, close }: ConsentCardProps) {
       }}
     >
       <div
-        // Element timing: when the first start's first meaningful frame was drawn.
-        ref={(el) => el?.setAttribute('elementtiming', 'consent-title')}
         style={{
           position: 'absolute',
           top: sh(16),
