@@ -158,8 +158,9 @@ describe('npm start', () => {
     running = start(['--headless', '--data-dir', dataDir], entry);
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
     const tree = processTree(running.child.pid!);
-    // The host and its Chromium are in the tree, whatever started them.
-    expect(tree.some(([, args]) => args.includes('scripts/start.ts'))).toBe(true);
+    // The host and its Chromium are in the tree, whatever started them; npm start runs the built host.
+    const hostEntry = entry === 'host' ? 'scripts/start.ts' : 'build/host/start.mjs';
+    expect(tree.some(([, args]) => args.includes(hostEntry))).toBe(true);
     expect(tree.some(([, args]) => args.includes(`--user-data-dir=${dataDir}`))).toBe(true);
     running.child.kill(signal);
     expect(await running.exit).toBe(128 + osConstants.signals[signal]);
