@@ -48,7 +48,11 @@ export function createLogs(options: LogOptions): HostLogs {
       const entry = JSON.stringify({ message }) + '\n';
       const bytes = Buffer.byteLength(entry);
       if (size > 0 && size + bytes > maxBytes) {
-        renameSync(developerFile, `${developerFile}.1`);
+        try {
+          renameSync(developerFile, `${developerFile}.1`);
+        } catch {
+          // Gone already (removed by hand): the entry starts a new file all the same.
+        }
         size = 0;
       }
       appendFileSync(developerFile, entry, { mode: 0o600 });
