@@ -2,11 +2,12 @@
 // so a line costs the page one message and no round trip. Every frame sees
 // the binding, so only the app's own main frame is heard.
 import type { CDPSession } from 'playwright-core';
+import type { HostLogEntry } from '../src/platform/protocol';
 import type { HostLogs } from './logs';
 
 export const LOG_BINDING = '__hostLog';
 
-type Entry = [channel: 'debug' | 'developer', text: string];
+type Entry = HostLogEntry;
 
 function entriesOf(payload: string): Entry[] {
   const parsed: unknown = JSON.parse(payload);

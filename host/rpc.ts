@@ -1,14 +1,8 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { HostArgs, HostMethod, HostResult, RpcErrorPayload, RpcReply } from '../src/platform/protocol';
 
-export type RpcHandler = (...args: never[]) => unknown;
-
-export interface RpcErrorPayload {
-  name: string;
-  message: string;
-  kind?: string;
-}
-
-export type RpcReply = { ok: true; value: unknown } | { ok: false; error: RpcErrorPayload };
+/** The host side of one method of the protocol. */
+export type RpcHandler<M extends HostMethod> = (...args: HostArgs<M>) => HostResult<M> | Promise<HostResult<M>>;
 
 export const RPC_BINDING = '__hostRpc';
 
@@ -24,7 +18,7 @@ export class RpcServer {
     private readonly onRefused: (reason: string) => void,
   ) {}
 
-  handle(method: string, handler: (...args: never[]) => unknown): void {
+  handle<M extends HostMethod>(method: M, handler: RpcHandler<M>): void {
     this.handlers.set(method, handler as (...args: unknown[]) => unknown);
   }
 

@@ -6,7 +6,7 @@ import type { WebViewDriver } from '../webviews';
 
 export function registerWebViews(rpc: RpcServer, o: { webviews: WebViewDriver; context: BrowserContext }): void {
   const { webviews } = o;
-  rpc.handle('webview.attach', (id: number, frameName: string, s: WebViewSettings & { bridgeOrigins?: string[] }) =>
+  rpc.handle('webview.attach', (id: number, frameName: string, s: WebViewSettings) =>
     webviews.attach(id, frameName, s),
   );
   rpc.handle('webview.load', (id: number, url: string) => webviews.load(id, url));

@@ -6,7 +6,7 @@ let frameCounter = 0;
 export interface WebViewProps {
   host: WebViewHost;
   initialUrl: string;
-  settings: WebViewSettings & { bridgeOrigins?: string[] };
+  settings: WebViewSettings;
   callbacks: WebViewCallbacks;
   onCreated?(controller: WebViewController): void;
   onCreateFailed?(error: unknown): void;

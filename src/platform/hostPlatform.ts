@@ -1,16 +1,11 @@
 // The ports implemented over the channel to the device host.
-import { createKeyValueStoreProvider, type StoreEntry, type StoreOp } from './keyValueStore';
+import { createKeyValueStoreProvider, type StoreOp } from './keyValueStore';
 import {
   HttpTransportError,
-  type AndroidDeviceInfo,
-  type AppSettings,
   type ContentServer,
   type HttpFailureKind,
-  type HttpResponse,
   type LifecycleState,
-  type PackageInfo,
   type Platform,
-  type ScreenInfo,
 } from './ports';
 import { answerHostQuestions, callHost, HostCallError, installHostReceivers, onHostEvent, sendLog } from './rpc';
 import { createHostWebViews } from './hostWebViews';
@@ -36,11 +31,11 @@ function hostContentServer(port: number, documentRoot: string, directoryIndex: s
 
 export async function createHostPlatform(): Promise<Platform> {
   installHostReceivers();
-  const boot = await callHost<{ settings: AppSettings; screen: ScreenInfo }>('platform.bootstrap');
+  const boot = await callHost('platform.bootstrap');
 
   const lifecycle = new Listeners<[LifecycleState]>();
   answerHostQuestions('lifecycle', async (q) => {
-    await lifecycle.emit(q.state as LifecycleState);
+    await lifecycle.emit(q.state);
     return true;
   });
   const back = new Listeners<[]>();
@@ -51,34 +46,34 @@ export async function createHostPlatform(): Promise<Platform> {
     screen: boot.screen,
     keyValueStore: createKeyValueStoreProvider(
       {
-        load: () => callHost<StoreEntry[]>('kv.load'),
-        apply: (ops: StoreOp[]) => callHost<boolean>('kv.apply', ops),
+        load: () => callHost('kv.load'),
+        apply: (ops: StoreOp[]) => callHost('kv.apply', ops),
       },
       (line) => void callHost('log.debug', line).catch(() => {}),
     ),
     http: {
       async request(req) {
         try {
-          return await callHost<HttpResponse>('http.request', req);
+          return await callHost('http.request', req);
         } catch (e) {
           if (e instanceof HostCallError && e.kind) throw new HttpTransportError(e.kind as HttpFailureKind, e.message);
           throw e;
         }
       },
     },
-    deviceInfo: { androidInfo: () => callHost<AndroidDeviceInfo>('device.androidInfo') },
-    packageInfo: { fromPlatform: () => callHost<PackageInfo>('package.info') },
+    deviceInfo: { androidInfo: () => callHost('device.androidInfo') },
+    packageInfo: { fromPlatform: () => callHost('package.info') },
     contentServers: { create: hostContentServer },
     webViews: createHostWebViews(),
-    cookies: { deleteAllCookies: () => callHost<boolean>('cookies.deleteAll') },
-    clipboard: { setText: (text) => callHost<void>('clipboard.setText', text) },
+    cookies: { deleteAllCookies: () => callHost('cookies.deleteAll') },
+    clipboard: { setText: (text) => callHost('clipboard.setText', text) },
     systemChrome: {
-      setPreferredOrientations: (o) => callHost<void>('chrome.setOrientations', o),
-      setStatusBarStyle: (s) => callHost<void>('chrome.setStatusBarStyle', s),
+      setPreferredOrientations: (o) => callHost('chrome.setOrientations', o),
+      setStatusBarStyle: (s) => callHost('chrome.setStatusBarStyle', s),
     },
     lifecycle: {
       onStateChange: lifecycle.add,
-      exitApp: () => callHost<void>('app.exit'),
+      exitApp: () => callHost('app.exit'),
     },
     system: { onBack: back.add },
     log: {

@@ -10,7 +10,8 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from './ports';
-import { answerHostQuestions, callHost, onHostEvent, type HostEvent } from './rpc';
+import type { WebViewEvent } from './protocol';
+import { answerHostQuestions, callHost, onHostEvent } from './rpc';
 
 interface PendingCall {
   name: string;
@@ -31,25 +32,25 @@ class HostWebViewController implements WebViewController {
   ) {}
 
   loadUrl(url: string) {
-    return callHost<void>('webview.load', this.id, url);
+    return callHost('webview.load', this.id, url);
   }
   canGoBack() {
-    return callHost<boolean>('webview.canGoBack', this.id);
+    return callHost('webview.canGoBack', this.id);
   }
   goBack() {
-    return callHost<void>('webview.goBack', this.id);
+    return callHost('webview.goBack', this.id);
   }
   clearCache() {
-    return callHost<void>('webview.clearCache', this.id);
+    return callHost('webview.clearCache', this.id);
   }
   clearHistory() {
-    return callHost<void>('webview.clearHistory', this.id);
+    return callHost('webview.clearHistory', this.id);
   }
   evaluateJavascript(source: string) {
-    return callHost<unknown>('webview.evaluate', this.id, source);
+    return callHost('webview.evaluate', this.id, source);
   }
   getUrl() {
-    return callHost<string | null>('webview.getUrl', this.id);
+    return callHost('webview.getUrl', this.id);
   }
 
   addJavaScriptHandler(name: string, handler: ScriptHandler): void {
@@ -80,26 +81,26 @@ class HostWebViewController implements WebViewController {
       .then((v) => call.resolve(v === undefined ? null : v), call.reject);
   }
 
-  onEvent(event: HostEvent): void {
+  onEvent(event: WebViewEvent): void {
     const cb = this.callbacks;
     switch (event.event) {
       case 'loadStart':
         this.loaded = false;
-        cb.onLoadStart?.(String(event.url));
+        cb.onLoadStart?.(event.url);
         break;
       case 'loadStop':
         this.loaded = true;
-        cb.onLoadStop?.(String(event.url));
+        cb.onLoadStop?.(event.url);
         for (const p of this.pending.splice(0)) p.reject(noHandler(p.name));
         break;
       case 'loadError':
-        cb.onLoadError?.(String(event.url), Number(event.code), String(event.description));
+        cb.onLoadError?.(event.url, event.code, event.description);
         break;
       case 'progress':
-        cb.onProgress?.(Number(event.progress));
+        cb.onProgress?.(event.progress);
         break;
       case 'console':
-        cb.onConsoleMessage?.(String(event.message), String(event.level));
+        cb.onConsoleMessage?.(event.message, event.level);
         break;
     }
   }
@@ -113,19 +114,18 @@ export function createHostWebViews(): WebViewHost {
   const views = new Map<number, HostWebViewController>();
   let nextId = 1;
 
-  onHostEvent('webview', (event) => views.get(Number(event.id))?.onEvent(event));
+  onHostEvent('webview', (event) => views.get(event.id)?.onEvent(event));
 
   answerHostQuestions('webviewNavigate', async (q): Promise<NavigationDecision> => {
-    const view = views.get(Number(q.id));
-    const decide = view?.callbacks.shouldOverrideUrlLoading;
+    const decide = views.get(q.id)?.callbacks.shouldOverrideUrlLoading;
     if (!decide) return 'allow';
-    return decide({ url: String(q.url ?? ''), isMainFrame: q.isMainFrame !== false });
+    return decide({ url: q.url, isMainFrame: q.isMainFrame });
   });
 
   answerHostQuestions('webviewHandler', (q) => {
-    const view = views.get(Number(q.id));
+    const view = views.get(q.id);
     if (!view) throw new Error('web view is gone');
-    return view.call(String(q.name), Array.isArray(q.args) ? q.args : []);
+    return view.call(q.name, q.args);
   });
 
   return {

@@ -107,9 +107,23 @@ export interface NavigationRequest {
   isMainFrame: boolean;
 }
 
+/**
+ * A web view's settings, as a phone's web view takes them. The device host acts
+ * on `javaScriptEnabled` (off: the frame runs no script), `transparentBackground`
+ * and `bridgeOrigins`; it keeps the others only as the app asked for them, since
+ * its frames behave one way: media plays without a gesture, storage, cache and
+ * cookies follow the browser's rules, no zoom controls, one window (a new
+ * window loads in the same view), and every navigation is asked about.
+ */
 export interface WebViewSettings {
   javaScriptEnabled?: boolean;
   transparentBackground?: boolean;
+  /**
+   * Origins whose documents in this web view reach its script handlers (and
+   * whose Back goes to the app); none when absent, so a web view for documents
+   * has no bridge at all.
+   */
+  bridgeOrigins?: string[];
   mediaPlaybackRequiresUserGesture?: boolean;
   allowFileAccessFromFileURLs?: boolean;
   allowUniversalAccessFromFileURLs?: boolean;

@@ -1,18 +1,21 @@
 // Page side of the channel to the device host.
-
-interface RpcErrorPayload {
-  name: string;
-  message: string;
-  kind?: string;
-}
-type RpcReply = { ok: true; value: unknown } | { ok: false; error: RpcErrorPayload };
-
-export type HostEvent = { type: string } & Record<string, unknown>;
-export type HostQuestion = { type: string } & Record<string, unknown>;
+import type {
+  HostAnswer,
+  HostArgs,
+  HostEvent,
+  HostLogEntry,
+  HostMethod,
+  HostQuestion,
+  HostQuestionType,
+  HostResult,
+  LogChannel,
+  RpcErrorPayload,
+  RpcReply,
+} from './protocol';
 
 declare global {
   interface Window {
-    __hostRpc?: (method: string, args: unknown[]) => Promise<RpcReply>;
+    __hostRpc?: (method: HostMethod, args: unknown[]) => Promise<RpcReply>;
     __hostEvent?: (event: HostEvent) => void;
     __hostAsk?: (question: HostQuestion) => Promise<unknown>;
     /** One-way: takes a JSON list of [channel, text] entries and answers nothing. */
@@ -29,9 +32,7 @@ export class HostCallError extends Error {
   }
 }
 
-export type LogChannel = 'debug' | 'developer';
-
-let logQueue: Array<[LogChannel, string]> = [];
+let logQueue: HostLogEntry[] = [];
 let logFlushScheduled = false;
 
 /** Sends what was logged so far, in one message that is not answered. */
@@ -61,29 +62,35 @@ export function sendLog(channel: LogChannel, text: string): void {
   }
 }
 
-export async function callHost<T = unknown>(method: string, ...args: unknown[]): Promise<T> {
+export async function callHost<M extends HostMethod>(method: M, ...args: HostArgs<M>): Promise<HostResult<M>> {
   const rpc = window.__hostRpc;
   if (!rpc) throw new Error('the device host is not connected');
   flushLogs();
   const reply = await rpc(method, args);
   if (!reply.ok) throw new HostCallError(reply.error);
-  return reply.value as T;
+  return reply.value as HostResult<M>;
 }
+
+type EventOf<T extends HostEvent['type']> = Extract<HostEvent, { type: T }>;
 
 const eventListeners = new Map<string, Set<(event: HostEvent) => void>>();
 const questionHandlers = new Map<string, (q: HostQuestion) => unknown>();
 
 /** Subscribes to events of one type the host sends; returns a disposer. */
-export function onHostEvent(type: string, listener: (event: HostEvent) => void): () => void {
+export function onHostEvent<T extends HostEvent['type']>(type: T, listener: (event: EventOf<T>) => void): () => void {
   let set = eventListeners.get(type);
   if (!set) eventListeners.set(type, (set = new Set()));
-  set.add(listener);
-  return () => set.delete(listener);
+  const l = listener as (event: HostEvent) => void;
+  set.add(l);
+  return () => set.delete(l);
 }
 
 /** Answers questions of one type the host asks (the answer goes back to it). */
-export function answerHostQuestions(type: string, handler: (q: HostQuestion) => unknown): void {
-  questionHandlers.set(type, handler);
+export function answerHostQuestions<T extends HostQuestionType>(
+  type: T,
+  handler: (q: HostQuestion<T>) => HostAnswer<T> | Promise<HostAnswer<T>>,
+): void {
+  questionHandlers.set(type, handler as unknown as (q: HostQuestion) => unknown);
 }
 
 export function installHostReceivers(): void {

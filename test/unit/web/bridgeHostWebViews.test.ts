@@ -29,7 +29,7 @@ function contentCalls(view: WebViewController, name: string, ...args: unknown[])
   return window.__hostAsk!({ type: 'webviewHandler', id: view.id, name, args });
 }
 
-function hostEvent(view: WebViewController, event: string): void {
+function hostEvent(view: WebViewController, event: 'loadStart' | 'loadStop'): void {
   window.__hostEvent!({ type: 'webview', id: view.id, event, url: 'http://localhost:62079/' });
 }
 
@@ -89,7 +89,7 @@ describe('creation and navigation questions', () => {
     });
     expect(hostCalls.map(([m]) => m)).toEqual(['webview.attach', 'webview.load']);
     expect(hostCalls[1][1]).toEqual([view.id, 'http://localhost:62079']);
-    const ask = (url: string) => window.__hostAsk!({ type: 'webviewNavigate', id: view.id, url });
+    const ask = (url: string) => window.__hostAsk!({ type: 'webviewNavigate', id: view.id, url, isMainFrame: true });
     await expect(ask('http://localhost:62079/user')).resolves.toBe('cancel');
     await expect(ask('http://localhost:62079/')).resolves.toBe('allow');
     expect(asked).toEqual(['http://localhost:62079/user', 'http://localhost:62079/']);

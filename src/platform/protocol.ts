@@ -1,0 +1,112 @@
+// The one channel between the app page and the device host, defined once: the
+// page's `callHost` and the host's handler registration are both keyed on
+// these maps, so a renamed method or a changed argument fails the type check
+// on both sides.
+import type { StoreEntry, StoreOp } from './keyValueStore';
+import type {
+  AndroidDeviceInfo,
+  AppSettings,
+  HttpRequest,
+  HttpResponse,
+  LifecycleState,
+  NavigationDecision,
+  Orientation,
+  PackageInfo,
+  ScreenInfo,
+  ScriptHandlerResult,
+  StatusBarStyle,
+  WebViewSettings,
+} from './ports';
+
+interface Call<Args extends unknown[], Result> {
+  args: Args;
+  result: Result;
+}
+
+/** Every method the page may call, with its arguments and the value it resolves with. */
+export interface HostMethods {
+  'platform.bootstrap': Call<[], { settings: AppSettings; screen: ScreenInfo }>;
+  'log.debug': Call<[line: string], void>;
+  'log.developer': Call<[message: string], void>;
+  'kv.load': Call<[], StoreEntry[]>;
+  /** False when the batch did not reach the disk. */
+  'kv.apply': Call<[ops: StoreOp[]], boolean>;
+  /** Rejects with the failure's `kind` for an HttpTransportError. */
+  'http.request': Call<[request: HttpRequest], HttpResponse>;
+  'device.androidInfo': Call<[], AndroidDeviceInfo>;
+  'package.info': Call<[], PackageInfo>;
+  'contentServer.create': Call<[id: number, port: number, documentRoot: string, directoryIndex: string], void>;
+  'contentServer.start': Call<[id: number], void>;
+  'contentServer.close': Call<[id: number], void>;
+  'webview.attach': Call<[id: number, frameName: string, settings: WebViewSettings], void>;
+  'webview.load': Call<[id: number, url: string], void>;
+  'webview.canGoBack': Call<[id: number], boolean>;
+  'webview.goBack': Call<[id: number], void>;
+  /** The cache and the history are the browser's, shared by every web view. */
+  'webview.clearCache': Call<[id: number], void>;
+  'webview.clearHistory': Call<[id: number], void>;
+  'webview.evaluate': Call<[id: number, source: string], unknown>;
+  'webview.getUrl': Call<[id: number], string | null>;
+  'webview.dispose': Call<[id: number], void>;
+  'cookies.deleteAll': Call<[], boolean>;
+  'clipboard.setText': Call<[text: string], void>;
+  'chrome.setOrientations': Call<[orientations: Orientation[]], void>;
+  'chrome.setStatusBarStyle': Call<[style: StatusBarStyle], void>;
+  'app.exit': Call<[], void>;
+  /** From the device frame's buttons. */
+  'device.back': Call<[], void>;
+  /** One quarter turn of the device: 1 clockwise, -1 the other way. */
+  'device.rotate': Call<[step: number], void>;
+}
+
+export type HostMethod = keyof HostMethods;
+export type HostArgs<M extends HostMethod> = HostMethods[M]['args'];
+export type HostResult<M extends HostMethod> = HostMethods[M]['result'];
+
+/** What one web view reports about its main frame. */
+export type WebViewEvent =
+  | { event: 'loadStart'; url: string }
+  | { event: 'loadStop'; url: string }
+  | { event: 'loadError'; url: string; code: number; description: string }
+  | { event: 'progress'; progress: number }
+  | { event: 'console'; message: string; level: string };
+
+/** Everything the host tells the page without waiting for an answer. */
+export type HostEvent = { type: 'back' } | ({ type: 'webview'; id: number } & WebViewEvent);
+
+interface Ask<Question, Answer> {
+  question: Question;
+  answer: Answer;
+}
+
+/** Every question the host asks the page, with the answer it waits for. */
+export interface HostQuestions {
+  /** Answered once the app's listeners have run. */
+  lifecycle: Ask<{ state: LifecycleState }, boolean>;
+  webviewNavigate: Ask<{ id: number; url: string; isMainFrame: boolean }, NavigationDecision>;
+  /** A script handler call from the web view's content; a throw rejects the content's promise. */
+  webviewHandler: Ask<{ id: number; name: string; args: unknown[] }, ScriptHandlerResult>;
+}
+
+export type HostQuestionType = keyof HostQuestions;
+export type HostQuestion<T extends HostQuestionType = HostQuestionType> = {
+  [K in T]: { type: K } & HostQuestions[K]['question'];
+}[T];
+export type HostAnswer<T extends HostQuestionType> = HostQuestions[T]['answer'];
+
+export type LogChannel = 'debug' | 'developer';
+
+/**
+ * One entry of the one-way log binding (`__hostLog`), which takes a JSON list
+ * of them and answers nothing; without it the entries go as `log.<channel>` calls.
+ */
+export type HostLogEntry = [channel: LogChannel, text: string];
+
+/** How a failed call crosses the channel; recognised by `name` and `kind`, never by class. */
+export interface RpcErrorPayload {
+  name: string;
+  message: string;
+  kind?: string;
+}
+
+export type RpcReply = { ok: true; value: unknown } | { ok: false; error: RpcErrorPayload };
