@@ -1,6 +1,7 @@
 // In-memory stand-ins for every port, for unit tests of the app's logic.
 import { createKeyValueStoreProvider, memoryStoreBackend, type StoreEntry } from './keyValueStore';
 import { Listeners } from './listeners';
+import { HttpTransportError } from './ports';
 import type {
   AndroidDeviceInfo,
   AppSettings,
@@ -42,7 +43,7 @@ export const defaultTestPackage: PackageInfo = {
 export interface FakeControls {
   debugLines: string[];
   developerEntries: string[];
-  /** Replace to script HTTP answers. */
+  /** Replace to script HTTP answers; a failure should be an HttpTransportError, as the port promises. */
   httpHandler: (req: HttpRequest) => Promise<HttpResponse>;
   httpRequests: HttpRequest[];
   device: AndroidDeviceInfo | Error;
@@ -65,8 +66,9 @@ export function createFakePlatform(
   const controls: FakeControls = {
     debugLines: [],
     developerEntries: [],
-    httpHandler: async () => {
-      throw new Error('no HTTP handler scripted');
+    // Nothing listens until a test scripts an answer: refused, as the port says a transport fails.
+    httpHandler: async (req) => {
+      throw new HttpTransportError('connectionError', `Connection refused: ${req.url}`);
     },
     httpRequests: [],
     device: { ...defaultTestDevice },

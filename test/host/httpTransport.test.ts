@@ -4,6 +4,53 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { performHttpRequest } from '../../host/httpTransport';
 import { HttpTransportError, type HttpRequest } from '../../src/platform/ports';
+import { httpTransportContract, type Answer } from '../contract/httpTransport';
+
+/** Reads a multipart/form-data body back into its fields. */
+function formFields(contentType: string | undefined, body: string): Array<[string, string]> {
+  const boundary = /boundary=(\S+)$/.exec(contentType ?? '')?.[1];
+  if (!boundary) return [];
+  return body
+    .split(`--${boundary}`)
+    .slice(1, -1)
+    .map((part) => {
+      const [head, ...rest] = part.slice(2, -2).split('\r\n\r\n');
+      return [/name="([^"]*)"/.exec(head)?.[1] ?? '', rest.join('\r\n\r\n')];
+    });
+}
+
+httpTransportContract('the host transport', async () => {
+  const servers: http.Server[] = [];
+  const listen = async (server: http.Server) => {
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+  };
+  return {
+    transport: { request: performHttpRequest },
+    async serve(answer: Answer) {
+      const received: Array<Array<[string, string]>> = [];
+      const url = await listen(
+        http.createServer((req, res) => {
+          const chunks: Buffer[] = [];
+          req.on('data', (c: Buffer) => chunks.push(c));
+          req.on('end', () => {
+            received.push(formFields(req.headers['content-type'], Buffer.concat(chunks).toString('utf8')));
+            res.writeHead(answer.status, answer.headers).end(answer.body);
+          });
+        }),
+      );
+      return { url, received };
+    },
+    refusedUrl: async () => `http://127.0.0.1:${await freePort()}/`,
+    async close() {
+      for (const server of servers) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    },
+  };
+});
 
 interface Seen {
   method: string;
@@ -101,13 +148,6 @@ describe('performHttpRequest', () => {
     expect(seen[0].headers['content-type']).not.toBe(seen[1].headers['content-type']);
   });
 
-  it('resolves a 500 like any other status', async () => {
-    const res = await post('/fail', { formFields: [] });
-    expect(res.status).toBe(500);
-    expect(res.body).toBe('内部错误');
-    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
-  });
-
   it('reports a refused connection', async () => {
     const port = await freePort();
     const err = await failure(post('/', { url: `http://127.0.0.1:${port}/` }));
@@ -129,11 +169,6 @@ describe('performHttpRequest', () => {
   it('reports an answer cut short as a connection error', async () => {
     const err = await failure(post('/cut'));
     expect(err.kind).toBe('connectionError');
-  });
-
-  it('rejects a URL it cannot use with a typed error', async () => {
-    expect((await failure(post('', { url: 'not a url' }))).kind).toBe('connectionError');
-    expect((await failure(post('', { url: 'ftp://127.0.0.1/' }))).kind).toBe('connectionError');
   });
 });
 
