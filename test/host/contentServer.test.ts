@@ -3,11 +3,10 @@ import { createServer as createNetServer, connect, type Server as NetServer } fr
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentTypeFor, NodeContentServer } from '../../host/contentServer';
-import { setPlatform } from '../../src/app/runtime';
-import { createFakePlatform, type FakeControls } from '../../src/platform/fakes';
-import { LocalServerService } from '../../src/web/LocalServerService';
+import { createFakePlatform } from '../../src/platform/fakes';
+import { contentServerContract } from '../contract/contentServer';
 
 interface Answer {
   status: number;
@@ -310,22 +309,6 @@ describe('content types', () => {
 });
 
 describe('NodeContentServer lifecycle', () => {
-  it('refuses a second start, and a failed bind leaves the object unusable', async () => {
-    const port = await freePort();
-    const holder = await listenOn(port);
-    const server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log: () => {} });
-    try {
-      await expect(server.start()).rejects.toThrow(
-        `SocketException: Failed to create server socket (OS Error: Address already in use, errno = 98), address = 127.0.0.1, port = ${port}`,
-      );
-      await new Promise((r) => holder.close(r));
-      await expect(server.start()).rejects.toThrow(`Server already started on http://localhost:${port}`);
-    } finally {
-      holder.close();
-      await server.close();
-    }
-  });
-
   it('closes open connections at once and can start again after a close', async () => {
     const port = await freePort();
     const lines: string[] = [];
@@ -378,66 +361,20 @@ describe('NodeContentServer lifecycle', () => {
   });
 });
 
-describe('LocalServerService over the real server', () => {
-  let controls: FakeControls;
+contentServerContract('the host content server', async () => {
+  const { platform, controls } = createFakePlatform();
+  // As the host wires it: the server's lines go to the debug console.
+  platform.contentServers.create = (port, root, index) =>
+    new NodeContentServer(port, root, index, { appRoot, log: (l) => platform.log.debug(l) });
   const holders: NetServer[] = [];
-
-  beforeEach(() => {
-    const fake = createFakePlatform();
-    controls = fake.controls;
-    fake.platform.contentServers.create = (port, root, index) =>
-      new NodeContentServer(port, root, index, { appRoot, log: (l) => fake.platform.log.debug(l) });
-    setPlatform(fake.platform);
-    LocalServerService.resetForTests();
-    LocalServerService.instance.createServer();
-  });
-
-  afterEach(async () => {
-    await LocalServerService.instance.close();
-    LocalServerService.resetForTests();
-    await Promise.all(holders.splice(0).map((h) => new Promise((r) => h.close(r))));
-  });
-
-  const busy = (port: number) =>
-    `SocketException: Failed to create server socket (OS Error: Address already in use, errno = 98), address = 127.0.0.1, port = ${port}`;
-
-  it('moves to 8080 when 62079 is held by another listener', async () => {
-    holders.push(await listenOn(62079));
-    const service = LocalServerService.instance;
-    expect(await service.start()).toBe(true);
-    const contentUrl = `http://localhost:${service.server.port}`;
-    expect(contentUrl).toBe('http://localhost:8080');
-    expect(controls.debugLines).toEqual([
-      `❌ 本地服务器启动失败：${busy(62079)}`,
-      'Server running on http://localhost:8080',
-      '✅ 切换端口后启动成功：http://localhost:8080',
-    ]);
-    expect((await get(8080, '/')).body).toBe('<h1>home</h1>');
-  });
-
-  it('answers false when both ports are held', async () => {
-    holders.push(await listenOn(62079), await listenOn(8080));
-    const service = LocalServerService.instance;
-    expect(await service.start()).toBe(false);
-    expect(service.isRunning).toBe(false);
-    expect(controls.debugLines).toEqual([`❌ 本地服务器启动失败：${busy(62079)}`, `❌ 切换端口仍失败：${busy(8080)}`]);
-  });
-
-  it('binds once for two starts in a row, and closes with both lines', async () => {
-    const service = LocalServerService.instance;
-    await service.close();
-    expect(controls.debugLines).toEqual([]);
-    expect(await service.start()).toBe(true);
-    expect(await service.start()).toBe(true);
-    await service.close();
-    expect(controls.debugLines).toEqual([
-      'Server running on http://localhost:62079',
-      '✅ 本地服务器启动成功：http://localhost:62079',
-      '✅ 本地服务器已在运行，无需重复启动',
-      'Server running on http://localhost:62079 closed',
-      '✅ 本地服务器已关闭',
-    ]);
-    // The port is free again.
-    holders.push(await listenOn(62079));
-  });
+  return {
+    platform,
+    controls,
+    lines: () => controls.debugLines,
+    occupy: async (port) => void holders.push(await listenOn(port)),
+    release: async () => void (await Promise.all(holders.splice(0).map((h) => new Promise((r) => h.close(r))))),
+    freePort,
+    servesIndex: async (port) => expect((await get(port, '/')).body).toBe('<h1>home</h1>'),
+    close: async () => {},
+  };
 });
