@@ -52,6 +52,7 @@ export class FakeWebView implements WebViewController {
   async call(name: string, ...args: unknown[]): Promise<ScriptHandlerResult> {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`no handler named "${name}"`);
-    return handler(args);
+    // Nothing returned reaches the content as null, as over the host.
+    return (await handler(args)) ?? null;
   }
 }

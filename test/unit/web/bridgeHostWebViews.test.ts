@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createHostWebViews } from '../../../src/platform/hostWebViews';
 import type { WebViewCallbacks, WebViewController } from '../../../src/platform/ports';
 import { installHostReceivers } from '../../../src/platform/rpc';
+import { webViewHandlersContract } from '../../contract/webView';
+import { FakeWebView } from './bridgeFakeWebView';
 
 let hostCalls: Array<[string, unknown[]]>;
 let failAttach: boolean;
@@ -33,6 +35,17 @@ function hostEvent(view: WebViewController, event: 'loadStart' | 'loadStop'): vo
   window.__hostEvent!({ type: 'webview', id: view.id, event, url: 'http://localhost:62079/' });
 }
 
+webViewHandlersContract('the page-side web view over the host channel', async () => {
+  const view = await createView();
+  hostEvent(view, 'loadStop');
+  return { view, contentCalls: (name, args) => contentCalls(view, name, ...args) };
+});
+
+webViewHandlersContract('the fake web view', async () => {
+  const view = new FakeWebView();
+  return { view, contentCalls: (name, args) => view.call(name, ...args) };
+});
+
 describe('script handlers', () => {
   it('a call that comes before its handler waits for it, with its arguments in order', async () => {
     const view = await createView();
@@ -58,19 +71,6 @@ describe('script handlers', () => {
     const next = contentCalls(view, 'late');
     view.addJavaScriptHandler('late', () => true);
     await expect(next).resolves.toBe(true);
-  });
-
-  it('a handler that throws fails the call; nothing returned reads as null; a removed handler is gone', async () => {
-    const view = await createView();
-    hostEvent(view, 'loadStop');
-    view.addJavaScriptHandler('bad', () => {
-      throw new TypeError('key must be a text, got number');
-    });
-    view.addJavaScriptHandler('quiet', () => undefined);
-    await expect(contentCalls(view, 'bad')).rejects.toThrow('key must be a text, got number');
-    await expect(contentCalls(view, 'quiet')).resolves.toBeNull();
-    view.removeJavaScriptHandler('quiet');
-    await expect(contentCalls(view, 'quiet')).rejects.toThrow('no handler named "quiet"');
   });
 
   it('a call for a web view that is gone fails', async () => {
