@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
 import path from 'node:path';
-import { isStoreInteger, isStoreValue, type StoreEntry, type StoreOp } from '../src/platform/keyValueStore';
+import { checkStoreOps, isStoreInteger, type StoreEntry, type StoreOp } from '../src/platform/keyValueStore';
 import type { StoreValue } from '../src/platform/ports';
 
 export const STORE_FILE_NAME = 'store.db';
@@ -72,22 +72,6 @@ function fromRow(row: Row): StoreValue | null {
 function describeValue(value: unknown): string {
   if (Buffer.isBuffer(value)) return `${value.length} bytes of binary data`;
   return `${typeof value} ${String(value).slice(0, 40)}`;
-}
-
-/** The ops arrive from the page; anything malformed is refused before the database is touched. */
-function checkOps(ops: unknown): asserts ops is StoreOp[] {
-  if (!Array.isArray(ops)) throw new TypeError('store ops must be an array');
-  ops.forEach((op: unknown, i) => {
-    const o = op as Partial<Record<'op' | 'key' | 'value', unknown>> | null;
-    const where = `store op ${i}`;
-    if (typeof o !== 'object' || o === null) throw new TypeError(`${where} is not an object`);
-    if (o.op === 'clear') return;
-    if (o.op !== 'set' && o.op !== 'remove') throw new TypeError(`${where} has unknown op ${String(o.op)}`);
-    if (typeof o.key !== 'string') throw new TypeError(`${where} has no text key`);
-    if (o.op === 'remove') return;
-    if (isStoreValue(o.value)) return;
-    throw new TypeError(`${where} (key "${o.key}") has a value that is not text, integer or boolean`);
-  });
 }
 
 /** The key-value store's entries on disk, one SQLite file in the data folder. */
@@ -188,7 +172,7 @@ export class SqliteStore {
    * Malformed ops throw a TypeError and change nothing.
    */
   apply(ops: StoreOp[]): boolean {
-    checkOps(ops);
+    checkStoreOps(ops);
     try {
       this.write(ops);
       return true;

@@ -25,6 +25,25 @@ export function isStoreValue(value: unknown): value is StoreValue {
   return typeof value === 'string' || typeof value === 'boolean' || isStoreInteger(value);
 }
 
+/**
+ * Every backend's check of a batch: the ops arrive from the page, so anything
+ * malformed is refused, as a TypeError, before anything is changed.
+ */
+export function checkStoreOps(ops: unknown): asserts ops is StoreOp[] {
+  if (!Array.isArray(ops)) throw new TypeError('store ops must be an array');
+  ops.forEach((op: unknown, i) => {
+    const o = op as Partial<Record<'op' | 'key' | 'value', unknown>> | null;
+    const where = `store op ${i}`;
+    if (typeof o !== 'object' || o === null) throw new TypeError(`${where} is not an object`);
+    if (o.op === 'clear') return;
+    if (o.op !== 'set' && o.op !== 'remove') throw new TypeError(`${where} has unknown op ${String(o.op)}`);
+    if (typeof o.key !== 'string') throw new TypeError(`${where} has no text key`);
+    if (o.op === 'remove') return;
+    if (isStoreValue(o.value)) return;
+    throw new TypeError(`${where} (key "${o.key}") has a value that is not text, integer or boolean`);
+  });
+}
+
 /** Told when a batch did not reach the disk; its text names the keys, never the values. */
 export type StoreFailureReport = (line: string) => void;
 
@@ -167,6 +186,7 @@ export function memoryStoreBackend(initial: StoreEntry[] = []): StoreBackend & {
       return [...entries.entries()];
     },
     async apply(ops) {
+      checkStoreOps(ops);
       for (const op of ops) {
         if (op.op === 'set') entries.set(op.key, op.value);
         else if (op.op === 'remove') entries.delete(op.key);

@@ -17,8 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore, STORE_FILE_NAME } from '../../host/kvStore';
 import { repoRoot } from '../../host/paths';
-import { createKeyValueStoreProvider, type StoreOp } from '../../src/platform/keyValueStore';
-import type { KeyValueStore } from '../../src/platform/ports';
+import { storeBackendContract } from '../contract/keyValueStore';
 
 let root: string;
 let dataDir: string;
@@ -30,20 +29,17 @@ function openStore(): SqliteStore {
   return store;
 }
 
-/** The page's own adapter over the SQLite store, as the host wires it. */
-function pageStore(store: SqliteStore) {
-  return createKeyValueStoreProvider({
-    load: async () => store.load(),
-    apply: async (ops) => store.apply(ops),
-  }).open();
-}
-
-/** Every entry with its typed value, in key order; b is the integer and c the boolean. */
-function snapshot(store: KeyValueStore): Array<[string, unknown]> {
-  return store
-    .keys()
-    .map((key) => [key, key === 'b' ? store.getInt(key) : key === 'c' ? store.getBool(key) : store.getString(key)]);
-}
+storeBackendContract('the host SQLite store', () => {
+  let current: SqliteStore | null = null;
+  return {
+    open() {
+      current?.close();
+      const store = (current = openStore());
+      // As the host serves it over the channel.
+      return { load: async () => store.load(), apply: async (ops) => store.apply(ops) };
+    },
+  };
+});
 
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'kvstore-'));
@@ -55,103 +51,6 @@ afterEach(() => {
 });
 
 describe('SqliteStore', () => {
-  it('keeps text, integer and boolean values apart across a reopen', async () => {
-    const store = openStore();
-    expect(
-      store.apply([
-        { op: 'set', key: 'sdkVersion', value: 33 },
-        { op: 'set', key: 'userId', value: '42' },
-        { op: 'set', key: 'hasOpened', value: true },
-        { op: 'set', key: 'flag', value: false },
-        { op: 'set', key: 'empty', value: '' },
-        { op: 'set', key: 'negative', value: -7 },
-      ]),
-    ).toBe(true);
-    store.close();
-    expect(openStore().load()).toStrictEqual([
-      ['sdkVersion', 33],
-      ['userId', '42'],
-      ['hasOpened', true],
-      ['flag', false],
-      ['empty', ''],
-      ['negative', -7],
-    ]);
-  });
-
-  it('gives the page adapter back what it held, in its order, after a restart', async () => {
-    const first = openStore();
-    const page = await pageStore(first);
-    void page.setString('a', '1');
-    void page.setInt('b', 2);
-    void page.setBool('c', true);
-    void page.setString('a', 'updated');
-    void page.remove('b');
-    void page.setInt('b', 3);
-    expect(await page.setString('theme', '深色')).toBe(true);
-    const before = snapshot(page);
-    expect(before).toEqual([
-      ['a', 'updated'],
-      ['c', true],
-      ['b', 3],
-      ['theme', '深色'],
-    ]);
-    first.close();
-
-    expect(snapshot(await pageStore(openStore()))).toEqual(before);
-  });
-
-  it('lands later writes on disk after a batch the host failed to apply', async () => {
-    const first = openStore();
-    let failNext = true;
-    const reports: string[] = [];
-    const page = await createKeyValueStoreProvider(
-      {
-        load: async () => first.load(),
-        apply: async (ops) => {
-          if (failNext) {
-            failNext = false;
-            throw new Error('kv.apply: channel closed');
-          }
-          return first.apply(ops);
-        },
-      },
-      (l) => reports.push(l),
-    ).open();
-    expect(await page.setString('lost', 'x')).toBe(false);
-    expect(reports).toHaveLength(1);
-    void page.setString('a', '1');
-    expect(await page.setBool('hasOpened', true)).toBe(true);
-    first.close();
-    expect(openStore().load()).toEqual([
-      ['a', '1'],
-      ['hasOpened', true],
-    ]);
-  });
-
-  it('clears everything, then applies what follows in the same batch', () => {
-    const store = openStore();
-    store.apply([
-      { op: 'set', key: 'token', value: 'tk' },
-      { op: 'set', key: 'hasOpened', value: true },
-    ]);
-    store.apply([{ op: 'clear' }, { op: 'set', key: 'deviceId', value: 'd-1' }]);
-    store.close();
-    expect(openStore().load()).toEqual([['deviceId', 'd-1']]);
-  });
-
-  it.each<[string, unknown]>([
-    ['a fractional number', { op: 'set', key: 'k', value: 1.5 }],
-    ['an unsafe integer', { op: 'set', key: 'k', value: 2 ** 60 }],
-    ['an object value', { op: 'set', key: 'k', value: {} }],
-    ['a missing key', { op: 'remove' }],
-    ['an unknown op', { op: 'drop', key: 'k' }],
-  ])('refuses a batch with %s and changes nothing', (_what, bad) => {
-    const store = openStore();
-    store.apply([{ op: 'set', key: 'keep', value: 'v' }]);
-    expect(() => store.apply([{ op: 'clear' }, bad as StoreOp])).toThrow(TypeError);
-    expect(store.load()).toEqual([['keep', 'v']]);
-  });
-
   it.each<[string, string]>([
     ['an integer holding text', "('sdkVersion', 'integer', 'x')"],
     ['an integer beyond 2^53', "('big', 'integer', 12345678901234567890)"],

@@ -7,6 +7,13 @@ import {
   type StoreOp,
 } from '../../../src/platform/keyValueStore';
 import type { KeyValueStore } from '../../../src/platform/ports';
+import { storeBackendContract } from '../../contract/keyValueStore';
+
+storeBackendContract('the in-memory backend', () => {
+  let current = memoryStoreBackend();
+  // A reopen finds what the last one held, as a restart finds the disk.
+  return { open: () => (current = memoryStoreBackend([...current.entries])) };
+});
 
 describe('opening the store', () => {
   it('keeps one handle when a retry starts while other callers still see the failed open', async () => {
