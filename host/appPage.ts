@@ -1,7 +1,6 @@
 // The app page's lifecycle: how the host talks to it (events and questions),
 // what it opened, and how the whole app ends.
 import type { Page } from 'playwright-core';
-import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType } from '../src/platform/protocol';
 
 export interface HostExit {
   code: number;
@@ -26,17 +25,17 @@ export class AppPage {
   }
 
   /** Sends an event to the app page. */
-  emit(event: HostEvent): void {
+  emit(event: Record<string, unknown>): void {
     void this.page
       .evaluate((e) => (window as unknown as { __hostEvent?: (e: unknown) => void }).__hostEvent?.(e), event)
       .catch(() => {});
   }
 
   /** Asks the app page a question and returns its answer. */
-  ask<T extends HostQuestionType>(question: HostQuestion<T>): Promise<HostAnswer<T>> {
+  ask(question: Record<string, unknown>): Promise<unknown> {
     return this.page.evaluate(
-      (q) => (window as unknown as { __hostAsk: (q: unknown) => Promise<HostAnswer<T>> }).__hostAsk(q),
-      question as HostQuestion,
+      (q) => (window as unknown as { __hostAsk: (q: unknown) => Promise<unknown> }).__hostAsk(q),
+      question,
     );
   }
 

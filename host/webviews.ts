@@ -1,6 +1,5 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { NavigationDecision, WebViewSettings } from '../src/platform/ports';
-import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, WebViewEvent } from '../src/platform/protocol';
 import { originOf } from './rpc';
 import { NATIVE_BRIDGE_BINDING, WEBVIEW_EVENT_BINDING, webviewInitScript } from './webviewScript';
 
@@ -20,9 +19,9 @@ export interface WebViewDriverOptions {
   page: Page;
   cdp: CDPSession;
   /** Sends an event to the app page. */
-  emit(event: HostEvent): void;
+  emit(event: Record<string, unknown>): void;
   /** Asks the app page a question and returns its answer. */
-  ask<T extends HostQuestionType>(question: HostQuestion<T>): Promise<HostAnswer<T>>;
+  ask(question: Record<string, unknown>): Promise<unknown>;
   log(message: string): void;
   /** The system Back action. */
   onBack(): void;
@@ -82,7 +81,7 @@ export class WebViewDriver {
     return v;
   }
 
-  async attach(id: number, frameName: string, settings: WebViewSettings) {
+  async attach(id: number, frameName: string, settings: WebViewSettings & { bridgeOrigins?: string[] }) {
     const deadline = Date.now() + 5000;
     let frame: Frame | undefined;
     while (!(frame = this.o.page.frames().find((f) => f.name() === frameName && f.parentFrame()))) {
@@ -267,7 +266,7 @@ export class WebViewDriver {
     return 'cancel';
   }
 
-  private emit(view: ManagedView, event: WebViewEvent): void {
+  private emit(view: ManagedView, event: Record<string, unknown>): void {
     this.o.emit({ type: 'webview', id: view.id, ...event });
   }
 }
