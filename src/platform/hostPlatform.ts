@@ -49,7 +49,7 @@ export async function createHostPlatform(): Promise<Platform> {
         load: () => callHost('kv.load'),
         apply: (ops: StoreOp[]) => callHost('kv.apply', ops),
       },
-      (line) => void callHost('log.debug', line).catch(() => {}),
+      (line) => sendLog('debug', line),
     ),
     http: {
       async request(req) {
