@@ -191,7 +191,8 @@ function runStoppable(cmd, args) {
       for (const s of FORWARDED_SIGNALS) process.off(s, onSignal);
       if (deadline) clearTimeout(deadline);
       if (stoppedBy) killTree(tree);
-      const bySignal = signal ?? stoppedBy;
+      // The signal that stopped this run, even when what was left had to be killed.
+      const bySignal = stoppedBy ?? signal;
       resolve(code !== null && !stoppedBy ? code : 128 + (osConstants.signals[bySignal] ?? 0));
     });
     child.on('error', (error) => {

@@ -168,6 +168,20 @@ describe('npm start', () => {
     expect(stillRunning(tree)).toEqual([]);
   });
 
+  it('kills what is left of a host that does not stop, and still says it was stopped', async () => {
+    const dataDir = tempDir('cli-data-');
+    running = start(['--headless', '--data-dir', dataDir], 'runner');
+    await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
+    const tree = processTree(running.child.pid!);
+    const host = tree.find(([, args]) => args.includes('build/host/start.mjs'));
+    expect(host).toBeDefined();
+    // A host that hears nothing any more, as one hung in its shutdown would.
+    process.kill(host![0], 'SIGSTOP');
+    running.child.kill('SIGTERM');
+    expect(await running.exit).toBe(128 + osConstants.signals.SIGTERM);
+    expect(stillRunning(tree)).toEqual([]);
+  });
+
   it('refuses a second start on the same data folder with one line naming it and the running process', async () => {
     const dataDir = tempDir('cli-data-');
     running = start(['--headless', '--data-dir', dataDir]);
