@@ -51,8 +51,9 @@ describe('the content through its own controls', () => {
     await frame.locator('#kv-value').fill('');
     await frame.locator('#kv-get').click();
     await expect.poll(() => result.getAttribute('data-value')).toBe('"dark"');
-    expect(app.lines).toContain('设置共享数据: theme, dark');
-    expect(app.lines).toContain('获取共享数据: theme, dark');
+    // Page log lines reach the host on their own channel, possibly after the call's answer.
+    await expect.poll(() => app.lines).toContain('设置共享数据: theme, dark');
+    await expect.poll(() => app.lines).toContain('获取共享数据: theme, dark');
   });
 });
 
