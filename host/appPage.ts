@@ -1,6 +1,7 @@
 // The app page's lifecycle: how the host talks to it (events and questions),
-// what it opened, and how the whole app ends.
-import type { Page } from 'playwright-core';
+// what it opened, what a new document of it (a reload) ends, and how the
+// whole app ends.
+import type { CDPSession, Page } from 'playwright-core';
 
 export interface HostExit {
   code: number;
@@ -13,29 +14,74 @@ export class AppPage {
   readonly exited: Promise<HostExit>;
   private exitResolve!: (e: HostExit) => void;
   private shuttingDown: Promise<HostExit> | null = null;
-  /** What the page opened (content servers…): closed when the app ends. */
+  /** What a document of the page opens (content servers, web views): closed when it goes. */
   private readonly pageResources: Closer[] = [];
   /** What the host itself runs: closed last, newest first. */
   private readonly hostResources: Closer[] = [];
+  /** Counts the app documents shown so far; whatever an older one opened is gone. */
+  private documents = 0;
+  private ended: Promise<void> = Promise.resolve();
 
-  constructor(readonly page: Page) {
+  constructor(
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    readonly appOrigin: string,
+  ) {
     this.exited = new Promise<HostExit>((r) => (this.exitResolve = r));
     page.on('close', () => void this.shutdown('window closed'));
     page.context().on('close', () => void this.shutdown('window closed'));
   }
 
-  /** Sends an event to the app page. */
+  async install(): Promise<void> {
+    this.cdp.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) this.newDocument();
+    });
+    await this.cdp.send('Page.enable');
+  }
+
+  /** The document now in the window; a host object records the one that created it. */
+  get generation(): number {
+    return this.documents;
+  }
+
+  /** Resolves once everything older documents opened has been closed. */
+  settled(): Promise<void> {
+    return this.ended;
+  }
+
+  /** A new document in the main frame (the first one, or a reload): the old one's objects end first. */
+  private newDocument(): void {
+    this.documents++;
+    // Nothing before the app's document is left to go back to.
+    void this.cdp.send('Page.resetNavigationHistory').catch(() => {});
+    if (this.documents === 1) return;
+    this.ended = this.ended.then(async () => {
+      for (const close of this.pageResources) await runCloser(close);
+    });
+  }
+
+  /** Sends an event to the app page: to the app's own document only. */
   emit(event: Record<string, unknown>): void {
     void this.page
-      .evaluate((e) => (window as unknown as { __hostEvent?: (e: unknown) => void }).__hostEvent?.(e), event)
+      .mainFrame()
+      .evaluate(
+        ([e, origin]) => {
+          if (location.origin === origin)
+            (window as unknown as { __hostEvent?: (e: unknown) => void }).__hostEvent?.(e);
+        },
+        [event, this.appOrigin] as const,
+      )
       .catch(() => {});
   }
 
-  /** Asks the app page a question and returns its answer. */
+  /** Asks the app page a question and returns its answer; no other document is asked. */
   ask(question: Record<string, unknown>): Promise<unknown> {
-    return this.page.evaluate(
-      (q) => (window as unknown as { __hostAsk: (q: unknown) => Promise<unknown> }).__hostAsk(q),
-      question,
+    return this.page.mainFrame().evaluate(
+      ([q, origin]) => {
+        if (location.origin !== origin) throw new Error('the app page is not shown');
+        return (window as unknown as { __hostAsk: (q: unknown) => Promise<unknown> }).__hostAsk(q);
+      },
+      [question, this.appOrigin] as const,
     );
   }
 

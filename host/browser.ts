@@ -54,7 +54,6 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
         }
       : { viewport: null }),
     locale: 'en-US',
-    permissions: ['clipboard-read', 'clipboard-write'],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);

@@ -130,6 +130,8 @@ function bindErrorText(error: NodeJS.ErrnoException, port: number): string {
 export interface ContentServerOptions {
   /** Folder that holds assets/; asset keys are relative to it. */
   appRoot: string;
+  /** Served in place of the document root's folder, when set. */
+  documentDir?: string;
   log: (line: string) => void;
   /** Bytes of file contents kept in memory at most (default 32 MiB). */
   cacheBytes?: number;
@@ -358,8 +360,10 @@ export class NodeContentServer implements ContentServer {
     if (key.includes('\\') || key.split('/').includes('..')) {
       throw new Error(`Asset key is not allowed: ${key}`);
     }
-    const root = path.resolve(this.options.appRoot, this.documentRoot);
-    const file = path.resolve(this.options.appRoot, key);
+    const { appRoot, documentDir } = this.options;
+    const root = documentDir ? path.resolve(documentDir) : path.resolve(appRoot, this.documentRoot);
+    if (documentDir && !key.startsWith(this.documentRoot)) throw new Error(`Unable to load asset: ${key}`);
+    const file = documentDir ? path.resolve(root, key.slice(this.documentRoot.length)) : path.resolve(appRoot, key);
     if (!isInside(root, file)) throw new Error(`Asset key is outside the document root: ${key}`);
     let real: string;
     try {

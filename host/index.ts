@@ -44,6 +44,8 @@ export interface HostOptions {
   developerToStderr?: boolean;
   quietHost?: boolean;
   deviceScaleFactor?: number;
+  /** A folder served by the content server in place of assets/dist (tests serve a fixture). */
+  contentDir?: string;
 }
 
 export interface HostHandle {
@@ -85,7 +87,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const headless = options.headless ?? true;
 
   const { context, page, cdp } = await launchBrowser({ ...options, dataDir, headless, screen, executablePath });
-  const appPage = new AppPage(page);
+  // The app's own page gets what it asks for; web views get no permission.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin });
+  const appPage = new AppPage(page, cdp, appOrigin);
   // Closed last, once nothing of this run holds the folder any more.
   appPage.onHostEnd(() => lock.release());
   appPage.onHostEnd(() => store.close());
@@ -98,6 +102,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     context,
     page,
     cdp,
+    appOrigin,
+    generation: () => appPage.generation,
     emit: (e) => appPage.emit(e),
     ask: (q) => appPage.ask(q),
     log: (m) => logs.host(m),
@@ -107,7 +113,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerKeyValueStore(rpc, store);
   registerHttp(rpc);
   registerDevice(rpc, { profile, packageInfo });
-  registerContentServers(rpc, { appPage, logs });
+  registerContentServers(rpc, { appPage, logs, contentDir: options.contentDir });
   registerWebViews(rpc, { webviews, context });
   registerClipboard(rpc, page);
   registerSystemChrome(rpc, page);
@@ -115,7 +121,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   await rpc.install(context);
   await installLogChannel(cdp, { appOrigin, logs, onRefused: (m) => logs.host(m) });
+  await appPage.install();
   await webviews.install();
+  appPage.onPageEnd(() => webviews.reset());
   await context.addInitScript(deviceFrameScript(appOrigin, screen));
 
   await page.goto(`${appOrigin}/`);

@@ -1,21 +1,58 @@
-// Content servers the app page creates; they end with the page.
+// Content servers the app page creates; they end with the document that made them.
 import type { AppPage } from '../appPage';
 import { NodeContentServer } from '../contentServer';
 import type { HostLogs } from '../logs';
 import { repoRoot } from '../paths';
 import type { RpcServer } from '../rpc';
 
-export function registerContentServers(rpc: RpcServer, o: { appPage: AppPage; logs: HostLogs }): void {
-  const servers = new Map<number, NodeContentServer>();
-  rpc.handle('contentServer.create', (id: number, port: number, documentRoot: string, directoryIndex: string) => {
+export interface ContentServerConfig {
+  /** Served in place of the app's assets/dist (tests serve a fixture there). */
+  contentDir?: string;
+}
+
+export function registerContentServers(
+  rpc: RpcServer,
+  o: { appPage: AppPage; logs: HostLogs } & ContentServerConfig,
+): void {
+  const { appPage } = o;
+  let servers = new Map<number, NodeContentServer>();
+  const starting = new Set<Promise<unknown>>();
+  // Ids are the page's own: one of an older document never names a server of the new one.
+  const current = async (generation: number, id: number) => {
+    await appPage.settled();
+    return generation === appPage.generation ? servers.get(id) : undefined;
+  };
+
+  rpc.handle('contentServer.create', async (id: number, port: number, documentRoot: string, directoryIndex: string) => {
+    const generation = appPage.generation;
+    await appPage.settled();
+    if (generation !== appPage.generation) return;
     servers.set(
       id,
-      new NodeContentServer(port, documentRoot, directoryIndex, { appRoot: repoRoot, log: o.logs.debug }),
+      new NodeContentServer(port, documentRoot, directoryIndex, {
+        appRoot: repoRoot,
+        documentDir: o.contentDir,
+        log: o.logs.debug,
+      }),
     );
   });
-  rpc.handle('contentServer.start', (id: number) => servers.get(id)?.start());
-  rpc.handle('contentServer.close', (id: number) => servers.get(id)?.close());
-  o.appPage.onPageEnd(async () => {
-    for (const server of servers.values()) await server.close().catch(() => {});
+  rpc.handle('contentServer.start', async (id: number) => {
+    const server = await current(appPage.generation, id);
+    if (!server) return;
+    const started = server.start();
+    starting.add(started);
+    try {
+      await started;
+    } finally {
+      starting.delete(started);
+    }
+  });
+  rpc.handle('contentServer.close', async (id: number) => (await current(appPage.generation, id))?.close());
+  appPage.onPageEnd(async () => {
+    const old = servers;
+    servers = new Map();
+    // A start still under way binds first, so that it is closed too.
+    await Promise.allSettled([...starting]);
+    for (const server of old.values()) await server.close().catch(() => {});
   });
 }

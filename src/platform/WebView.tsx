@@ -3,6 +3,10 @@ import type { WebViewCallbacks, WebViewController, WebViewHost, WebViewSettings 
 
 let frameCounter = 0;
 
+// What a page in the web view may do. Without allow-top-navigation the content can never
+// replace the app page, and without allow-popups nothing opens a second window.
+const fullSandbox = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
+
 export interface WebViewProps {
   host: WebViewHost;
   initialUrl: string;
@@ -56,8 +60,8 @@ export function WebView(props: WebViewProps) {
       name={name}
       title={props.title ?? 'web view'}
       data-webview={name}
-      allow="autoplay; clipboard-write; fullscreen"
-      sandbox={s.javaScriptEnabled === false ? 'allow-same-origin allow-forms' : undefined}
+      allow="autoplay; fullscreen"
+      sandbox={s.javaScriptEnabled === false ? 'allow-same-origin allow-forms' : fullSandbox}
       style={{
         border: 0,
         display: 'block',

@@ -1,0 +1,113 @@
+// The page's DevTools targets as one tree of sessions of our own: the page
+// itself and every out-of-process frame under it. A cross-site iframe runs in
+// a target of its own, which a session on the page never sees; each such
+// target is attached here while it still waits for a debugger, so whatever
+// is set up on it is in place before its first request.
+import type { CDPSession } from 'playwright-core';
+
+type Params = Record<string, unknown>;
+type Listener = (params: never) => void;
+
+export interface CdpTarget {
+  readonly label: string;
+  send<T = Record<string, unknown>>(method: string, params?: Params): Promise<T>;
+  on(event: string, listener: Listener): void;
+}
+
+interface AttachedEvent {
+  sessionId: string;
+  targetInfo: { type: string; url: string };
+  waitingForDebugger: boolean;
+}
+
+/**
+ * Calls `setUp` on the page's session and on every frame target below it,
+ * then lets a waiting target run. Frames are auto-attached without
+ * flattening, so their messages travel inside this session's own.
+ */
+export async function watchTargets(root: CDPSession, setUp: (target: CdpTarget) => Promise<void>): Promise<void> {
+  const top: CdpTarget = {
+    label: 'page',
+    send: (method, params) => root.send(method as never, params as never) as never,
+    on: (event, listener) => root.on(event as never, listener as never),
+  };
+  await adopt(top, setUp, false);
+}
+
+async function adopt(target: CdpTarget, setUp: (t: CdpTarget) => Promise<void>, waiting: boolean): Promise<void> {
+  const children = new Map<string, ChildTarget>();
+  target.on('Target.attachedToTarget', ((e: AttachedEvent) => {
+    if (e.targetInfo.type !== 'iframe') {
+      if (e.waitingForDebugger) void target.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
+      return;
+    }
+    const child = new ChildTarget(target, e.sessionId, e.targetInfo.url);
+    children.set(e.sessionId, child);
+    // A frame target may go away while it is being set up.
+    adopt(child, setUp, e.waitingForDebugger).catch(() => {});
+  }) as Listener);
+  target.on('Target.receivedMessageFromTarget', ((e: { sessionId: string; message: string }) =>
+    children.get(e.sessionId)?.receive(e.message)) as Listener);
+  target.on('Target.detachedFromTarget', ((e: { sessionId: string }) => {
+    children.get(e.sessionId)?.detached();
+    children.delete(e.sessionId);
+  }) as Listener);
+  try {
+    await setUp(target);
+    await target.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  } finally {
+    if (waiting) await target.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+}
+
+class ChildTarget implements CdpTarget {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private readonly listeners = new Map<string, Listener[]>();
+
+  constructor(
+    private readonly parent: CdpTarget,
+    private readonly sessionId: string,
+    readonly label: string,
+  ) {}
+
+  send<T>(method: string, params: Params = {}): Promise<T> {
+    const id = this.nextId++;
+    const reply = new Promise<T>((resolve, reject) =>
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject }),
+    );
+    const message = JSON.stringify({ id, method, params });
+    this.parent.send('Target.sendMessageToTarget', { sessionId: this.sessionId, message }).catch((e: Error) => {
+      this.pending.get(id)?.reject(e);
+      this.pending.delete(id);
+    });
+    return reply;
+  }
+
+  on(event: string, listener: Listener): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  receive(text: string): void {
+    const message = JSON.parse(text) as {
+      id?: number;
+      method?: string;
+      params?: never;
+      result?: unknown;
+      error?: { message: string };
+    };
+    if (message.id !== undefined) {
+      const call = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.error) call?.reject(new Error(message.error.message));
+      else call?.resolve(message.result);
+      return;
+    }
+    for (const listener of this.listeners.get(message.method ?? '') ?? []) listener(message.params as never);
+  }
+
+  detached(): void {
+    for (const call of this.pending.values()) call.reject(new Error('target closed'));
+    this.pending.clear();
+  }
+}
