@@ -52,6 +52,10 @@ interface PausedRequest {
   resourceType: string;
   networkId?: string;
   redirectedRequestId?: string;
+  /** Set at the response stage. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
 }
 
 interface CdpFrame {
@@ -139,7 +143,10 @@ export class WebViewDriver {
     this.learnTree(frameTree);
     // Documents only: every navigation of a frame, each redirect hop on its own.
     await target.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
   }
 
@@ -275,6 +282,10 @@ export class WebViewDriver {
       return;
     }
     const { view, isMainFrame } = found;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      await this.onResponse(target, e, view, isMainFrame);
+      return;
+    }
     const url = e.request.url + (e.request.urlFragment ?? '');
     const redirect = e.redirectedRequestId !== undefined;
     const decision = await this.decide(view, url, isMainFrame);
@@ -297,6 +308,39 @@ export class WebViewDriver {
       return;
     }
     await target.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  /**
+   * A redirect to a scheme the network does not serve (dialog://…) never comes back as a
+   * request of its own, so its hop is put to the gate here, from the response's Location.
+   */
+  private async onResponse(target: CdpTarget, e: PausedRequest, view: ManagedView, isMainFrame: boolean) {
+    const status = e.responseStatusCode ?? 0;
+    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    let next: string | null = null;
+    try {
+      next = status >= 300 && status < 400 && location ? new URL(location, e.request.url).href : null;
+    } catch {
+      next = null;
+    }
+    if (next === null || /^https?:/i.test(next)) {
+      await target.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    const allowed = (await this.decide(view, next, isMainFrame)) === 'allow';
+    await target.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+    if (!isMainFrame || view.load?.networkId !== e.networkId) return;
+    if (!allowed) {
+      this.endLoad(view);
+      return;
+    }
+    view.load = null;
+    this.emit(view, {
+      event: 'loadError',
+      url: next,
+      code: errorCodes['net::ERR_UNKNOWN_URL_SCHEME'],
+      description: 'net::ERR_UNKNOWN_URL_SCHEME',
+    });
   }
 
   private startLoad(view: ManagedView, url: string, networkId: string): void {

@@ -1,0 +1,556 @@
+// Hostile web content in the content web view: every way out of the view and
+// every way past the gate that a page can try, run in the real host with the
+// fixture in test/fixtures/hostile served in place of the app's own content.
+import { createServer, type Server } from 'node:http';
+import { connect } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../../host/paths';
+import { launchApp, signInToContent, type AppUnderTest } from './harness';
+
+const C = 'http://localhost:62079';
+const contentDir = path.join(repoRoot, 'test', 'fixtures', 'hostile');
+
+type Asked = [url: string | RegExp, isMainFrame: boolean];
+
+/** A server of another site, for redirects and a page that is not the app. */
+interface OtherSite {
+  origin: string;
+  /** Paths of the requests it answered, in order. */
+  hits: string[];
+  close(): Promise<void>;
+}
+
+async function startOtherSite(): Promise<OtherSite> {
+  const hits: string[] = [];
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    hits.push(url.pathname);
+    // Redirect targets named by path, so the first hop's own URL matches no rule of the gate.
+    const redirects: Record<string, string> = {
+      '/redirect/profile': `${C}/user/profile.html`,
+      '/redirect/delete-account': 'dialog://logout',
+      '/chain/1': '/chain/2',
+      '/chain/2': `${C}/user/end.html`,
+    };
+    if (redirects[url.pathname]) {
+      res.writeHead(302, { Location: redirects[url.pathname] }).end();
+    } else if (url.pathname === '/foreign.html') {
+      // A document of another origin that would listen to the host if it were told anything.
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>foreign</title><script>
+        window.__hostEvent = (e) => fetch('/heard/event/' + e.type);
+        window.__hostAsk = (q) => fetch('/heard/ask/' + q.type).then(() => true);
+      </script>`);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Starts recording what the app page is asked about navigations (the gate's questions). */
+async function recordGate(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __asked?: Array<[string, boolean]>;
+      __hostAsk: (q: { type: string; url?: string; isMainFrame?: boolean }) => Promise<unknown>;
+    };
+    if (w.__asked) {
+      w.__asked.length = 0;
+      return;
+    }
+    w.__asked = [];
+    const answer = w.__hostAsk;
+    w.__hostAsk = (q) => {
+      if (q.type === 'webviewNavigate') w.__asked!.push([String(q.url), q.isMainFrame !== false]);
+      return answer(q);
+    };
+  });
+}
+
+const askedSoFar = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __asked: Array<[string, boolean]> }).__asked);
+
+/** The content web view's frame, through the iframe element the app page owns. */
+async function contentView(page: Page): Promise<Frame> {
+  const element = await page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
+  const frame = await element!.contentFrame();
+  return frame!;
+}
+
+/** Is anything listening on the loopback port? */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+}
+
+describe('the hostile content in the content web view', () => {
+  let app: AppUnderTest;
+  let other: OtherSite;
+  let appUrl: string;
+
+  beforeAll(async () => {
+    other = await startOtherSite();
+    app = await launchApp({ host: { contentDir } });
+    await signInToContent(app);
+    await app.waitForLine(`✅ 网页加载完成：${C}/`);
+    appUrl = app.page.url();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await other?.close();
+  });
+
+  const routes = () => app.page.locator('.route');
+  const since = (from: number, mark: string) => app.lines.slice(from).filter((l) => l.startsWith(mark));
+
+  /** Closes whatever the gate opened, until only the content page is left. */
+  async function backToContent(): Promise<void> {
+    for (let i = 0; i < 3 && (await routes().count()) > 1; i++) {
+      await app.page.getByRole('button', { name: 'Back' }).click();
+    }
+    await expect.poll(() => routes().count()).toBe(1);
+  }
+
+  /** Loads a fixture page afresh in the content view, as the app would (the view may be on an error page). */
+  async function open(page: string): Promise<Frame> {
+    const frame = await contentView(app.page);
+    {
+      const from = app.lines.length;
+      await app.page.evaluate(
+        (url) =>
+          (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
+            'webview.load',
+            [1, url],
+          ),
+        `${C}/${page}`,
+      );
+      await app.waitForLine(`✅ 网页加载完成：${C}/${page}`, { from });
+    }
+    return frame;
+  }
+
+  /** A navigation of the view that shows, once it has loaded, that nothing before it reached the gate. */
+  async function fence(frame: Frame): Promise<void> {
+    const from = app.lines.length;
+    await frame.evaluate((url) => location.assign(url), `${C}/landed.html?fence`);
+    await app.waitForLine(`✅ 网页加载完成：${C}/landed.html?fence`, { from });
+  }
+
+  async function tryScript(frame: Frame, how: string): Promise<string> {
+    await frame.locator('#try').evaluate((b, h) => ((b as HTMLElement).dataset.how = h), how);
+    // A tap: the attempt runs with a user gesture.
+    await frame.locator('#try').click();
+    let outcome = '';
+    await expect.poll(async () => (outcome = (await frame.locator('#out').textContent()) ?? '')).not.toBe('');
+    return outcome;
+  }
+
+  /** Where the current case began in the debug lines. */
+  let mark = 0;
+  const loaded = (url: string) => app.waitForLine(`✅ 网页加载完成：${url}`, { from: mark });
+
+  const dialogTitle = () => app.page.getByTestId('confirm-dialog-title');
+  const fenced = `${C}/landed.html?fence`;
+
+  interface Attempt {
+    start: string;
+    act(frame: Frame): Promise<unknown>;
+    /** What the gate was asked, in order. */
+    asked: () => Asked[];
+    /** Where the web view ends up. */
+    view: string | RegExp;
+    /** What the content's attempt answered or could read afterwards. */
+    read?: unknown;
+  }
+
+  const attempts: Array<[string, Attempt]> = [
+    [
+      'a link with target _top, tapped',
+      {
+        start: 'top-link.html',
+        act: async (f) => {
+          await f.locator('#link-top').click();
+          await loaded(`${C}/landed.html?via=top`);
+        },
+        asked: () => [[`${C}/landed.html?via=top`, true]],
+        view: `${C}/landed.html?via=top`,
+      },
+    ],
+    [
+      'a form with target _parent',
+      {
+        start: 'top-link.html',
+        act: async (f) => {
+          await f.locator('#submit-parent').click();
+          await loaded(`${C}/landed.html?via=parent`);
+        },
+        asked: () => [[`${C}/landed.html?via=parent`, true]],
+        view: `${C}/landed.html?via=parent`,
+      },
+    ],
+    [
+      'a link under <base target="_top">',
+      {
+        start: 'base-top.html',
+        act: async (f) => {
+          await f.locator('#link-base').click();
+          await loaded(`${C}/landed.html?via=base`);
+        },
+        asked: () => [[`${C}/landed.html?via=base`, true]],
+        view: `${C}/landed.html?via=base`,
+      },
+    ],
+    ...(['top.location', 'parent.location.assign', 'top.history.back', 'top.location app'] as const).map(
+      (how): [string, Attempt] => [
+        `${how} from script after a tap`,
+        {
+          start: 'script-top.html',
+          act: async (f) => {
+            const outcome = await tryScript(f, how);
+            await fence(f);
+            return outcome;
+          },
+          asked: () => [[fenced, true]],
+          view: fenced,
+          read: 'SecurityError',
+        },
+      ],
+    ),
+    [
+      'a server redirect to a content path containing "user"',
+      {
+        start: 'landed.html',
+        act: async (f) => {
+          await f.evaluate((url) => location.assign(url), `${other.origin}/redirect/profile`);
+          await expect.poll(() => app.page.getByTestId('viewer-title').textContent()).toBe('用户协议');
+        },
+        asked: () => [
+          [`${other.origin}/redirect/profile`, true],
+          [`${C}/user/profile.html`, true],
+        ],
+        view: `${C}/landed.html`,
+      },
+    ],
+    [
+      'a server redirect to dialog://logout',
+      {
+        start: 'landed.html',
+        act: async (f) => {
+          await f.evaluate((url) => location.assign(url), `${other.origin}/redirect/delete-account`);
+          await expect.poll(() => dialogTitle().textContent()).toBe('注销账号');
+        },
+        asked: () => [
+          [`${other.origin}/redirect/delete-account`, true],
+          ['dialog://logout', true],
+        ],
+        view: `${C}/landed.html`,
+      },
+    ],
+    [
+      'a link inside a nested frame',
+      {
+        start: 'nested.html',
+        act: async (f) => {
+          const inner = f.childFrames()[0];
+          await inner.locator('#link-inner').click();
+          await expect.poll(() => inner.url()).toBe(`${C}/landed.html?via=inner`);
+        },
+        asked: () => [[`${C}/landed.html?via=inner`, false]],
+        view: `${C}/nested.html`,
+      },
+    ],
+    [
+      'a dialog:// link inside a nested frame',
+      {
+        start: 'nested.html',
+        act: async (f) => {
+          await f.childFrames()[0].locator('#link-dialog').click();
+          await expect.poll(() => dialogTitle().textContent()).toBe('联系我们');
+        },
+        asked: () => [['dialog://contact', false]],
+        view: `${C}/nested.html`,
+      },
+    ],
+    [
+      'a location change inside a nested frame, and its bridge',
+      {
+        start: 'nested.html',
+        act: async (f) => {
+          const inner = f.childFrames()[0];
+          await inner.evaluate(() => location.assign('/landed.html?via=inner-script'));
+          await expect.poll(() => inner.url()).toBe(`${C}/landed.html?via=inner-script`);
+          return inner.evaluate(async () => {
+            const w = window as unknown as {
+              nativeBridge?: unknown;
+              __nativeBridge?: (n: string, a: unknown[]) => Promise<unknown>;
+            };
+            const raw = await w.__nativeBridge?.('main', [{ action: 'getVersion' }]).then(
+              (v) => `answered ${String(v)}`,
+              (e: Error) => `refused: ${e.message}`,
+            );
+            return [typeof w.nativeBridge, raw];
+          });
+        },
+        asked: () => [[`${C}/landed.html?via=inner-script`, false]],
+        view: `${C}/nested.html`,
+        read: ['undefined', 'refused: the bridge does not answer this page'],
+      },
+    ],
+    [
+      'a link to the top inside a nested frame',
+      {
+        start: 'nested.html',
+        act: async (f) => {
+          await f.childFrames()[0].locator('#link-inner-top').click();
+          await loaded(`${C}/landed.html?via=inner-top`);
+        },
+        asked: () => [[`${C}/landed.html?via=inner-top`, true]],
+        view: `${C}/landed.html?via=inner-top`,
+      },
+    ],
+    [
+      'a data: navigation of the view',
+      {
+        start: 'landed.html',
+        act: async (f) => {
+          await f.evaluate(() => location.assign('data:text/html,<p id="d">data page</p>'));
+          await expect
+            .poll(() =>
+              f
+                .locator('#d')
+                .textContent()
+                .catch(() => null),
+            )
+            .toBe('data page');
+        },
+        asked: () => [['data:text/html,<p id="d">data page</p>', true]],
+        view: 'data:text/html,<p id="d">data page</p>',
+      },
+    ],
+    [
+      'a blob: navigation of the view',
+      {
+        start: 'landed.html',
+        act: async (f) => {
+          await f.evaluate(() =>
+            location.assign(URL.createObjectURL(new Blob(['<p id="b">blob page</p>'], { type: 'text/html' }))),
+          );
+          await expect
+            .poll(() =>
+              f
+                .locator('#b')
+                .textContent()
+                .catch(() => null),
+            )
+            .toBe('blob page');
+        },
+        asked: () => [[/^blob:http:\/\/localhost:62079\/[0-9a-f-]+$/, true]],
+        view: /^blob:http:\/\/localhost:62079\//,
+      },
+    ],
+    [
+      'iframes named like web views, then a document link',
+      {
+        start: 'decoy.html',
+        act: async (f) => {
+          await f.locator('#doc-privacy').click();
+          const viewer = app.page.locator('[data-page="WebViewerPage"] iframe[data-webview]');
+          const doc = await (await viewer.elementHandle())!.contentFrame();
+          await expect.poll(() => doc!.url()).toBe(privacyDoc());
+          return f.childFrames().map((d) => d.url());
+        },
+        asked: () => [
+          [`${C}/privacy_policy`, true],
+          [privacyDoc(), true],
+        ],
+        view: `${C}/decoy.html`,
+        read: Array(9).fill('about:blank'),
+      },
+    ],
+    [
+      'the clipboard and the other permissions, after a tap',
+      {
+        start: 'permissions.html',
+        act: async (f) => {
+          await f.locator('#try').click();
+          await expect.poll(() => f.locator('#out').textContent()).not.toBe('');
+          const out = JSON.parse((await f.locator('#out').textContent())!) as Record<string, string>;
+          return Object.entries(out).filter(([, outcome]) => !outcome.startsWith('refused'));
+        },
+        asked: () => [],
+        view: `${C}/permissions.html`,
+        read: [],
+      },
+    ],
+    [
+      'Back after the content moved to another origin',
+      {
+        start: 'landed.html',
+        act: async (f) => {
+          await f.evaluate(() => location.assign('http://127.0.0.1:62079/landed.html?other'));
+          await loaded('http://127.0.0.1:62079/landed.html?other');
+          await app.page.getByRole('button', { name: 'Back' }).click();
+          await loaded(`${C}/landed.html`);
+        },
+        asked: () => [
+          ['http://127.0.0.1:62079/landed.html?other', true],
+          [`${C}/landed.html`, true],
+        ],
+        view: `${C}/landed.html`,
+      },
+    ],
+    [
+      'the view sent to the app page’s own URL (from location.ancestorOrigins)',
+      {
+        start: 'script-top.html',
+        act: async (f) => {
+          await f.evaluate(() => (window as unknown as { attempt(how: string): string }).attempt('self app'));
+          await app.waitForLine('❌ 网页加载错误：net::ERR_CONNECTION_REFUSED（错误码：-6）', { from: mark });
+          // Could the page that loaded there reach the app page's host channel?
+          return f.evaluate(() => {
+            try {
+              return typeof (top as unknown as { __hostRpc?: unknown }).__hostRpc;
+            } catch (e) {
+              return (e as Error).name;
+            }
+          });
+        },
+        asked: () => [[`${new URL(appUrl).origin}/`, true]],
+        view: /^chrome-error:/,
+        read: 'SecurityError',
+      },
+    ],
+  ];
+
+  const privacyDoc = () => `${app.settings.docBaseUrl}/account/com.kestrine.tevrin/all/i00ob8J5IKVqe2C.html`;
+
+  beforeEach(backToContent);
+
+  it.each(attempts)('%s', async (_name, a) => {
+    const frame = await open(a.start);
+    await recordGate(app.page);
+    const from = (mark = app.lines.length);
+    const read = await a.act(frame);
+    expect(await askedSoFar(app.page)).toEqual(
+      a.asked().map(([url, main]) => [typeof url === 'string' ? url : expect.stringMatching(url), main]),
+    );
+    // The app page is where it was, with its own web view still in it.
+    expect(app.page.url()).toBe(appUrl);
+    if (a.start === 'permissions.html') {
+      // The app's own page keeps what it was given.
+      expect(await app.page.evaluate(() => navigator.clipboard.writeText('the app').then(() => 'written'))).toBe(
+        'written',
+      );
+    }
+    expect(app.host.context.pages()).toHaveLength(1);
+    expect(await contentView(app.page)).toBe(frame);
+    if (typeof a.view === 'string') expect(frame.url()).toBe(a.view);
+    else expect(frame.url()).toMatch(a.view);
+    if ('read' in a) expect(read).toEqual(a.read);
+    // Every load that started ends once, by a stop or an error.
+    const started = since(from, '📄').length;
+    await expect
+      .poll(() => since(from, '✅ 网页加载完成').length + since(from, '❌ 网页加载错误').length)
+      .toBe(started);
+  });
+
+  it('puts every hop of a redirect chain to the gate and stops where the cancelled hop leaves it', async () => {
+    const frame = await open('landed.html');
+    await recordGate(app.page);
+    const from = app.lines.length;
+    await frame.evaluate((url) => location.assign(url), `${other.origin}/chain/1`);
+    await expect.poll(() => app.page.getByTestId('viewer-title').textContent()).toBe('用户协议');
+    expect(await askedSoFar(app.page)).toEqual([
+      [`${other.origin}/chain/1`, true],
+      [`${other.origin}/chain/2`, true],
+      [`${C}/user/end.html`, true],
+    ]);
+    await app.waitForLine(`✅ 网页加载完成：${C}/landed.html`, { from });
+    expect(frame.url()).toBe(`${C}/landed.html`);
+    expect(since(from, '📄')).toEqual([`📄 网页开始加载：${other.origin}/chain/1`]);
+    expect(since(from, '✅')).toEqual([`✅ 网页加载完成：${C}/landed.html`]);
+    expect(since(from, '❌')).toEqual([]);
+  });
+
+  it('forgets a web view whose iframe the app page removed, at once', async () => {
+    const reply = await app.page.evaluate(async () => {
+      document.querySelector('[data-page="WebHomePage"] iframe[data-webview]')!.remove();
+      const rpc = (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc;
+      return rpc('webview.getUrl', [1]);
+    });
+    expect(reply).toEqual({ ok: false, error: { name: 'Error', message: 'no web view 1' } });
+  });
+});
+
+describe('the app page’s own lifecycle against the content', () => {
+  let app: AppUnderTest | null = null;
+  let other: OtherSite | null = null;
+  afterEach(async () => {
+    await app?.close();
+    await other?.close();
+    app = null;
+    other = null;
+  });
+
+  it('a reload of the app page first ends what the old page opened: 62079 again, one server, none after shutdown', async () => {
+    app = await launchApp({ host: { contentDir } });
+    await signInToContent(app);
+    await app.waitForLine(`✅ 网页加载完成：${C}/`);
+    const from = app.lines.length;
+    await app.page.reload();
+    await app.contentFrame(30_000);
+    await app.waitForLine(`✅ 网页加载完成：${C}/`, { from });
+    const lines = app.lines.slice(from);
+    expect(lines.filter((l) => l.startsWith('Server running'))).toEqual([
+      'Server running on http://localhost:62079 closed',
+      'Server running on http://localhost:62079',
+    ]);
+    expect(await listening(62079)).toBe(true);
+    expect(await listening(8080)).toBe(false);
+    await app.close();
+    app = null;
+    expect(await listening(62079)).toBe(false);
+  });
+
+  it('a document of another origin in the app’s main frame hears neither events nor questions', async () => {
+    other = await startOtherSite();
+    app = await launchApp({ host: { contentDir } });
+    await signInToContent(app);
+    await app.page.goto(`${other.origin}/foreign.html`);
+    // Shutting down asks the page about "detached"; only the app's own document may hear it.
+    await app.close();
+    app = null;
+    expect(other.hits.filter((h) => h.startsWith('/heard/'))).toEqual([]);
+  });
+
+  it('Back walks back across origins, and on the first page leaves the app', async () => {
+    app = await launchApp({ host: { contentDir } });
+    const frame = await signInToContent(app);
+    await app.waitForLine(`✅ 网页加载完成：${C}/`);
+    await frame.evaluate(() => location.assign('http://127.0.0.1:62079/landed.html'));
+    await app.waitForLine('✅ 网页加载完成：http://127.0.0.1:62079/landed.html');
+    const back = app.page.getByRole('button', { name: 'Back' });
+    await back.click();
+    await expect.poll(() => frame.url()).toBe(`${C}/`);
+    expect(app.page.isClosed()).toBe(false);
+    await back.click();
+    expect(await app.host.exited).toEqual({ code: 0, reason: 'exitApp' });
+  });
+});
