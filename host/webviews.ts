@@ -139,6 +139,9 @@ export class WebViewDriver {
     target.on('Fetch.requestPaused', ((e: PausedRequest) => void this.onPaused(target, e)) as never);
     await target.send('Page.enable');
     await target.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    // A service worker could answer a navigation itself, before any request is made to pause.
+    await target.send('Network.enable');
+    await target.send('Network.setBypassServiceWorker', { bypass: true });
     const { frameTree } = await target.send<{ frameTree: FrameTree }>('Page.getFrameTree');
     this.learnTree(frameTree);
     // Documents only: every navigation of a frame, each redirect hop on its own.
@@ -317,12 +320,7 @@ export class WebViewDriver {
   private async onResponse(target: CdpTarget, e: PausedRequest, view: ManagedView, isMainFrame: boolean) {
     const status = e.responseStatusCode ?? 0;
     const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
-    let next: string | null = null;
-    try {
-      next = status >= 300 && status < 400 && location ? new URL(location, e.request.url).href : null;
-    } catch {
-      next = null;
-    }
+    const next = status >= 300 && status < 400 && location ? resolveUrl(location, e.request.url) : null;
     if (next === null || /^https?:/i.test(next)) {
       await target.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
       return;
@@ -335,12 +333,13 @@ export class WebViewDriver {
       return;
     }
     view.load = null;
-    this.emit(view, {
-      event: 'loadError',
-      url: next,
-      code: errorCodes['net::ERR_UNKNOWN_URL_SCHEME'],
-      description: 'net::ERR_UNKNOWN_URL_SCHEME',
-    });
+    this.cannotLoad(view, next);
+  }
+
+  /** A scheme no web view loads: an allowed navigation to it fails as it would on the phone. */
+  private cannotLoad(view: ManagedView, url: string): void {
+    const description = 'net::ERR_UNKNOWN_URL_SCHEME';
+    this.emit(view, { event: 'loadError', url, code: errorCodes[description], description });
   }
 
   private startLoad(view: ManagedView, url: string, networkId: string): void {
@@ -458,24 +457,14 @@ export class WebViewDriver {
     return null;
   }
 
-  /**
-   * A navigation the network never sees. data: and blob: load when allowed; other
-   * schemes cannot load in a web view, and an allowed one fails as it would on the phone.
-   */
+  /** A navigation the network never sees. data: and blob: load when allowed; other schemes cannot. */
   private async offNetwork(view: ManagedView, url: string, isMainFrame: boolean): Promise<NavigationDecision> {
     if ((await this.decide(view, url, isMainFrame)) !== 'allow') return 'cancel';
     if (/^(data|blob):/i.test(url) && originOf(url) !== this.o.appOrigin) {
       if (isMainFrame) this.startLoad(view, url, anyDocument);
       return 'allow';
     }
-    if (isMainFrame) {
-      this.emit(view, {
-        event: 'loadError',
-        url,
-        code: errorCodes['net::ERR_UNKNOWN_URL_SCHEME'],
-        description: 'net::ERR_UNKNOWN_URL_SCHEME',
-      });
-    }
+    if (isMainFrame) this.cannotLoad(view, url);
     return 'cancel';
   }
 
@@ -494,6 +483,14 @@ export class WebViewDriver {
   private emit(view: ManagedView, event: Record<string, unknown>): void {
     if (this.views.get(view.id) !== view || view.generation !== this.o.generation()) return;
     this.o.emit({ type: 'webview', id: view.id, ...event });
+  }
+}
+
+function resolveUrl(url: string, base: string): string | null {
+  try {
+    return new URL(url, base).href;
+  } catch {
+    return null;
   }
 }
 

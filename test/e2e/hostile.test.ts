@@ -59,12 +59,12 @@ async function startOtherSite(): Promise<OtherSite> {
   };
 }
 
-/** Starts recording what the app page is asked about navigations (the gate's questions). */
+/** Starts recording what the app page is asked about the content view's navigations (the gate's questions). */
 async function recordGate(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as {
       __asked?: Array<[string, boolean]>;
-      __hostAsk: (q: { type: string; url?: string; isMainFrame?: boolean }) => Promise<unknown>;
+      __hostAsk: (q: { type: string; id?: number; url?: string; isMainFrame?: boolean }) => Promise<unknown>;
     };
     if (w.__asked) {
       w.__asked.length = 0;
@@ -73,7 +73,8 @@ async function recordGate(page: Page): Promise<void> {
     w.__asked = [];
     const answer = w.__hostAsk;
     w.__hostAsk = (q) => {
-      if (q.type === 'webviewNavigate') w.__asked!.push([String(q.url), q.isMainFrame !== false]);
+      // The content's web view is the first one the app made; the document viewers come later.
+      if (q.type === 'webviewNavigate' && q.id === 1) w.__asked!.push([String(q.url), q.isMainFrame !== false]);
       return answer(q);
     };
   });
@@ -181,42 +182,24 @@ describe('the hostile content in the content web view', () => {
   }
 
   const attempts: Array<[string, Attempt]> = [
-    [
-      'a link with target _top, tapped',
+    ...(
+      [
+        ['a link with target _top, tapped', 'top-link.html', '#link-top', 'top'],
+        ['a form with target _parent', 'top-link.html', '#submit-parent', 'parent'],
+        ['a link under <base target="_top">', 'base-top.html', '#link-base', 'base'],
+      ] as const
+    ).map(([name, start, control, via]): [string, Attempt] => [
+      name,
       {
-        start: 'top-link.html',
+        start,
         act: async (f) => {
-          await f.locator('#link-top').click();
-          await loaded(`${C}/landed.html?via=top`);
+          await f.locator(control).click();
+          await loaded(`${C}/landed.html?via=${via}`);
         },
-        asked: () => [[`${C}/landed.html?via=top`, true]],
-        view: `${C}/landed.html?via=top`,
+        asked: () => [[`${C}/landed.html?via=${via}`, true]],
+        view: `${C}/landed.html?via=${via}`,
       },
-    ],
-    [
-      'a form with target _parent',
-      {
-        start: 'top-link.html',
-        act: async (f) => {
-          await f.locator('#submit-parent').click();
-          await loaded(`${C}/landed.html?via=parent`);
-        },
-        asked: () => [[`${C}/landed.html?via=parent`, true]],
-        view: `${C}/landed.html?via=parent`,
-      },
-    ],
-    [
-      'a link under <base target="_top">',
-      {
-        start: 'base-top.html',
-        act: async (f) => {
-          await f.locator('#link-base').click();
-          await loaded(`${C}/landed.html?via=base`);
-        },
-        asked: () => [[`${C}/landed.html?via=base`, true]],
-        view: `${C}/landed.html?via=base`,
-      },
-    ],
+    ]),
     ...(['top.location', 'parent.location.assign', 'top.history.back', 'top.location app'] as const).map(
       (how): [string, Attempt] => [
         `${how} from script after a tap`,
@@ -261,6 +244,19 @@ describe('the hostile content in the content web view', () => {
           ['dialog://logout', true],
         ],
         view: `${C}/landed.html`,
+      },
+    ],
+    [
+      'a navigation that a service worker of the content would answer itself',
+      {
+        start: 'service-worker.html',
+        act: async (f) => {
+          await expect.poll(() => f.locator('#state').textContent()).toBe('ready');
+          await f.evaluate(() => location.assign('/user/from-the-worker.html'));
+          await expect.poll(() => app.page.getByTestId('viewer-title').textContent()).toBe('用户协议');
+        },
+        asked: () => [[`${C}/user/from-the-worker.html`, true]],
+        view: `${C}/service-worker.html`,
       },
     ],
     [
@@ -376,10 +372,7 @@ describe('the hostile content in the content web view', () => {
           await expect.poll(() => doc!.url()).toBe(privacyDoc());
           return f.childFrames().map((d) => d.url());
         },
-        asked: () => [
-          [`${C}/privacy_policy`, true],
-          [privacyDoc(), true],
-        ],
+        asked: () => [[`${C}/privacy_policy`, true]],
         view: `${C}/decoy.html`,
         read: Array(9).fill('about:blank'),
       },
@@ -529,26 +522,41 @@ describe('the app page’s own lifecycle against the content', () => {
     expect(await listening(62079)).toBe(false);
   });
 
-  it('a document of another origin in the app’s main frame hears neither events nor questions', async () => {
+  it('a document of another origin in the app’s main frame hears neither events nor questions, and has no permission', async () => {
     other = await startOtherSite();
     app = await launchApp({ host: { contentDir } });
     await signInToContent(app);
     await app.page.goto(`${other.origin}/foreign.html`);
+    // Reading the clipboard is what the app was granted (writing is every page's by default).
+    const clipboardRead = await app.page.evaluate(
+      async () => (await navigator.permissions.query({ name: 'clipboard-read' as PermissionName })).state,
+    );
+    expect(clipboardRead).not.toBe('granted');
     // Shutting down asks the page about "detached"; only the app's own document may hear it.
     await app.close();
     app = null;
     expect(other.hits.filter((h) => h.startsWith('/heard/'))).toEqual([]);
   });
 
-  it('Back walks back across origins, and on the first page leaves the app', async () => {
+  it('Back walks back across origins, and on the first page leaves the app; the content’s own history stops there too', async () => {
     app = await launchApp({ host: { contentDir } });
     const frame = await signInToContent(app);
     await app.waitForLine(`✅ 网页加载完成：${C}/`);
+    // On its first page the content has nothing to go back to: not the page before the app.
+    await frame.evaluate(() => history.back());
+    let from = app.lines.length;
+    await frame.evaluate((url) => location.assign(url), `${C}/landed.html?fence`);
+    await app.waitForLine(`✅ 网页加载完成：${C}/landed.html?fence`, { from });
+    from = app.lines.length;
     await frame.evaluate(() => location.assign('http://127.0.0.1:62079/landed.html'));
-    await app.waitForLine('✅ 网页加载完成：http://127.0.0.1:62079/landed.html');
+    await app.waitForLine('✅ 网页加载完成：http://127.0.0.1:62079/landed.html', { from });
     const back = app.page.getByRole('button', { name: 'Back' });
-    await back.click();
-    await expect.poll(() => frame.url()).toBe(`${C}/`);
+    for (const url of [`${C}/landed.html?fence`, `${C}/`]) {
+      from = app.lines.length;
+      await back.click();
+      await app.waitForLine(`✅ 网页加载完成：${url}`, { from });
+      expect(frame.url()).toBe(url);
+    }
     expect(app.page.isClosed()).toBe(false);
     await back.click();
     expect(await app.host.exited).toEqual({ code: 0, reason: 'exitApp' });
