@@ -328,12 +328,15 @@ export class WebViewDriver {
     const allowed = (await this.decide(view, next, isMainFrame)) === 'allow';
     await target.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
     if (!isMainFrame || view.load?.networkId !== e.networkId) return;
-    if (!allowed) {
-      this.endLoad(view);
-      return;
-    }
+    if (!allowed) this.endLoad(view);
+    else this.failLoad(view, next, 'net::ERR_UNKNOWN_URL_SCHEME');
+  }
+
+  /** A started load that failed: its error, then its one stop, at the failed URL, as the platform reports it. */
+  private failLoad(view: ManagedView, url: string, description: string): void {
     view.load = null;
-    this.cannotLoad(view, next);
+    this.emit(view, { event: 'loadError', url, code: errorCodes[description] ?? -1, description });
+    this.emit(view, { event: 'loadStop', url });
   }
 
   /** A scheme no web view loads: an allowed navigation to it fails as it would on the phone. */
@@ -405,10 +408,9 @@ export class WebViewDriver {
     const { view } = found;
     if (!view.load || view.load.url !== request.url()) return;
     const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
-    view.load = null;
     // Stopped before it got anywhere (a newer navigation, window.stop()): it ends where the view is.
-    if (description === 'net::ERR_ABORTED') this.emit(view, { event: 'loadStop', url: view.url });
-    else this.emit(view, { event: 'loadError', url: request.url(), code: errorCodes[description] ?? -1, description });
+    if (description === 'net::ERR_ABORTED') this.endLoad(view);
+    else this.failLoad(view, request.url(), description);
   }
 
   // ---- calls from the content ----------------------------------------------

@@ -416,6 +416,7 @@ describe('the hostile content in the content web view', () => {
         act: async (f) => {
           await f.evaluate(() => (window as unknown as { attempt(how: string): string }).attempt('self app'));
           await app.waitForLine('❌ 网页加载错误：net::ERR_CONNECTION_REFUSED（错误码：-6）', { from: mark });
+          await loaded(`${new URL(appUrl).origin}/`);
           // Could the page that loaded there reach the app page's host channel?
           return f.evaluate(() => {
             try {
@@ -457,11 +458,9 @@ describe('the hostile content in the content web view', () => {
     if (typeof a.view === 'string') expect(frame.url()).toBe(a.view);
     else expect(frame.url()).toMatch(a.view);
     if ('read' in a) expect(read).toEqual(a.read);
-    // Every load that started ends once, by a stop or an error.
+    // Every load that started ends with one stop (after its error, if it failed).
     const started = since(from, '📄').length;
-    await expect
-      .poll(() => since(from, '✅ 网页加载完成').length + since(from, '❌ 网页加载错误').length)
-      .toBe(started);
+    await expect.poll(() => since(from, '✅ 网页加载完成').length).toBe(started);
   });
 
   it('puts every hop of a redirect chain to the gate and stops where the cancelled hop leaves it', async () => {
