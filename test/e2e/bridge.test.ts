@@ -27,7 +27,7 @@ async function sharedKeys(): Promise<unknown> {
 describe('the content through its own controls', () => {
   it('shows the app version it asked for at start', async () => {
     await expect.poll(() => frame.locator('#version').textContent()).toBe('1.0.0');
-    expect(app.lines).toContain('收到 Web 端 main 调用，参数：[{action: getVersion}]');
+    await expect.poll(() => app.lines).toContain('收到 Web 端 main 调用，参数：[{action: getVersion}]');
   });
 
   it('posts switch_page when its tab changes, which is logged in three lines', async () => {
