@@ -2,6 +2,7 @@
 // what it opened, what a new document of it (a reload) ends, and how the
 // whole app ends.
 import type { CDPSession, Page } from 'playwright-core';
+import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType } from '../src/platform/protocol';
 
 export interface HostExit {
   code: number;
@@ -61,7 +62,7 @@ export class AppPage {
   }
 
   /** Sends an event to the app page: to the app's own document only. */
-  emit(event: Record<string, unknown>): void {
+  emit(event: HostEvent): void {
     void this.page
       .mainFrame()
       .evaluate(
@@ -75,13 +76,13 @@ export class AppPage {
   }
 
   /** Asks the app page a question and returns its answer; no other document is asked. */
-  ask(question: Record<string, unknown>): Promise<unknown> {
+  ask<T extends HostQuestionType>(question: HostQuestion<T>): Promise<HostAnswer<T>> {
     return this.page.mainFrame().evaluate(
       ([q, origin]) => {
         if (location.origin !== origin) throw new Error('the app page is not shown');
-        return (window as unknown as { __hostAsk: (q: unknown) => Promise<unknown> }).__hostAsk(q);
+        return (window as unknown as { __hostAsk: (q: unknown) => Promise<HostAnswer<T>> }).__hostAsk(q);
       },
-      [question, this.appOrigin] as const,
+      [question as HostQuestion, this.appOrigin] as const,
     );
   }
 

@@ -3,6 +3,7 @@ import type { NavigationDecision, WebViewSettings } from '../src/platform/ports'
 import { watchTargets, type CdpTarget } from './cdpTargets';
 import { originOf } from './rpc';
 import { NATIVE_BRIDGE_BINDING, WEBVIEW_EVENT_BINDING, webviewInitScript } from './webviewScript';
+import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, WebViewEvent } from '../src/platform/protocol';
 
 interface Load {
   /** The navigation's network id, which is also the loader id of the document it commits. */
@@ -37,9 +38,9 @@ export interface WebViewDriverOptions {
   /** The app document now shown; views of an older one are gone. */
   generation(): number;
   /** Sends an event to the app page. */
-  emit(event: Record<string, unknown>): void;
+  emit(event: HostEvent): void;
   /** Asks the app page a question and returns its answer. */
-  ask(question: Record<string, unknown>): Promise<unknown>;
+  ask<T extends HostQuestionType>(question: HostQuestion<T>): Promise<HostAnswer<T>>;
   log(message: string): void;
   /** The system Back action. */
   onBack(): void;
@@ -194,7 +195,7 @@ export class WebViewDriver {
    * Ties web view `id` to the iframe element the app page marked with `elementName`:
    * an element of the app's own document, so no frame the content creates can pass for it.
    */
-  async attach(id: number, elementName: string, settings: WebViewSettings & { bridgeOrigins?: string[] }) {
+  async attach(id: number, elementName: string, settings: WebViewSettings) {
     const generation = this.o.generation();
     const { page, cdp } = this.o;
     const deadline = Date.now() + 5000;
@@ -482,7 +483,7 @@ export class WebViewDriver {
     return 'cancel';
   }
 
-  private emit(view: ManagedView, event: Record<string, unknown>): void {
+  private emit(view: ManagedView, event: WebViewEvent): void {
     if (this.views.get(view.id) !== view || view.generation !== this.o.generation()) return;
     this.o.emit({ type: 'webview', id: view.id, ...event });
   }
