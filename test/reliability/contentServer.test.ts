@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeContentServer } from '../../host/contentServer';
-import { runs } from './fuzz';
+import { runs, timeLimit } from './fuzz';
 
 const SECRET = 'SECRET-OUTSIDE-THE-ROOT';
 let tmp: string;
@@ -97,58 +97,62 @@ describe('paths that lead out of the document root', () => {
     expect(answer.body.toString()).not.toContain(SECRET);
   });
 
-  it('answers generated paths with nothing from outside, and still answers afterwards', async () => {
-    const piece = fc.constantFrom(
-      '..',
-      '.',
-      '/',
-      '//',
-      '%2e',
-      '%2E',
-      '%2f',
-      '%2F',
-      '%5c',
-      '%00',
-      '%',
-      '%25',
-      '%c0%ae',
-      'a',
-      'b',
-      'f.txt',
-      'secret.txt',
-      'index.html',
-      'link.txt',
-      'dirlink',
-      '?',
-      '#',
-      ';',
-      '~',
-      '+',
-      'assets',
-      'dist',
-    );
-    const generated = fc.array(piece, { minLength: 1, maxLength: 12 }).map((parts) => `/${parts.join('')}`);
-    const served = new Set(Object.values(inside));
-    // Sampled up front and sent 16 at a time: one by one, the loopback round trips are most of the run.
-    const paths = fc.sample(generated, runs(10_000, 100_000));
-    const wrong: string[] = [];
-    let next = 0;
-    const worker = async () => {
-      while (next < paths.length) {
-        const rawPath = paths[next++];
-        const { status, body } = await get(rawPath);
-        const text = body.toString();
-        const fromInside = status !== 200 || body.length === 0 || body.length === 1024 * 1024 || served.has(text);
-        if (text.includes(SECRET) || ![200, 400, 404].includes(status) || !fromInside) {
-          wrong.push(`${rawPath} → ${status} ${text.slice(0, 40)}`);
+  it(
+    'answers generated paths with nothing from outside, and still answers afterwards',
+    async () => {
+      const piece = fc.constantFrom(
+        '..',
+        '.',
+        '/',
+        '//',
+        '%2e',
+        '%2E',
+        '%2f',
+        '%2F',
+        '%5c',
+        '%00',
+        '%',
+        '%25',
+        '%c0%ae',
+        'a',
+        'b',
+        'f.txt',
+        'secret.txt',
+        'index.html',
+        'link.txt',
+        'dirlink',
+        '?',
+        '#',
+        ';',
+        '~',
+        '+',
+        'assets',
+        'dist',
+      );
+      const generated = fc.array(piece, { minLength: 1, maxLength: 12 }).map((parts) => `/${parts.join('')}`);
+      const served = new Set(Object.values(inside));
+      // Sampled up front and sent 16 at a time: one by one, the loopback round trips are most of the run.
+      const paths = fc.sample(generated, runs(10_000, 100_000));
+      const wrong: string[] = [];
+      let next = 0;
+      const worker = async () => {
+        while (next < paths.length) {
+          const rawPath = paths[next++];
+          const { status, body } = await get(rawPath);
+          const text = body.toString();
+          const fromInside = status !== 200 || body.length === 0 || body.length === 1024 * 1024 || served.has(text);
+          if (text.includes(SECRET) || ![200, 400, 404].includes(status) || !fromInside) {
+            wrong.push(`${rawPath} → ${status} ${text.slice(0, 40)}`);
+          }
         }
-      }
-    };
-    await Promise.all(Array.from({ length: 16 }, worker));
-    expect(wrong).toEqual([]);
-    expect(paths).toHaveLength(runs(10_000, 100_000));
-    expect((await get('/')).body.toString()).toBe('<h1>home</h1>');
-  });
+      };
+      await Promise.all(Array.from({ length: 16 }, worker));
+      expect(wrong).toEqual([]);
+      expect(paths).toHaveLength(runs(10_000, 100_000));
+      expect((await get('/')).body.toString()).toBe('<h1>home</h1>');
+    },
+    timeLimit,
+  );
 });
 
 describe('one file under many spellings', () => {

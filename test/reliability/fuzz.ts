@@ -12,3 +12,6 @@ fc.configureGlobal({ seed });
 export function runs(bounded: number, fuzzed: number): number {
   return fuzzing ? fuzzed : bounded;
 }
+
+/** A test's time limit: the project's in the test command, far longer under test:fuzz. */
+export const timeLimit = fuzzing ? 30 * 60_000 : 120_000;

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../host/paths';
 import type { StoreOp } from '../../src/platform/keyValueStore';
 import type { StoreValue } from '../../src/platform/ports';
-import { runs } from './fuzz';
+import { runs, timeLimit } from './fuzz';
 
 interface Writer {
   child: ChildProcessWithoutNullStreams;
@@ -70,40 +70,44 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 );
 
 describe('the store against a model', () => {
-  it('holds exactly what was acknowledged, in order, across restarts and kills', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
-        const dataDir = mkdtempSync(path.join(tmpdir(), 'reliability-store-'));
-        try {
-          const model = new Map<string, StoreValue>();
-          let [w, started] = await startWriter(dataDir);
-          const expectMatches = (s: Started) => {
-            expect(s.integrity).toBe('ok');
-            expect(s.entries).toEqual([...model]);
-          };
-          expectMatches(started);
-          for (const s of [...steps, { op: 'restart' as const }]) {
-            if (s.op === 'restart' || s.op === 'kill') {
-              if (s.op === 'restart') w.child.stdin.write('{"op":"close"}\n');
-              else w.child.kill('SIGKILL');
-              await ended(w);
-              [w, started] = await startWriter(dataDir);
-              expectMatches(started);
-              continue;
+  it(
+    'holds exactly what was acknowledged, in order, across restarts and kills',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (steps) => {
+          const dataDir = mkdtempSync(path.join(tmpdir(), 'reliability-store-'));
+          try {
+            const model = new Map<string, StoreValue>();
+            let [w, started] = await startWriter(dataDir);
+            const expectMatches = (s: Started) => {
+              expect(s.integrity).toBe('ok');
+              expect(s.entries).toEqual([...model]);
+            };
+            expectMatches(started);
+            for (const s of [...steps, { op: 'restart' as const }]) {
+              if (s.op === 'restart' || s.op === 'kill') {
+                if (s.op === 'restart') w.child.stdin.write('{"op":"close"}\n');
+                else w.child.kill('SIGKILL');
+                await ended(w);
+                [w, started] = await startWriter(dataDir);
+                expectMatches(started);
+                continue;
+              }
+              w.child.stdin.write(`${JSON.stringify(s)}\n`);
+              expect(JSON.parse(await nextLine(w))).toEqual({ ok: true });
+              if (s.op === 'set') model.set(s.key, s.value);
+              else if (s.op === 'remove') model.delete(s.key);
+              else model.clear();
             }
-            w.child.stdin.write(`${JSON.stringify(s)}\n`);
-            expect(JSON.parse(await nextLine(w))).toEqual({ ok: true });
-            if (s.op === 'set') model.set(s.key, s.value);
-            else if (s.op === 'remove') model.delete(s.key);
-            else model.clear();
+            w.child.stdin.write('{"op":"close"}\n');
+            await ended(w);
+          } finally {
+            rmSync(dataDir, { recursive: true, force: true });
           }
-          w.child.stdin.write('{"op":"close"}\n');
-          await ended(w);
-        } finally {
-          rmSync(dataDir, { recursive: true, force: true });
-        }
-      }),
-      { numRuns: runs(8, 100) },
-    );
-  });
+        }),
+        { numRuns: runs(8, 100) },
+      );
+    },
+    timeLimit,
+  );
 });
