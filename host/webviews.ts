@@ -211,10 +211,11 @@ export class WebViewDriver {
     const { result } = (await cdp.send('Runtime.evaluate', {
       expression: `document.querySelector(${JSON.stringify(selector)})`,
     })) as { result: { objectId?: string } };
+    if (!result.objectId) throw new Error(`no iframe named ${elementName}`);
     const { node } = (await cdp.send('DOM.describeNode', { objectId: result.objectId })) as {
       node: { frameId?: string };
     };
-    void cdp.send('Runtime.releaseObject', { objectId: result.objectId! }).catch(() => {});
+    void cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
     if (!node.frameId) throw new Error(`no iframe named ${elementName}`);
     if (generation !== this.o.generation()) throw new Error('the app page is gone');
     this.views.set(id, {
