@@ -1,17 +1,23 @@
 import { defineConfig } from 'vite';
 
 // The device host and its start script, built once into build/host so that
-// npm start runs plain JavaScript; packages stay external (native modules among them).
+// npm start runs plain JavaScript; packages stay external (native modules
+// among them). CommonJS: Node then loads the packages, playwright-core first
+// of all, without scanning their sources for named exports.
 export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   build: {
-    ssr: 'scripts/start.ts',
+    ssr: true,
     outDir: 'build/host',
     emptyOutDir: true,
     target: 'node20',
     sourcemap: true,
     minify: false,
-    rollupOptions: { output: { entryFileNames: 'start.mjs' } },
+    rollupOptions: {
+      // chromium.cjs: the runner's own look-up of Chromium, the same as the host's.
+      input: { start: 'scripts/start.ts', chromium: 'host/chromium.ts' },
+      output: { format: 'cjs', entryFileNames: '[name].cjs' },
+    },
   },
 });

@@ -2,7 +2,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import path from 'node:path';
 import { chromiumArgs, findChromium } from './chromium';
-import type { DeviceProfile } from './deviceProfile';
+import { loadDeviceProfile, type DeviceProfile } from './deviceProfile';
 
 export interface BrowserOptions {
   dataDir: string;
@@ -58,4 +58,29 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
+}
+
+export interface LaunchRequest {
+  dataDir: string;
+  headless?: boolean;
+  deviceProfile?: string;
+  chromiumPath?: string;
+  cdpPort?: number;
+  deviceScaleFactor?: number;
+}
+
+/**
+ * Chromium for these host options. It takes longest of everything to be
+ * ready, so the host starts it first and does the rest while it starts.
+ */
+export async function launchBrowserFor(o: LaunchRequest): Promise<Browser> {
+  const { screen } = loadDeviceProfile(o.deviceProfile);
+  const executablePath = chromiumExecutable(o.chromiumPath);
+  return launchBrowser({
+    ...o,
+    dataDir: path.resolve(o.dataDir),
+    headless: o.headless ?? true,
+    screen,
+    executablePath,
+  });
 }

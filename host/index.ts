@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import type { AppSettings } from '../src/platform/ports';
 import { AppPage, type HostExit } from './appPage';
 import { startAppServer } from './appServer';
-import { chromiumExecutable, launchBrowser } from './browser';
+import { launchBrowserFor, type Browser } from './browser';
 import { deviceFrameScript } from './deviceFrame';
 import { loadDeviceProfile, loadPackageInfo, type DeviceProfile } from './deviceProfile';
 import { acquireInstanceLock } from './instanceLock';
@@ -46,6 +46,8 @@ export interface HostOptions {
   deviceScaleFactor?: number;
   /** A folder served by the content server in place of assets/dist (tests serve a fixture). */
   contentDir?: string;
+  /** Chromium already launched for these options (see launchBrowserFor); else the host launches it. */
+  browser?: Promise<Browser>;
 }
 
 export interface HostHandle {
@@ -71,22 +73,34 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     developerToStderr: options.developerToStderr,
     quietHost: options.quietHost,
   });
+  const headless = options.headless ?? true;
+  // Chromium first: everything else here is done while it starts.
+  const launching = options.browser ?? launchBrowserFor({ ...options, dataDir, headless });
+  let store: SqliteStore | null = null;
+  let appServer: Awaited<ReturnType<typeof startAppServer>> | null = null;
+  let browser: Browser;
+  try {
+    if (!existsSync(path.join(appBuildDir, 'index.html'))) throw new Error('the app is not built: run npm run build');
+    store = SqliteStore.open(dataDir, { onError: (m) => logs.host(m), onDamage: (line) => logs.debug(line) });
+    appServer = await startAppServer([
+      { prefix: '/assets/img/', dir: assetsImgDir },
+      { prefix: '/', dir: appBuildDir },
+    ]);
+    browser = await launching;
+  } catch (e) {
+    // Nothing of a start that failed is left running.
+    void launching.then((b) => b.context.close()).catch(() => {});
+    store?.close();
+    await appServer?.close();
+    lock.release();
+    throw e;
+  }
+  const { context, page, cdp } = browser;
+  const appOrigin = appServer.origin;
   const settings = options.settings ?? loadSettings();
   const profile = loadDeviceProfile(options.deviceProfile);
   const packageInfo = loadPackageInfo();
-  const executablePath = chromiumExecutable(options.chromiumPath);
-  if (!existsSync(path.join(appBuildDir, 'index.html'))) throw new Error('the app is not built: run npm run build');
-
-  const store = SqliteStore.open(dataDir, { onError: (m) => logs.host(m), onDamage: (line) => logs.debug(line) });
-  const appServer = await startAppServer([
-    { prefix: '/assets/img/', dir: assetsImgDir },
-    { prefix: '/', dir: appBuildDir },
-  ]);
-  const appOrigin = appServer.origin;
   const { screen } = profile;
-  const headless = options.headless ?? true;
-
-  const { context, page, cdp } = await launchBrowser({ ...options, dataDir, headless, screen, executablePath });
   // The app's own page gets what it asks for; web views get no permission.
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin });
   const appPage = new AppPage(page, cdp, appOrigin);
@@ -119,12 +133,17 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerSystemChrome(rpc, page);
   registerAppLifecycle(rpc, appPage);
 
-  await rpc.install(context);
-  await installLogChannel(cdp, { appOrigin, logs, onRefused: (m) => logs.host(m) });
-  await appPage.install();
-  await webviews.install();
+  // Independent of each other; all in place before the app's first document.
+  await Promise.all([
+    rpc.install(context),
+    installLogChannel(cdp, { appOrigin, logs, onRefused: (m) => logs.host(m) }),
+    (async () => {
+      await appPage.install();
+      await webviews.install();
+    })(),
+    context.addInitScript(deviceFrameScript(appOrigin, screen)),
+  ]);
   appPage.onPageEnd(() => webviews.reset());
-  await context.addInitScript(deviceFrameScript(appOrigin, screen));
 
   await page.goto(`${appOrigin}/`);
   const liveView =

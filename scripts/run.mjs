@@ -8,7 +8,8 @@ import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { constants as osConstants } from 'node:os';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,9 +60,10 @@ function ensureNodeModules() {
 
 // The host's own lookup, so both agree on which Chromium runs; loaded once the
 // npm dependencies (tsx among them) are in place.
+// The host's own look-up, from its build: nothing here compiles TypeScript.
 async function hostChromiumLookup() {
-  const { tsImport } = await import('tsx/esm/api');
-  const { findChromium } = await tsImport(pathToFileURL(path.join(root, 'host', 'chromium.ts')).href, import.meta.url);
+  ensureHostBuild();
+  const { findChromium } = createRequire(import.meta.url)(path.join(root, 'build', 'host', 'chromium.cjs'));
   return findChromium;
 }
 
@@ -203,7 +205,7 @@ function runStoppable(cmd, args) {
 }
 
 // The host is built like the app, so that a start compiles no TypeScript.
-const hostEntry = path.join(root, 'build', 'host', 'start.mjs');
+const hostEntry = path.join(root, 'build', 'host', 'start.cjs');
 function ensureHostBuild() {
   const sources = newestMtime([
     'host',

@@ -1,12 +1,13 @@
 // npm start: the local stand-in backend (unless APP_BASE_URL names one), then the phone.
+// Chromium is launched first of all; the rest of the host, loaded on demand,
+// loads while it starts.
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
-import { startDevServer } from '../devserver/index';
-import { startHost, type HostHandle } from '../host/index';
+import type { Browser } from '../host/browser';
+import type { HostHandle } from '../host/index';
 import { acquireInstanceLock } from '../host/instanceLock';
-import { parseCliOptions } from '../host/options';
+import { parseCliOptions, type CliOptions } from '../host/options';
 import { repoRoot } from '../host/paths';
-import { loadSettings } from '../host/settings';
 
 // Past this, a stop that has not finished ends the process; Chromium goes with it.
 const STOP_LIMIT_MS = 3500;
@@ -32,6 +33,25 @@ async function main(): Promise<number> {
   const options = parseCliOptions(process.argv.slice(2));
   // Before anything starts: a second run on the same folder stops here, at once.
   acquireInstanceLock(options.dataDir);
+  const { launchBrowserFor } = await import('../host/browser');
+  const browser = launchBrowserFor(options);
+  // Its failure is the host's to report.
+  browser.catch(() => {});
+  let handedOver = false;
+  try {
+    return await startApp(options, browser, () => (handedOver = true));
+  } finally {
+    // A start that ended before the host took Chromium over closes it here.
+    if (!handedOver) await browser.then((b) => b.context.close()).catch(() => {});
+  }
+}
+
+async function startApp(options: CliOptions, browser: Promise<Browser>, handOver: () => void): Promise<number> {
+  const [{ startDevServer }, { startHost }, { loadSettings }] = await Promise.all([
+    import('../devserver/index'),
+    import('../host/index'),
+    import('../host/settings'),
+  ]);
   const settings = loadSettings();
   let devserver: Awaited<ReturnType<typeof startDevServer>> | null = null;
   if (!process.env.APP_BASE_URL) {
@@ -51,7 +71,8 @@ async function main(): Promise<number> {
 
   let code = 0;
   if (!stoppedBy) {
-    host = await startHost({ ...options, settings });
+    handOver();
+    host = await startHost({ ...options, settings, browser });
     if (host.liveViewUrl) console.error(`Live view: ${host.liveViewUrl}`);
     // A signal that came while the host was starting.
     if (stoppedBy) void host.shutdown('signal');

@@ -159,7 +159,7 @@ describe('npm start', () => {
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
     const tree = processTree(running.child.pid!);
     // The host and its Chromium are in the tree, whatever started them; npm start runs the built host.
-    const hostEntry = entry === 'host' ? 'scripts/start.ts' : 'build/host/start.mjs';
+    const hostEntry = entry === 'host' ? 'scripts/start.ts' : 'build/host/start.cjs';
     expect(tree.some(([, args]) => args.includes(hostEntry))).toBe(true);
     expect(tree.some(([, args]) => args.includes(`--user-data-dir=${dataDir}`))).toBe(true);
     running.child.kill(signal);
