@@ -61,7 +61,9 @@ function typeName(value: StoreValue): string {
 
 /**
  * The in-memory copy answers every read; writes change it at once and are sent
- * to the backend in order, one batch per event-loop turn.
+ * to the backend in order: what one stretch of code writes goes as one batch,
+ * sent as soon as that code has run (a microtask, not a timer, which would
+ * make every awaited write wait for the next task).
  */
 class MemoryBackedStore implements KeyValueStore {
   private readonly entries = new Map<string, StoreValue>();
@@ -136,7 +138,7 @@ class MemoryBackedStore implements KeyValueStore {
   // One promise per batch, not per write: a turn may make thousands of writes.
   private enqueue(op: StoreOp): Promise<boolean> {
     this.pending.push(op);
-    this.batch ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => this.flush());
+    this.batch ??= Promise.resolve().then(() => this.flush());
     return this.batch;
   }
 
