@@ -1,6 +1,7 @@
 // The key-value store: 10,000 writes made in one turn, as the app makes them
-// (the page's in-memory copy, the ops carried as JSON, the host's SQLite
-// transaction), against one raw SQLite transaction with the same pragmas and table.
+// (the page's in-memory copy, then the host's SQLite transaction), against one
+// raw SQLite transaction with the same pragmas and table. The channel between
+// page and host is not in it: that is the bridge rows' subject.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import { createKeyValueStoreProvider, type StoreOp } from '../src/platform/keyVa
 import { alternate, atMost, median, row, type Bound, type Row } from './common';
 
 const WRITES = 10_000;
-const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const ROUNDS = Math.max(9, Number(process.env.BENCH_ROUNDS ?? 9));
 const NAME = 'store: 10,000 writes in one turn, vs one raw SQLite transaction';
 const BUDGET: Bound = atMost(1.2);
 
@@ -23,8 +24,7 @@ export async function benchStore(): Promise<Row[]> {
   const store = SqliteStore.open(path.join(dir, 'ours'));
   const provider = createKeyValueStoreProvider({
     load: async () => store.load(),
-    // What crosses the channel is JSON.
-    apply: async (ops: StoreOp[]) => store.apply(JSON.parse(JSON.stringify(ops)) as StoreOp[]),
+    apply: async (ops: StoreOp[]) => store.apply(ops),
   });
   const kv = await provider.open();
 
@@ -80,7 +80,7 @@ export async function benchStore(): Promise<Row[]> {
         median(runs.get('raw')!),
         'ms',
         BUDGET,
-        `median of ${ROUNDS}; both on the same disk, WAL, synchronous FULL`,
+        `median of ${ROUNDS}; both on the same disk, WAL, synchronous FULL; page-to-host transfer not included`,
       ),
     ];
   } finally {

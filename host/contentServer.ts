@@ -143,6 +143,7 @@ export const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_STREAM_ABOVE = 8 * 1024 * 1024;
 // Small reads of a streamed file, so one client's large download cannot hold the loop for long.
 const STREAM_CHUNK_BYTES = 64 * 1024;
+const KNOWN_PATHS = 4096;
 
 export type ByteRange = { start: number; end: number };
 
@@ -191,6 +192,11 @@ export class NodeContentServer implements ContentServer {
   // Assets do not change while the app runs, so each is read once. Keyed by the real
   // path, so every spelling of one file shares an entry; least recently used goes first.
   private readonly cache = new Map<string, CachedFile>();
+  // Following links costs two system calls a request, most of the time of a
+  // small file from memory; assets do not move while the app runs, so each
+  // key's real path is looked up once (a bounded number of keys).
+  private readonly realPaths = new Map<string, string>();
+  private rootReal: Promise<string> | null = null;
   private cachedBytes = 0;
   private readonly reading = new Map<string, Promise<ResolvedFile>>();
   private readonly cacheBytes: number;
@@ -357,6 +363,8 @@ export class NodeContentServer implements ContentServer {
 
   /** The real path of the asset, which must lie inside the document root, links followed. */
   private async confine(key: string): Promise<string> {
+    const known = this.realPaths.get(key);
+    if (known !== undefined) return known;
     if (key.includes('\\') || key.split('/').includes('..')) {
       throw new Error(`Asset key is not allowed: ${key}`);
     }
@@ -372,7 +380,14 @@ export class NodeContentServer implements ContentServer {
       throw new Error(`Unable to load asset: ${key}`);
     }
     // A link inside the tree must not lead out of it.
-    if (!isInside(await realpath(root), real)) throw new Error(`Asset key is outside the document root: ${key}`);
+    if (!this.rootReal) {
+      const pending = realpath(root);
+      this.rootReal = pending;
+      pending.catch(() => (this.rootReal = null));
+    }
+    if (!isInside(await this.rootReal, real)) throw new Error(`Asset key is outside the document root: ${key}`);
+    this.realPaths.set(key, real);
+    if (this.realPaths.size > KNOWN_PATHS) this.realPaths.delete(this.realPaths.keys().next().value!);
     return real;
   }
 
