@@ -15,8 +15,9 @@ export default defineConfig({
     sourcemap: true,
     minify: false,
     rollupOptions: {
-      // chromium.cjs: the runner's own look-up of Chromium, the same as the host's.
-      input: { start: 'scripts/start.ts', chromium: 'host/chromium.ts' },
+      // chromium.cjs: the runner's own look-up of Chromium, the same as the host's;
+      // contentServer.cjs: the content server as npm start runs it, for the bench.
+      input: { start: 'scripts/start.ts', chromium: 'host/chromium.ts', contentServer: 'host/contentServer.ts' },
       output: { format: 'cjs', entryFileNames: '[name].cjs' },
     },
   },

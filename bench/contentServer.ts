@@ -36,7 +36,7 @@ async function start(kind: Kind, appRoot: string): Promise<{ port: number; serve
   }
   const server = await startProcess(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'servers.ts'), kind, String(port), appRoot],
+    [path.join(import.meta.dirname, 'servers.mjs'), kind, String(port), appRoot],
     { text: 'ready' },
   );
   return { port, server };

@@ -266,7 +266,8 @@ export class NodeContentServer implements ContentServer {
     }
     let file: ResolvedFile;
     try {
-      file = await this.resolve(key);
+      // Most requests are for a file held in memory: answered without waiting on anything.
+      file = this.fromMemory(this.realPaths.get(key)) ?? (await this.resolve(key));
     } catch (error) {
       this.options.log(key);
       this.options.log(errorText(error));
@@ -319,15 +320,19 @@ export class NodeContentServer implements ContentServer {
     return headers;
   }
 
+  /** The file at this real path when its body is held, which makes it the most recently used. */
+  private fromMemory(real: string | undefined): ResolvedFile | null {
+    const cached = real === undefined ? undefined : this.cache.get(real);
+    if (real === undefined || !cached) return null;
+    this.cache.delete(real);
+    this.cache.set(real, cached);
+    return { real, size: cached.body.length, body: cached.body };
+  }
+
   private async resolve(key: string): Promise<ResolvedFile> {
     const real = await this.confine(key);
-    const cached = this.cache.get(real);
-    if (cached) {
-      // Most recently used now.
-      this.cache.delete(real);
-      this.cache.set(real, cached);
-      return { real, size: cached.body.length, body: cached.body };
-    }
+    const held = this.fromMemory(real);
+    if (held) return held;
     let pending = this.reading.get(real);
     if (!pending) {
       pending = this.readFile(real, key).finally(() => this.reading.delete(real));
