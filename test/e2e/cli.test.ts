@@ -173,7 +173,7 @@ describe('npm start', () => {
     running = start(['--headless', '--data-dir', dataDir], 'runner');
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
     const tree = processTree(running.child.pid!);
-    const host = tree.find(([, args]) => args.includes('build/host/start.mjs'));
+    const host = tree.find(([, args]) => args.includes('build/host/start.cjs'));
     expect(host).toBeDefined();
     // A host that hears nothing any more, as one hung in its shutdown would.
     process.kill(host![0], 'SIGSTOP');
