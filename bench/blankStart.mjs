@@ -12,7 +12,6 @@ const context = await chromium.launchPersistentContext(profile, {
   viewport: JSON.parse(viewport),
   deviceScaleFactor: 2,
   locale: 'en-US',
-  permissions: ['clipboard-read', 'clipboard-write'],
 });
 const page = context.pages()[0] ?? (await context.newPage());
 // Marked as the app marks its first frame: in the frame callback of the frame that shows it.
