@@ -179,6 +179,8 @@ describe('npm start', () => {
     process.kill(host![0], 'SIGSTOP');
     running.child.kill('SIGTERM');
     expect(await running.exit).toBe(128 + osConstants.signals.SIGTERM);
+    // A killed Chromium's helpers end a moment after it.
+    await until(() => (stillRunning(tree).length === 0 ? true : undefined), 'the tree to end', 5_000).catch(() => {});
     expect(stillRunning(tree)).toEqual([]);
   });
 
