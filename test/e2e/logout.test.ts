@@ -67,6 +67,26 @@ describe('logout', () => {
     expect(requested(app, '/api/user/logout')).toBe(false);
   });
 
+  it('refuses what the content sends from the confirmation on: nothing of it reaches the next sign-in', async () => {
+    app = await launchApp();
+    const frame = await signedInWithData(app);
+    // The content writes without pause, through the confirmation and the wipe, until it is refused.
+    await frame.evaluate(() => {
+      const bridge = (window as unknown as { nativeBridge: { callHandler(...a: unknown[]): Promise<unknown> } })
+        .nativeBridge;
+      let n = 0;
+      const write = (): void =>
+        void bridge.callHandler('setSharedStorage', 'late', String(++n)).then(
+          (r) => r === 'success' && write(),
+          () => {},
+        );
+      write();
+    });
+    await confirmFromContent(app, frame, '#link-exit', '退出登录', '退出');
+    await app.waitForLine('账号正在退出，已拒绝网页的请求');
+    await expectStartedOver(app, '退出登录成功');
+  });
+
   it('"再想一下" keeps everything', async () => {
     app = await launchApp();
     const frame = await signedInWithData(app);
