@@ -5,7 +5,7 @@
 // Then memory: the host and Chromium after 1,000 calls and 100 content
 // navigations, against the same at the half-way mark.
 import Database from 'better-sqlite3';
-import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { chromiumArgs, findChromium } from '../host/chromium';
 import { loadDeviceProfile } from '../host/deviceProfile';
 import { launchApp, signInToContent, type AppUnderTest } from '../test/e2e/harness';
 import { alternate, atMost, limitRow, median, percentile, row, type Bound, type Row } from './common';
+import { descendants } from './tools';
 
 const CALLS = 1000;
 const GET_P50 = 'bridge getSharedStorage p50, 1,000 sequential calls, vs the floor';
@@ -133,26 +134,7 @@ async function startFloor(executablePath: string, work: string): Promise<Floor> 
 
 /** Resident memory of this process (the host) and everything it started (Chromium), in MB. */
 function treeRss(): number {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = new Set([process.pid]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const [pid, ppid] of parents) {
-      if (tree.has(ppid) && !tree.has(pid)) {
-        tree.add(pid);
-        grew = true;
-      }
-    }
-  }
+  const tree = [process.pid, ...descendants()];
   let kb = 0;
   for (const pid of tree) {
     try {

@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { guarded, table, withTimeout, type Row } from './common';
+import { descendants } from './tools';
 import { benchBridge, bridgeRowNames } from './bridge';
 import { benchContentServer, contentServerRowNames } from './contentServer';
 import { benchEnvelope, envelopeRowNames } from './envelope';
@@ -30,11 +31,26 @@ async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
   const started = Date.now();
   const rows: Row[] = [];
+  let overran = false;
   for (const part of parts) {
     if (wanted.length && !wanted.includes(part.key)) continue;
     process.stderr.write(`bench: ${part.key}…\n`);
-    rows.push(...(await guarded(part.rows, () => withTimeout(part.run(), part.limitMs, part.key))));
+    let settled = false;
+    const run = part.run().finally(() => (settled = true));
+    rows.push(...(await guarded(part.rows, () => withTimeout(run, part.limitMs, part.key))));
+    if (!settled) {
+      // A part stopped at its limit may have left servers or browsers behind.
+      overran = true;
+      for (const pid of descendants()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
   }
+  if (overran) console.error('bench: a part ran past its limit and was stopped; its rows say so');
   const file = path.join(import.meta.dirname, 'results.json');
   writeFileSync(file, JSON.stringify(rows, null, 2) + '\n');
   console.log(table(rows));
