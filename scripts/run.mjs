@@ -120,7 +120,7 @@ function ensureBuild() {
 const STOP_GRACE_MS = 4000;
 const FORWARDED_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-/** pid → [parent pid, start time] of every process, from /proc (empty where there is none). */
+/** pid → [parent pid, start time, process group] of every process, from /proc (empty where there is none). */
 function processTable() {
   const table = new Map();
   let entries;
@@ -135,7 +135,7 @@ function processTable() {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       // Fields after the command name, which may itself hold blanks and parentheses.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      table.set(Number(entry), [Number(fields[1]), fields[19]]);
+      table.set(Number(entry), [Number(fields[1]), fields[19], Number(fields[2])]);
     } catch {
       // gone meanwhile
     }
@@ -143,14 +143,14 @@ function processTable() {
   return table;
 }
 
-/** The process and all its descendants, each with its start time (to tell a reused pid). */
+/** The process and all its descendants, each with its start time (to tell a reused pid) and its group. */
 function processTree(pid) {
   const table = processTable();
   const tree = [];
   const queue = [pid];
   while (queue.length) {
     const next = queue.shift();
-    tree.push([next, table.get(next)?.[1]]);
+    tree.push([next, table.get(next)?.[1], table.get(next)?.[2]]);
     for (const [child, [parent]] of table) if (parent === next) queue.push(child);
   }
   return tree;
@@ -162,6 +162,17 @@ function killTree(tree) {
     if (table.size && table.get(pid)?.[1] !== started) continue;
     try {
       process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  // The browser runs in a process group of its own; a helper of it whose parent
+  // died meanwhile is no longer in the tree, but still in that group.
+  const own = table.get(process.pid)?.[2];
+  for (const group of new Set(tree.map(([, , g]) => g))) {
+    if (!group || group === own || group === process.pid) continue;
+    try {
+      process.kill(-group, 'SIGKILL');
     } catch {
       // already gone
     }
