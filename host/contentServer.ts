@@ -114,6 +114,15 @@ export function assetKeyFor(requestPath: string, documentRoot: string, directory
   return key;
 }
 
+/** Whether the request has a Range header, read from the raw lines (parsing all headers costs more). */
+function hasRange(rawHeaders: string[]): boolean {
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i];
+    if (name.length === 5 && name.toLowerCase() === 'range') return true;
+  }
+  return false;
+}
+
 function isInside(parent: string, child: string): boolean {
   const rel = path.relative(parent, child);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
@@ -144,6 +153,7 @@ export const DEFAULT_STREAM_ABOVE = 8 * 1024 * 1024;
 // Small reads of a streamed file, so one client's large download cannot hold the loop for long.
 const STREAM_CHUNK_BYTES = 64 * 1024;
 const KNOWN_PATHS = 4096;
+const KNOWN_ANSWERS = 1024;
 
 export type ByteRange = { start: number; end: number };
 
@@ -179,6 +189,16 @@ interface CachedFile {
   body: Buffer;
   /** The full answer's headers, per content type (the type follows the request path, not the file). */
   headers: Map<string, OutgoingHttpHeaders>;
+  /** The request targets answered from this file without a lookup; dropped with it. */
+  targets: Set<string>;
+}
+
+/** The whole answer to a request target seen before: the held file's own body and headers. */
+interface KnownAnswer {
+  key: string;
+  real: string;
+  file: CachedFile;
+  headers: OutgoingHttpHeaders;
 }
 
 export class NodeContentServer implements ContentServer {
@@ -196,6 +216,9 @@ export class NodeContentServer implements ContentServer {
   // small file from memory; assets do not move while the app runs, so each
   // key's real path is looked up once (a bounded number of keys).
   private readonly realPaths = new Map<string, string>();
+  // Working out the asset, its type and headers is most of the time of a small
+  // file from memory, so a raw target seen before is answered as it was then.
+  private readonly answers = new Map<string, KnownAnswer>();
   private rootReal: Promise<string> | null = null;
   private cachedBytes = 0;
   private readonly reading = new Map<string, Promise<ResolvedFile>>();
@@ -220,6 +243,12 @@ export class NodeContentServer implements ContentServer {
     if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this.started = true;
     const server = createServer((req, res) => {
+      try {
+        if (this.answerKnown(req, res)) return;
+      } catch (error) {
+        this.logEscaped(error, res);
+        return;
+      }
       this.handle(req, res).catch((error: unknown) => this.logEscaped(error, res));
     });
     try {
@@ -249,6 +278,44 @@ export class NodeContentServer implements ContentServer {
     });
     this.started = false;
     this.options.log(`Server running on http://localhost:${this.port} closed`);
+  }
+
+  /** Answers a whole-file GET or HEAD of a target seen before, when its file is still held; false otherwise. */
+  private answerKnown(req: IncomingMessage, res: ServerResponse): boolean {
+    const method = req.method;
+    if (method !== 'GET' && method !== 'HEAD') return false;
+    const target = req.url ?? '/';
+    const known = this.answers.get(target);
+    if (!known || hasRange(req.rawHeaders)) return false;
+    // The key's real path is looked up afresh once its entry is pushed out.
+    if (this.realPaths.get(known.key) !== known.real) {
+      this.forgetAnswer(target);
+      return false;
+    }
+    const file = known.file;
+    this.cache.delete(known.real);
+    this.cache.set(known.real, file);
+    res.writeHead(200, known.headers);
+    if (method === 'HEAD' || file.body.length === 0) res.end();
+    else res.end(file.body);
+    return true;
+  }
+
+  /** Keeps the answer just given, when it was the whole of a file held in memory. */
+  private rememberAnswer(target: string, key: string, real: string, body: Buffer, headers: OutgoingHttpHeaders): void {
+    const file = this.cache.get(real);
+    if (file?.body !== body || this.realPaths.get(key) !== real) return;
+    this.forgetAnswer(target);
+    this.answers.set(target, { key, real, file, headers });
+    file.targets.add(target);
+    if (this.answers.size > KNOWN_ANSWERS) this.forgetAnswer(this.answers.keys().next().value!);
+  }
+
+  private forgetAnswer(target: string): void {
+    const known = this.answers.get(target);
+    if (!known) return;
+    this.answers.delete(target);
+    known.file.targets.delete(target);
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -293,6 +360,9 @@ export class NodeContentServer implements ContentServer {
       : this.fullHeaders(file, type);
     // Content-Length is always set, so Node never chunks the body.
     res.writeHead(range ? 206 : 200, headers);
+    if (!range && file.body && (req.method === 'GET' || req.method === 'HEAD') && !hasRange(req.rawHeaders)) {
+      this.rememberAnswer(req.url ?? '/', key, file.real, file.body, headers);
+    }
     if (req.method === 'HEAD' || file.size === 0) {
       res.end();
       return;
@@ -357,12 +427,13 @@ export class NodeContentServer implements ContentServer {
 
   private keep(real: string, body: Buffer): void {
     if (body.length > this.cacheBytes) return;
-    this.cache.set(real, { body, headers: new Map() });
+    this.cache.set(real, { body, headers: new Map(), targets: new Set() });
     this.cachedBytes += body.length;
     for (const [oldest, entry] of this.cache) {
       if (this.cachedBytes <= this.cacheBytes) break;
       this.cache.delete(oldest);
       this.cachedBytes -= entry.body.length;
+      for (const target of entry.targets) this.answers.delete(target);
     }
   }
 

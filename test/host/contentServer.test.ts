@@ -1,6 +1,6 @@
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { createServer as createNetServer, connect, type Server as NetServer } from 'node:net';
-import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,9 +15,15 @@ interface Answer {
 }
 
 // Raw paths on purpose: fetch would normalise "..", and these forms are the point.
-function get(port: number, rawPath: string, method = 'GET', headers: Record<string, string> = {}): Promise<Answer> {
+function get(
+  port: number,
+  rawPath: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+  agent: Agent | false = false,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: rawPath, method, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -59,6 +65,8 @@ const files: Record<string, string> = {
   'assets/dist/page': 'plain page',
   'assets/dist/data.qqzz': 'unknown kind',
   'assets/dist/changing.txt': 'first',
+  'assets/dist/v1.txt': 'version one',
+  'assets/dist/v2.txt': 'version two',
   'assets/secret.txt': 'SECRET-IN-ASSETS',
 };
 
@@ -157,6 +165,51 @@ describe('NodeContentServer request handling', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toBe(loggedKey);
     expect(lines[1]).not.toMatch(/^Unable to load asset/);
+  });
+
+  it.each(['/static/app.js', '/page?x=1', '/a%20b.css', '/./index.html', '/docs/'])(
+    'answers %s asked again as it did the first time, Range and HEAD included',
+    async (rawPath) => {
+      const withoutDate = ({ headers: { date: _date, ...headers }, ...rest }: Answer) => ({ ...rest, headers });
+      const first = withoutDate(await get(port, rawPath));
+      expect(first.status).toBe(200);
+      expect(withoutDate(await get(port, rawPath))).toEqual(first);
+      const head = withoutDate(await get(port, rawPath, 'HEAD'));
+      expect(head).toEqual({ ...first, body: '' });
+      const ranged = await get(port, rawPath, 'GET', { Range: 'bytes=1-2' });
+      expect([ranged.status, ranged.body, ranged.headers['content-range']]).toEqual([
+        206,
+        first.body.slice(1, 3),
+        `bytes 1-2/${first.body.length}`,
+      ]);
+      expect(await get(port, rawPath, 'POST')).toMatchObject({ status: 200, body: first.body });
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it('follows a link anew once its path has been forgotten, though the target was answered before', async () => {
+    const link = path.join(appRoot, 'assets/dist/current.txt');
+    await symlink('v1.txt', link);
+    try {
+      expect((await get(port, '/current.txt')).body).toBe('version one');
+      expect((await get(port, '/current.txt')).body).toBe('version one');
+      await unlink(link);
+      await symlink('v2.txt', link);
+      // Still the remembered path; then more other paths than are remembered push it out (POST, so
+      // none of them is an answer kept).
+      expect((await get(port, '/current.txt')).body).toBe('version one');
+      const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+      try {
+        const others = Array.from({ length: 5000 }, (_, i) => `/${'./'.repeat(i % 64)}${'/'.repeat(1 + (i >> 6))}page`);
+        const statuses = await Promise.all(others.map(async (p) => (await get(port, p, 'POST', {}, agent)).status));
+        expect(new Set(statuses)).toEqual(new Set([200]));
+      } finally {
+        agent.destroy();
+      }
+      expect((await get(port, '/current.txt')).body).toBe('version two');
+    } finally {
+      await unlink(link);
+    }
   });
 
   it('reads each asset once and serves it from memory afterwards', async () => {
@@ -276,6 +329,23 @@ describe('NodeContentServer ranges, HEAD and memory', () => {
     await bytes(port, '/filler.bin');
     expect(server.cacheSize).toBeLessThanOrEqual(4_000);
     expect((await bytes(port, '/clip.mp4')).body.equals(media)).toBe(true);
+  });
+
+  it('reads a file again once it has been pushed out of memory, however often it was asked for', async () => {
+    const file = path.join(appRoot, 'assets/dist/pushed.txt');
+    await writeFile(file, 'old');
+    for (const spelling of ['/pushed.txt', '/pushed.txt', '/./pushed.txt', '/pushed.txt']) {
+      expect((await bytes(port, spelling)).body.toString()).toBe('old');
+    }
+    await writeFile(file, 'new!');
+    expect((await bytes(port, '/pushed.txt')).body.toString()).toBe('old');
+    // Alone, this one fills the whole bound.
+    await writeFile(path.join(appRoot, 'assets/dist/fills.bin'), Buffer.alloc(3_998, 2));
+    expect((await bytes(port, '/fills.bin')).body.length).toBe(3_998);
+    expect(server.cacheSize).toBe(3_998);
+    for (const spelling of ['/pushed.txt', '/./pushed.txt']) {
+      expect((await bytes(port, spelling)).body.toString()).toBe('new!');
+    }
   });
 });
 
