@@ -293,8 +293,7 @@ export class NodeContentServer implements ContentServer {
       return false;
     }
     const file = known.file;
-    this.cache.delete(known.real);
-    this.cache.set(known.real, file);
+    this.touch(known.real, file);
     res.writeHead(200, known.headers);
     if (method === 'HEAD' || file.body.length === 0) res.end();
     else res.end(file.body);
@@ -390,12 +389,17 @@ export class NodeContentServer implements ContentServer {
     return headers;
   }
 
+  /** Marks a held file as the most recently used: the cache drops the oldest first. */
+  private touch(real: string, file: CachedFile): void {
+    this.cache.delete(real);
+    this.cache.set(real, file);
+  }
+
   /** The file at this real path when its body is held, which makes it the most recently used. */
   private fromMemory(real: string | undefined): ResolvedFile | null {
     const cached = real === undefined ? undefined : this.cache.get(real);
     if (real === undefined || !cached) return null;
-    this.cache.delete(real);
-    this.cache.set(real, cached);
+    this.touch(real, cached);
     return { real, size: cached.body.length, body: cached.body };
   }
 
