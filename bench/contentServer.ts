@@ -5,6 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { alternate, atLeast, atMost, limitRow, median, row, skippedRow, type Bound, type Row } from './common';
+import { isExecutable } from '../host/chromium';
 import { freePort, onPath, startNginx, startProcess, wrk, type Running, type WrkResult } from './tools';
 
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 4);
@@ -79,7 +80,7 @@ export async function benchContentServer(): Promise<Row[]> {
   if (!onPath('wrk')) {
     return contentServerRowNames.map(([name, unit, budget]) => skippedRow(name, unit, budget, 'wrk is not installed'));
   }
-  const hasNginx = onPath('nginx') !== null || onPath('/usr/sbin/nginx') !== null;
+  const hasNginx = onPath('nginx') !== null || isExecutable('/usr/sbin/nginx');
   const appRoot = makeFixture();
   const rows: Row[] = [];
   try {

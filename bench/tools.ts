@@ -1,21 +1,12 @@
 // The programs the benchmarks drive: wrk as the load, nginx as an
 // alternative, and the servers of bench/servers.ts in processes of their own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
+import { findOnPath, isExecutable } from '../host/chromium';
 
-export function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    try {
-      accessSync(path.join(dir, name), constants.X_OK);
-      return path.join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
+export const onPath = (name: string): string | null => findOnPath([name]);
 
 /** Every process below this one, from /proc (none where there is no /proc). */
 export function descendants(root = process.pid): number[] {
@@ -125,7 +116,8 @@ async function answers(port: number): Promise<boolean> {
 
 /** nginx with one worker, tuned as one would for static files, everything under its own folder. */
 export async function startNginx(prefix: string, docRoot: string, port: number): Promise<Running> {
-  const nginx = onPath('nginx') ?? (onPath('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
+  // Debian keeps it in sbin, which a user's PATH may lack.
+  const nginx = onPath('nginx') ?? (isExecutable('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
   if (!nginx) throw new Error('nginx not installed');
   mkdirSync(path.join(prefix, 'tmp'), { recursive: true });
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']

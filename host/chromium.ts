@@ -3,7 +3,7 @@ import path from 'node:path';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-function isExecutable(file: string): boolean {
+export function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return true;
@@ -12,16 +12,21 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** The Chromium to drive: the configured path, else the first one on PATH. */
-export function findChromium(configured?: string): string | null {
-  if (configured) return isExecutable(configured) ? configured : null;
+/** The first of these program names found on PATH, as a full path. */
+export function findOnPath(names: readonly string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of candidates) {
+    for (const name of names) {
       const file = path.join(dir, name);
       if (dir && isExecutable(file)) return file;
     }
   }
   return null;
+}
+
+/** The Chromium to drive: the configured path, else the first one on PATH. */
+export function findChromium(configured?: string): string | null {
+  if (configured) return isExecutable(configured) ? configured : null;
+  return findOnPath(candidates);
 }
 
 export function chromiumArgs(options: { cdpPort?: number }): string[] {
