@@ -58,17 +58,16 @@ function ensureNodeModules() {
   writeFileSync(stamp, hash);
 }
 
-// The host's own lookup, so both agree on which Chromium runs; loaded once the
-// npm dependencies (tsx among them) are in place.
-// The host's own look-up, from its build: nothing here compiles TypeScript.
-async function hostChromiumLookup() {
+// The host's own look-up, so both agree on which Chromium runs; from its build,
+// so nothing here compiles TypeScript.
+function hostChromiumLookup() {
   ensureHostBuild();
   const { findChromium } = createRequire(import.meta.url)(path.join(root, 'build', 'host', 'chromium.cjs'));
   return findChromium;
 }
 
-async function ensureChromium() {
-  const findChromium = await hostChromiumLookup();
+function ensureChromium() {
+  const findChromium = hostChromiumLookup();
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (findChromium(configured)) return;
@@ -233,15 +232,14 @@ function ensureHostBuild() {
 
 const [command, ...rest] = process.argv.slice(2);
 ensureNodeModules();
-await ensureChromium();
+// Builds the host first, for its Chromium look-up; start and bench run that build.
+ensureChromium();
 ensureCjkFont();
 ensureBuild();
 
 if (command === 'start') {
-  ensureHostBuild();
   process.exit(await runStoppable(process.execPath, [hostEntry, ...rest]));
 } else if (command === 'bench') {
-  ensureHostBuild();
   // The alternatives the benchmarks are measured against; a row says so when one is missing.
   for (const program of ['nginx', 'wrk']) {
     if (!onPath(program) && !aptInstall([program]))
