@@ -256,6 +256,14 @@ if (command === 'start') {
 } else if (command === 'test') {
   // The window journey needs a virtual display; it is skipped where none can be had.
   if (!onPath('Xvfb') && !aptInstall(['xvfb'])) console.error('Xvfb not available: the window test will be skipped.');
+  // On a loopback of its own when possible, so that another program holding a
+  // port the tests need (62079, 8080) cannot fail them, and two runs can go side by side.
+  if (isRoot && onPath('unshare') && onPath('ip') && !process.env.TEST_ISOLATED) {
+    process.env.TEST_ISOLATED = '1';
+    const script = 'ip link set lo up && exec "$@"';
+    const self = [process.execPath, fileURLToPath(import.meta.url), 'test', ...rest];
+    process.exit(await runStoppable('unshare', ['-n', 'sh', '-c', script, 'test', ...self]));
+  }
   // A filter (`npm test -- <file or filter>`) runs only the tests it names; the
   // whole-tree checks run without one.
   const filtered = rest.length > 0;
