@@ -206,7 +206,7 @@ export class NodeContentServer implements ContentServer {
   readonly documentRoot: string;
   readonly directoryIndex: string;
   private readonly options: ContentServerOptions;
-  /** Set when start begins; cleared only by a close that finds a listening socket. */
+  /** Set when start begins; cleared by a failed bind (no socket is held) or a close. */
   private started = false;
   private server: Server | null = null;
   // Assets do not change while the app runs, so each is read once. Keyed by the real
@@ -261,6 +261,8 @@ export class NodeContentServer implements ContentServer {
         });
       });
     } catch (error) {
+      // Nothing is bound, so a later start (once the port is free) may try again.
+      this.started = false;
       throw new Error(bindErrorText(error as NodeJS.ErrnoException, this.port), { cause: error });
     }
     server.on('error', (error) => this.logEscaped(error));

@@ -118,6 +118,7 @@ export function createFakePlatform(
             if (started) throw new Error(`Server already started on http://localhost:${port}`);
             started = true;
             if (controls.busyPorts.has(port)) {
+              started = false;
               throw new Error(
                 `SocketException: Failed to create server socket (OS Error: Address already in use, errno = 98), address = 127.0.0.1, port = ${port}`,
               );

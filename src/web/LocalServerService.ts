@@ -26,6 +26,8 @@ export class LocalServerService {
   /** True while the service holds a server that has started listening. */
   isRunning = false;
   private current: ContentServer | null = null;
+  /** Set when the last start gave up; the next one begins again on the primary port. */
+  private failed = false;
   private unsubscribeLifecycle: (() => void) | null = null;
 
   private constructor() {}
@@ -46,6 +48,9 @@ export class LocalServerService {
       logDebug('✅ 本地服务器已在运行，无需重复启动');
       return true;
     }
+    // Either port may have been freed since; a pending start is left to refuse the overlap.
+    if (this.failed && this.server.port !== primaryPort) this.createServer();
+    this.failed = false;
     try {
       await this.server.start();
       this.isRunning = true;
@@ -57,6 +62,7 @@ export class LocalServerService {
       // Only a bind failure names the port; any other failure is final.
       if (text.includes('port')) return this.switchToFallbackPort();
       this.isRunning = false;
+      this.failed = true;
       return false;
     }
   }
@@ -73,6 +79,7 @@ export class LocalServerService {
     } catch (error) {
       logDebug(`❌ 切换端口仍失败：${errorText(error)}`);
       this.isRunning = false;
+      this.failed = true;
       return false;
     }
   }

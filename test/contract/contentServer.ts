@@ -79,7 +79,7 @@ function contract(subject: () => Promise<ContentServerSubject>): void {
       ]);
     });
 
-    it('refuses a second start, and a failed bind leaves the object unusable', async () => {
+    it('refuses a second start; a failed bind holds nothing, so the object starts once the port is free', async () => {
       const port = await s.freePort();
       const listening = create(port);
       await listening.start();
@@ -89,8 +89,11 @@ function contract(subject: () => Promise<ContentServerSubject>): void {
       await s.occupy(other);
       const server = create(other);
       await expect(server.start()).rejects.toThrow(busy(other));
+      await expect(server.start()).rejects.toThrow(busy(other));
       await s.release();
-      await expect(server.start()).rejects.toThrow(`Server already started on http://localhost:${other}`);
+      await server.start();
+      expect(s.lines().at(-1)).toBe(`Server running on http://localhost:${other}`);
+      await s.servesIndex?.(other);
     });
 
     it('closing a server that never listened does nothing', async () => {
@@ -136,22 +139,45 @@ function contract(subject: () => Promise<ContentServerSubject>): void {
       await s.servesIndex?.(8080);
     });
 
-    it('gives up after the fallback fails too, and that object never starts again', async () => {
-      await s.occupy(62079);
-      await s.occupy(8080);
-      const service = startService();
-      expect(await service.start()).toBe(false);
-      expect(service.isRunning).toBe(false);
-      expect(s.lines()).toEqual([`❌ 本地服务器启动失败：${busy(62079)}`, `❌ 切换端口仍失败：${busy(8080)}`]);
+    it.each([
+      ['62079', 62079, 8080],
+      ['8080', 8080, 62079],
+    ])(
+      'gives up after the fallback fails too; once %s is freed, the next start brings it up',
+      async (_n, freed, kept) => {
+        await s.occupy(62079);
+        await s.occupy(8080);
+        const service = startService();
+        expect(await service.start()).toBe(false);
+        expect(service.isRunning).toBe(false);
+        expect(s.lines()).toEqual([`❌ 本地服务器启动失败：${busy(62079)}`, `❌ 切换端口仍失败：${busy(8080)}`]);
 
-      await s.release();
-      const before = s.lines().length;
-      expect(await service.start()).toBe(false);
-      expect(s.lines().slice(before)).toEqual([
-        '❌ 本地服务器启动失败：Server already started on http://localhost:8080',
-      ]);
-      expect(createdPorts).toEqual([62079, 8080]);
-    });
+        // Still both busy: the retry fails the same way, not on a stuck object.
+        let before = s.lines().length;
+        expect(await service.start()).toBe(false);
+        expect(s.lines().slice(before)).toEqual([
+          `❌ 本地服务器启动失败：${busy(62079)}`,
+          `❌ 切换端口仍失败：${busy(8080)}`,
+        ]);
+
+        await s.release();
+        await s.occupy(kept);
+        before = s.lines().length;
+        expect(await service.start()).toBe(true);
+        expect(service.isRunning).toBe(true);
+        expect(service.server.port).toBe(freed);
+        expect(s.lines().slice(before)).toEqual(
+          freed === 62079
+            ? ['Server running on http://localhost:62079', '✅ 本地服务器启动成功：http://localhost:62079']
+            : [
+                `❌ 本地服务器启动失败：${busy(62079)}`,
+                'Server running on http://localhost:8080',
+                '✅ 切换端口后启动成功：http://localhost:8080',
+              ],
+        );
+        await s.servesIndex?.(freed);
+      },
+    );
 
     it('answers false without a fallback when a start overlaps a pending one', async () => {
       const service = startService();

@@ -95,10 +95,20 @@ describe('the content page', () => {
     await expect.poll(() => failure.textContent()).toContain('本地服务器启动失败');
     await app.waitForLine(/^❌ 切换端口仍失败：.*port = 8080/);
     await app.page.screenshot({ path: '/tmp/e2e-failure.png' });
-    const from = app.lines.length;
-    await app.page.getByRole('button', { name: '重新加载服务' }).click();
-    // The failed server object cannot start again, so the text stays.
-    await app.waitForLine('❌ 本地服务器启动失败：Server already started on http://localhost:8080', { from });
+    let from = app.lines.length;
+    const reload = app.page.getByRole('button', { name: '重新加载服务' });
+    await reload.click();
+    // Both still taken: the same two bind failures, the view stays.
+    await app.waitForLine(/^❌ 切换端口仍失败：.*port = 8080/, { from });
+    expect(app.lines.slice(from).some((l) => l.includes('Server already started'))).toBe(false);
     expect(await failure.textContent()).toContain('本地服务器启动失败');
+
+    // 62079 freed: the next reload starts there and the content comes up.
+    await new Promise((r) => held.shift()?.close(r));
+    from = app.lines.length;
+    await reload.click();
+    await app.waitForLine('✅ 本地服务器启动成功：http://localhost:62079', { from });
+    await app.waitForLine('✅ 网页加载完成：http://localhost:62079/', { from });
+    await failure.waitFor({ state: 'detached' });
   });
 });
