@@ -220,6 +220,10 @@ export class NodeContentServer implements ContentServer {
   // file from memory, so a raw target seen before is answered as it was then.
   private readonly answers = new Map<string, KnownAnswer>();
   private rootReal: Promise<string> | null = null;
+  /** The root's real path, once looked up. */
+  private rootRealPath: string | null = null;
+  /** Moves on with every forget, so a read or look-up begun before one keeps nothing. */
+  private epoch = 0;
   private cachedBytes = 0;
   private readonly reading = new Map<string, Promise<ResolvedFile>>();
   private readonly cacheBytes: number;
@@ -237,6 +241,42 @@ export class NodeContentServer implements ContentServer {
   /** Bytes of file contents held in memory now. */
   get cacheSize(): number {
     return this.cachedBytes;
+  }
+
+  /**
+   * Drops what is held of one file or folder of the served tree (a path relative to it),
+   * so that the next request reads it afresh: for a watcher that saw it change.
+   */
+  forget(relativePath: string): void {
+    const rel = path.posix.normalize(relativePath.split(path.sep).join('/')).replace(/^(\.?\/)+|\/+$/g, '');
+    if (rel === '' || rel === '.' || rel.startsWith('../')) {
+      this.forgetAll();
+      return;
+    }
+    this.epoch++;
+    const under = (p: string, base: string) => p === base || p.startsWith(`${base}/`);
+    const key = this.documentRoot + rel;
+    const files = [path.join(this.servedRoot(), rel)];
+    if (this.rootRealPath) files.push(path.join(this.rootRealPath, rel));
+    const isChanged = (real: string) => files.some((f) => under(real, f));
+    for (const [k, real] of this.realPaths) {
+      if (under(path.posix.normalize(k), key) || isChanged(real)) this.realPaths.delete(k);
+    }
+    for (const [real, entry] of this.cache) if (isChanged(real)) this.drop(real, entry);
+    for (const [target, known] of this.answers) if (isChanged(known.real)) this.forgetAnswer(target);
+    for (const real of this.reading.keys()) if (isChanged(real)) this.reading.delete(real);
+  }
+
+  /** Drops everything held: the next request of any file reads it afresh. */
+  forgetAll(): void {
+    this.epoch++;
+    this.cache.clear();
+    this.cachedBytes = 0;
+    this.realPaths.clear();
+    this.answers.clear();
+    this.reading.clear();
+    this.rootReal = null;
+    this.rootRealPath = null;
   }
 
   async start(): Promise<void> {
@@ -411,20 +451,24 @@ export class NodeContentServer implements ContentServer {
     if (held) return held;
     let pending = this.reading.get(real);
     if (!pending) {
-      pending = this.readFile(real, key).finally(() => this.reading.delete(real));
-      this.reading.set(real, pending);
+      const reading: Promise<ResolvedFile> = this.readFile(real, key).finally(() => {
+        if (this.reading.get(real) === reading) this.reading.delete(real);
+      });
+      this.reading.set(real, (pending = reading));
     }
     return pending;
   }
 
   private async readFile(real: string, key: string): Promise<ResolvedFile> {
+    const epoch = this.epoch;
     try {
       const info = await stat(real);
       if (!info.isFile()) throw new Error('not a file');
       const size = info.size;
       if (size > this.streamAbove) return { real, size, body: null };
       const body = await readFile(real);
-      this.keep(real, body);
+      // Changed while it was read: served to who asked, but not kept.
+      if (epoch === this.epoch) this.keep(real, body);
       return { real, size: body.length, body };
     } catch {
       throw new Error(`Unable to load asset: ${key}`);
@@ -437,21 +481,32 @@ export class NodeContentServer implements ContentServer {
     this.cachedBytes += body.length;
     for (const [oldest, entry] of this.cache) {
       if (this.cachedBytes <= this.cacheBytes) break;
-      this.cache.delete(oldest);
-      this.cachedBytes -= entry.body.length;
-      for (const target of entry.targets) this.answers.delete(target);
+      this.drop(oldest, entry);
     }
+  }
+
+  private drop(real: string, entry: CachedFile): void {
+    this.cache.delete(real);
+    this.cachedBytes -= entry.body.length;
+    for (const target of entry.targets) this.answers.delete(target);
+  }
+
+  /** The folder served: the document folder given, else the document root under the app's root. */
+  private servedRoot(): string {
+    const { appRoot, documentDir } = this.options;
+    return documentDir ? path.resolve(documentDir) : path.resolve(appRoot, this.documentRoot);
   }
 
   /** The real path of the asset, which must lie inside the document root, links followed. */
   private async confine(key: string): Promise<string> {
     const known = this.realPaths.get(key);
     if (known !== undefined) return known;
+    const epoch = this.epoch;
     if (key.includes('\\') || key.split('/').includes('..')) {
       throw new Error(`Asset key is not allowed: ${key}`);
     }
     const { appRoot, documentDir } = this.options;
-    const root = documentDir ? path.resolve(documentDir) : path.resolve(appRoot, this.documentRoot);
+    const root = this.servedRoot();
     if (documentDir && !key.startsWith(this.documentRoot)) throw new Error(`Unable to load asset: ${key}`);
     const file = documentDir ? path.resolve(root, key.slice(this.documentRoot.length)) : path.resolve(appRoot, key);
     if (!isInside(root, file)) throw new Error(`Asset key is outside the document root: ${key}`);
@@ -462,12 +517,17 @@ export class NodeContentServer implements ContentServer {
       throw new Error(`Unable to load asset: ${key}`);
     }
     // A link inside the tree must not lead out of it.
-    if (!this.rootReal) {
-      const pending = realpath(root);
+    let rootReal = this.rootReal;
+    if (!rootReal) {
+      const pending = (rootReal = realpath(root));
       this.rootReal = pending;
-      pending.catch(() => (this.rootReal = null));
+      pending.then(
+        (p) => this.rootReal === pending && (this.rootRealPath = p),
+        () => this.rootReal === pending && (this.rootReal = null),
+      );
     }
-    if (!isInside(await this.rootReal, real)) throw new Error(`Asset key is outside the document root: ${key}`);
+    if (!isInside(await rootReal, real)) throw new Error(`Asset key is outside the document root: ${key}`);
+    if (epoch !== this.epoch) return real;
     this.realPaths.set(key, real);
     if (this.realPaths.size > KNOWN_PATHS) this.realPaths.delete(this.realPaths.keys().next().value!);
     return real;

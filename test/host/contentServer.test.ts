@@ -217,6 +217,48 @@ describe('NodeContentServer request handling', () => {
     await writeFile(path.join(appRoot, 'assets/dist/changing.txt'), 'second');
     expect((await get(port, '/changing.txt')).body).toBe('first');
   });
+
+  it('reads a file afresh once it is forgotten, by its own path, its folder, a link to it, or all at once', async () => {
+    const dist = path.join(appRoot, 'assets/dist');
+    await mkdir(path.join(dist, 'live/deep'), { recursive: true });
+    const write = (rel: string, text: string) => writeFile(path.join(dist, rel), text);
+    await Promise.all([write('live/a.txt', 'a1'), write('live/deep/b.txt', 'b1'), write('live/c.txt', 'c1')]);
+    await symlink('a.txt', path.join(dist, 'live/to-a.txt'));
+    const body = async (p: string) => (await get(port, p)).body;
+    // Every spelling and kind of request, so each of the server's memories holds the old bytes.
+    const spellings = ['/live/a.txt', '/live/./a.txt', '/live//a.txt', '/live/to-a.txt'];
+    for (const p of [...spellings, ...spellings]) expect(await body(p)).toBe('a1');
+    expect([await body('/live/deep/b.txt'), await body('/live/c.txt')]).toEqual(['b1', 'c1']);
+    await Promise.all([write('live/a.txt', 'a2'), write('live/deep/b.txt', 'b2'), write('live/c.txt', 'c2')]);
+
+    server.forget('live/a.txt');
+    for (const p of spellings) expect(await body(p)).toBe('a2');
+    expect((await get(port, '/live/a.txt', 'GET', { Range: 'bytes=1-1' })).body).toBe('2');
+    // Only what was named: the others still answer from memory.
+    expect([await body('/live/deep/b.txt'), await body('/live/c.txt')]).toEqual(['b1', 'c1']);
+
+    server.forget('live/deep/');
+    expect([await body('/live/deep/b.txt'), await body('/live/c.txt')]).toEqual(['b2', 'c1']);
+
+    // A link pointed elsewhere is followed anew once the link itself is forgotten (to c.txt as
+    // held: c.txt itself was not named).
+    await unlink(path.join(dist, 'live/to-a.txt'));
+    await symlink('c.txt', path.join(dist, 'live/to-a.txt'));
+    server.forget('live/to-a.txt');
+    expect(await body('/live/to-a.txt')).toBe('c1');
+
+    await unlink(path.join(dist, 'live/a.txt'));
+    server.forget('live/a.txt');
+    expect((await get(port, '/live/a.txt')).status).toBe(404);
+
+    await write('live/c.txt', 'c3');
+    server.forgetAll();
+    expect([await body('/live/c.txt'), await body('/live/to-a.txt')]).toEqual(['c3', 'c3']);
+    expect(server.cacheSize).toBeGreaterThan(0);
+    await rm(path.join(dist, 'live'), { recursive: true });
+    server.forget('live');
+    expect((await get(port, '/live/c.txt')).status).toBe(404);
+  });
 });
 
 describe('NodeContentServer ranges, HEAD and memory', () => {
