@@ -6,6 +6,23 @@ import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 
+// The app's layers, lowest first. A folder imports its own layer and those
+// below it, never one above: a module that needs to is in the wrong folder.
+const layers = [
+  ['platform'],
+  ['core'],
+  ['ui'],
+  ['config', 'records', 'storage'],
+  ['api'],
+  ['account', 'legal', 'web', 'support'],
+  ['app', 'dev'],
+];
+const layerZones = layers.slice(0, -1).map((layer, i) => ({
+  target: layer.map((dir) => `./src/${dir}`),
+  from: layers.slice(i + 1).flatMap((above) => above.map((dir) => `./src/${dir}`)),
+  message: `src/${layer.join(', src/')} must not import a layer above it (${layers.map((l) => l.join('/')).join(' → ')}).`,
+}));
+
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'assets/dist/**', '.data/**'] },
   js.configs.recommended,
@@ -26,77 +43,56 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
     },
-    rules: { 'import-x/no-cycle': 'error' },
-  },
-  {
-    // The app runs in the phone's web engine: no host code, no Node.
-    files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
         'error',
         {
-          paths: nodeBuiltins.map((name) => ({ name, message: 'src/ runs in the web engine, not in Node.' })),
-          patterns: [
-            { group: ['**/host/**', '**/host', '**/devserver/**'], message: 'src/ must not import the device host.' },
-            { group: ['**/dev/**', '../dev'], message: 'The development gallery is not part of the product.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The ports import nothing of the app.
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: nodeBuiltins.map((name) => ({ name, message: 'src/ runs in the web engine, not in Node.' })),
-          patterns: [
-            { group: ['**/host/**', '**/devserver/**'], message: 'src/ must not import the device host.' },
+          zones: [
+            ...layerZones,
             {
-              group: [
-                '../app/**',
-                '../config/**',
-                '../storage/**',
-                '../api/**',
-                '../account/**',
-                '../web/**',
-                '../legal/**',
-                '../ui/**',
-                '../dev/**',
-              ],
-              message: 'The ports import nothing of the app.',
+              // Above ui in the order, but they draw nothing: what the person
+              // sees is up to the page that called them.
+              target: ['./src/config', './src/records', './src/storage', './src/api'],
+              from: './src/ui',
+              message: 'Configuration, records, the store and the API draw nothing; the calling page shows notices.',
             },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The host serves the built bundle; it may use the port types only.
-    files: ['host/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
             {
-              group: [
-                '**/src/app/**',
-                '**/src/config/**',
-                '**/src/storage/**',
-                '**/src/api/**',
-                '**/src/account/**',
-                '**/src/web/**',
-                '**/src/legal/**',
-                '**/src/ui/**',
-                '**/src/dev/**',
-              ],
+              target: './src/records',
+              from: './src',
+              except: ['./records'],
+              message: 'The records import nothing of the app.',
+            },
+            {
+              target: ['./src/!(dev)/**', './src/main.tsx'],
+              from: './src/dev',
+              message: 'The development gallery is not part of the product.',
+            },
+            {
+              // The app runs in the phone's web engine.
+              target: './src',
+              from: ['./host', './devserver'],
+              message: 'src/ must not import the device host.',
+            },
+            {
+              // The host serves the built bundle.
+              target: './host',
+              from: './src',
+              except: ['./platform'],
               message: 'The host must not import app code; use src/platform types.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The app runs in the phone's web engine: no Node.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: nodeBuiltins.map((name) => ({ name, message: 'src/ runs in the web engine, not in Node.' })) },
       ],
     },
   },

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { loadDeviceProfile } from '../host/deviceProfile';
-import { launchApp, signInToContent, type AppUnderTest } from '../test/e2e/harness';
+import { launchApp, signInToContent, type AppUnderTest } from '../test/support/e2eHarness';
 import { alternate, atMost, limitRow, median, percentile, row, type Bound, type Row } from './common';
 import { descendants } from './tools';
 

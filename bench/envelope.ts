@@ -4,8 +4,8 @@
 import { createCipheriv } from 'node:crypto';
 import { createApiClient } from '../src/api/ApiClient';
 import { encryptParams, initAes } from '../src/api/AesUtil';
-import { setPlatform } from '../src/app/runtime';
-import { findService, registerService } from '../src/app/services';
+import { setPlatform } from '../src/core/runtime';
+import { findService, registerService } from '../src/core/services';
 import { commonParams, mergeParams, paramsToJson } from '../src/api/envelope';
 import type { HttpRequest } from '../src/platform/ports';
 import { createFakePlatform } from '../src/platform/fakes';

@@ -13,7 +13,7 @@ import { chromiumArgs, findChromium } from '../host/chromium';
 import { loadDeviceProfile } from '../host/deviceProfile';
 import { repoRoot } from '../host/paths';
 import { CONSENT_DRAWN_MARK } from '../src/app/ConsentDialog';
-import { launchApp, signInToContent, tempDir } from '../test/e2e/harness';
+import { launchApp, signInToContent, tempDir } from '../test/support/e2eHarness';
 import { alternate, atMost, median, row, type Bound, type Row } from './common';
 import { freePort } from './tools';
 

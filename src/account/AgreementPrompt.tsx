@@ -1,9 +1,9 @@
 // The prompt shown when a login button is tapped before the box is ticked.
 import { AgreementText } from '../legal/AgreementText';
 import { actionButtonStyles } from '../ui/controls';
-import { showModal } from '../app/navigation';
-import { getPlatform } from '../app/runtime';
-import { sf, sh, sw } from '../app/ScreenScale';
+import { showModal } from '../core/navigation';
+import { getPlatform } from '../core/runtime';
+import { sf, sh, sw } from '../core/ScreenScale';
 import { FilledButton, type ButtonLook } from '../ui/FilledButton';
 
 export const PROMPT_TITLE = '用户协议与隐私政策提示';

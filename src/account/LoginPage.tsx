@@ -1,12 +1,12 @@
 // Sign-in: one click by the device's identity, or the phone page, once the documents are accepted.
 import type { CSSProperties } from 'react';
 import { login } from '../api/operations';
-import { LoadingOverlay } from '../app/LoadingOverlay';
-import { pushPage } from '../app/navigation';
-import { getPlatform } from '../app/runtime';
-import { sf, sh, sw } from '../app/ScreenScale';
-import { findService } from '../app/services';
-import { PageState, usePageState } from '../app/state';
+import { LoadingOverlay } from '../core/LoadingOverlay';
+import { pushPage } from '../core/navigation';
+import { getPlatform } from '../core/runtime';
+import { sf, sh, sw } from '../core/ScreenScale';
+import { findService } from '../core/services';
+import { PageState, usePageState } from '../core/state';
 import { AgreementText } from '../legal/AgreementText';
 import { ImageCheckbox } from '../ui/controls';
 import { showNotice } from '../ui/NoticeBar';

@@ -1,6 +1,6 @@
 // The phone sheet's boxes and borderless one-line fields.
 import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
-import { sf, sh, sw } from '../app/ScreenScale';
+import { sf, sh, sw } from '../core/ScreenScale';
 
 const inputClass = 'phone-login-input';
 // Placeholders cannot be styled inline.

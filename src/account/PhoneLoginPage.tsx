@@ -1,9 +1,9 @@
 // Sign-in with a mainland mobile number and an SMS code.
 import { login, sendSmsCode } from '../api/operations';
-import { LoadingOverlay } from '../app/LoadingOverlay';
-import { getPlatform, logDebug } from '../app/runtime';
-import { sf, sh, sw } from '../app/ScreenScale';
-import { PageState, usePageState } from '../app/state';
+import { LoadingOverlay } from '../core/LoadingOverlay';
+import { getPlatform, logDebug } from '../core/runtime';
+import { sf, sh, sw } from '../core/ScreenScale';
+import { PageState, usePageState } from '../core/state';
 import { actionButtonStyles, CloseIconButton } from '../ui/controls';
 import { showNotice } from '../ui/NoticeBar';
 import { completeSignIn, SIGNING_IN_TEXT } from './autoLogin';

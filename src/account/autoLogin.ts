@@ -1,10 +1,10 @@
 // The one road into the content: log the stored user in again, keep the
 // answer's user and token, and put HomePage in place of every page.
 import { autoLogin } from '../api/operations';
-import type { LoginResult } from '../api/records';
-import { LoadingOverlay } from '../app/LoadingOverlay';
-import { replaceAllPages } from '../app/navigation';
-import { logDeveloper } from '../app/runtime';
+import type { LoginResult } from '../records';
+import { LoadingOverlay } from '../core/LoadingOverlay';
+import { replaceAllPages } from '../core/navigation';
+import { logDeveloper } from '../core/runtime';
 import { showNotice } from '../ui/NoticeBar';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { errorText } from '../platform/errorText';

@@ -1,8 +1,8 @@
 // Leaving the account from the web content: logout stays on the device,
 // deletion asks the backend first. Both wipe everything and start over.
 import { cancelAccount } from '../api/operations';
-import { replaceAllPages } from '../app/navigation';
-import { findService } from '../app/services';
+import { replaceAllPages } from '../core/navigation';
+import { findService } from '../core/services';
 import { showConfirmDialog } from '../ui/ConfirmDialog';
 import { showNotice } from '../ui/NoticeBar';
 import { StorageService } from '../storage/StorageService';

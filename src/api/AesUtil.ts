@@ -2,7 +2,7 @@
 // request key, answers back under the response key. Synchronous by design,
 // so a request's callbacks never wait on the cipher.
 import { cbc } from '@noble/ciphers/aes.js';
-import { getPlatform, logDeveloper } from '../app/runtime';
+import { getPlatform, logDeveloper } from '../core/runtime';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 const utf8 = new TextEncoder();

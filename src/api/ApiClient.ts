@@ -1,8 +1,8 @@
 // The one backend client. Every request passes three callbacks: the request
 // callback builds the encrypted envelope, the answer callback decrypts and
 // checks it, the error callback logs every other failure.
-import { getPlatform, logDeveloper } from '../app/runtime';
-import { findService } from '../app/services';
+import { getPlatform, logDeveloper } from '../core/runtime';
+import { findService } from '../core/services';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
 import { StorageService } from '../storage/StorageService';
 import { CommonName } from '../storage/CommonName';

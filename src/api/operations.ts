@@ -1,10 +1,10 @@
 // The backend operations: one post each, then the reading of the envelope.
-import { logDebug } from '../app/runtime';
-import { findService } from '../app/services';
+import { logDebug } from '../core/runtime';
+import { findService } from '../core/services';
 import { StorageService } from '../storage/StorageService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { getApiClient } from './ApiClient';
-import { LoginResult, RemoteConfig, isJsonObject, type JsonObject } from './records';
+import { LoginResult, RemoteConfig, isJsonObject, type JsonObject } from '../records';
 
 function dataObject(envelope: Record<string, unknown>, path: string): JsonObject {
   const data = envelope.data;

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import { GlobalLayers } from './globalLayers';
-import { LoadingOverlayView } from './LoadingOverlay';
-import { appNavigator, NavigatorView } from './navigation';
+import { GlobalLayers } from '../core/globalLayers';
+import { LoadingOverlayView } from '../core/LoadingOverlay';
+import { appNavigator, NavigatorView } from '../core/navigation';
 
 export const appTitle = '观潮集';
 

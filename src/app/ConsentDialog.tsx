@@ -5,9 +5,9 @@ import { FilledButton, type ButtonLook } from '../ui/FilledButton';
 import { actionButtonStyles } from '../ui/controls';
 import type { KeyValueStore } from '../platform/ports';
 import { CommonName } from '../storage/CommonName';
-import { showModal } from './navigation';
-import { getPlatform } from './runtime';
-import { sf, sh, sw } from './ScreenScale';
+import { showModal } from '../core/navigation';
+import { getPlatform } from '../core/runtime';
+import { sf, sh, sw } from '../core/ScreenScale';
 
 export const CONSENT_TITLE = '用户协议与隐私政策提示';
 const INDENT = '      ';

@@ -1,5 +1,5 @@
-import { getPlatform } from './runtime';
-import { sh, sw } from './ScreenScale';
+import { getPlatform } from '../core/runtime';
+import { sh, sw } from '../core/ScreenScale';
 import { WebHomePage } from '../web/WebHomePage';
 
 /** The frame that holds the content page below the status bar. */

@@ -1,10 +1,10 @@
 // The first page: asks for consent when it is outstanding, then runs the start-up steps.
 import { StartupBackground } from '../ui/StartupBackground';
 import { showConsentDialog } from './ConsentDialog';
-import { getPlatform, logDeveloper } from './runtime';
-import { sh, sw } from './ScreenScale';
+import { getPlatform, logDeveloper } from '../core/runtime';
+import { sh, sw } from '../core/ScreenScale';
 import { runStartup } from './startup';
-import { addPostFrameCallback, PageState, usePageState } from './state';
+import { addPostFrameCallback, PageState, usePageState } from '../core/state';
 import { CommonName } from '../storage/CommonName';
 import type { KeyValueStore } from '../platform/ports';
 

@@ -4,10 +4,10 @@ import { LoginPage } from '../account/LoginPage';
 import { confirmDeleteAccount, confirmLogout } from '../account/logout';
 import { PhoneLoginPage } from '../account/PhoneLoginPage';
 import { WebViewerPage } from '../legal/WebViewerPage';
-import { showCollectedInfoDialog, showContactDialog } from '../ui/supportDialogs';
+import { showCollectedInfoDialog, showContactDialog } from '../support/supportDialogs';
 import { HomePage } from './HomePage';
 import { LaunchPage } from './LaunchPage';
-import type { RouteTable } from './routes';
+import type { RouteTable } from '../core/routes';
 
 export const appRoutes: RouteTable = {
   pages: {

@@ -5,9 +5,9 @@ import { createRoot } from 'react-dom/client';
 import './global.css';
 import { AppRoot } from './AppRoot';
 import { appRoutes } from './appRoutes';
-import { LoadingOverlay } from './LoadingOverlay';
-import { registerRoutes } from './navigation';
-import { getPlatform, setPlatform } from './runtime';
+import { LoadingOverlay } from '../core/LoadingOverlay';
+import { registerRoutes } from '../core/navigation';
+import { getPlatform, setPlatform } from '../core/runtime';
 import { createHostPlatform } from '../platform/hostPlatform';
 import { LocalServerService } from '../web/LocalServerService';
 

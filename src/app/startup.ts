@@ -6,10 +6,10 @@ import { loadRemoteConfig } from '../api/operations';
 import { initAppConfig } from '../config/AppConfig';
 import { StorageService } from '../storage/StorageService';
 import { UserStorageManager } from '../storage/UserStorageManager';
-import { LoadingOverlay } from './LoadingOverlay';
-import { replaceAllPages } from './navigation';
-import { logDebug } from './runtime';
-import { findService, registerService } from './services';
+import { LoadingOverlay } from '../core/LoadingOverlay';
+import { replaceAllPages } from '../core/navigation';
+import { logDebug } from '../core/runtime';
+import { findService, registerService } from '../core/services';
 import { errorText } from '../platform/errorText';
 
 export const STARTING_TEXT = '初始化...';

@@ -1,4 +1,4 @@
-import { getPlatform, logDebug } from '../app/runtime';
+import { getPlatform, logDebug } from '../core/runtime';
 
 /** Prefix of the request envelope's udid. */
 export const UDID_P = '2079-';

@@ -1,15 +1,15 @@
 // Every dialog, notice and document of the app on one page, for screenshots and journeys.
 import type { ReactNode } from 'react';
 import { deletionTexts, logoutTexts, thinkAgain } from '../account/logout';
-import { showModal } from '../app/navigation';
-import { getPlatform } from '../app/runtime';
-import { PageState, usePageState } from '../app/state';
+import { showModal } from '../core/navigation';
+import { getPlatform } from '../core/runtime';
+import { PageState, usePageState } from '../core/state';
 import { agreementDocPaths, openAgreementDoc } from '../legal/agreementDocs';
 import { AgreementText } from '../legal/AgreementText';
 import { showConfirmDialog, type ConfirmDialogParams } from '../ui/ConfirmDialog';
 import { ActionButton, actionButtonStyles, CloseIconButton, ImageCheckbox } from '../ui/controls';
 import { showNotice } from '../ui/NoticeBar';
-import { showCollectedInfoDialog, showContactDialog } from '../ui/supportDialogs';
+import { showCollectedInfoDialog, showContactDialog } from '../support/supportDialogs';
 
 /** Every notice text of the app. */
 export const galleryNotices = [

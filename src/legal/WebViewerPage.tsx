@@ -1,7 +1,7 @@
 // One legal document in its own page: a title bar with a back control and a web view below.
-import { useCloseRoute } from '../app/navigation';
-import { getPlatform } from '../app/runtime';
-import { usePageState } from '../app/state';
+import { useCloseRoute } from '../core/navigation';
+import { getPlatform } from '../core/runtime';
+import { usePageState } from '../core/state';
 import { WebView } from '../platform/WebView';
 import type { AgreementDoc } from './agreementDocs';
 import { viewerWebViewSettings, WebViewerController } from './WebViewerController';

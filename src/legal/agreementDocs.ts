@@ -1,9 +1,9 @@
 // The legal documents, known by their titles; each lives on the document server.
-import { pushPage } from '../app/navigation';
-import { getPlatform } from '../app/runtime';
-import type { AgreementDoc } from './AgreementDoc';
+import { pushPage } from '../core/navigation';
+import { getPlatform } from '../core/runtime';
+import type { AgreementDoc } from '../core/AgreementDoc';
 
-export type { AgreementDoc } from './AgreementDoc';
+export type { AgreementDoc } from '../core/AgreementDoc';
 
 /** Title and path of every document, in their fixed order. */
 export const agreementDocPaths: ReadonlyArray<readonly [title: string, path: string]> = [

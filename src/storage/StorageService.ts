@@ -1,5 +1,5 @@
-import { getPlatform, logDebug } from '../app/runtime';
-import type { RemoteConfig } from '../api/records';
+import { getPlatform, logDebug } from '../core/runtime';
+import type { RemoteConfig } from '../records';
 import type { AndroidDeviceInfo, DeviceInfoProvider, KeyValueStore } from '../platform/ports';
 import { CommonName } from './CommonName';
 

@@ -1,6 +1,6 @@
-import { logDebug } from '../app/runtime';
-import { findService } from '../app/services';
-import { UserInfo, type JsonObject } from '../api/records';
+import { logDebug } from '../core/runtime';
+import { findService } from '../core/services';
+import { UserInfo, type JsonObject } from '../records';
 import { CommonName } from './CommonName';
 import { StorageService } from './StorageService';
 

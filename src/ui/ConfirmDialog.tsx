@@ -1,8 +1,8 @@
 // The one generic confirmation from which every dialog of the app is made.
 import type { ReactNode } from 'react';
-import { showModal } from '../app/navigation';
-import { logDeveloper } from '../app/runtime';
-import { sf, sh, sw } from '../app/ScreenScale';
+import { showModal } from '../core/navigation';
+import { logDeveloper } from '../core/runtime';
+import { sf, sh, sw } from '../core/ScreenScale';
 import { ActionButton, actionButtonStyles } from './controls';
 import { errorText } from '../platform/errorText';
 

@@ -1,9 +1,9 @@
 // The short notice that slides in at the top of the screen and goes by itself.
 // Notices are queued: one bar at a time, in the order they were asked for.
 import type { CSSProperties } from 'react';
-import { addGlobalLayer } from '../app/globalLayers';
-import { getPlatform } from '../app/runtime';
-import { Observable, useObservable } from '../app/state';
+import { addGlobalLayer } from '../core/globalLayers';
+import { getPlatform } from '../core/runtime';
+import { Observable, useObservable } from '../core/state';
 
 export const noticeTitle = '提示';
 

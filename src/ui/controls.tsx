@@ -1,7 +1,7 @@
 // Small controls shared by the dialogs and the login pages.
 import type { CSSProperties } from 'react';
-import { useCloseRoute } from '../app/navigation';
-import { sf } from '../app/ScreenScale';
+import { useCloseRoute } from '../core/navigation';
+import { sf } from '../core/ScreenScale';
 
 export const actionButtonStyles = {
   plain: { fill: '#F3F4F6', label: '#374150' },

@@ -1,6 +1,6 @@
 // The app-wide owner of the loopback content server: start with one port
 // fallback, close when the app is torn down.
-import { getPlatform, logDebug } from '../app/runtime';
+import { getPlatform, logDebug } from '../core/runtime';
 import type { ContentServer } from '../platform/ports';
 import { errorText } from '../platform/errorText';
 

@@ -1,7 +1,7 @@
 // Every navigation the content web view is about to follow passes here: the
 // app's own link forms open its dialogs and documents, everything else loads.
-import { openDialog } from '../app/navigation';
-import { logDebug } from '../app/runtime';
+import { openDialog } from '../core/navigation';
+import { logDebug } from '../core/runtime';
 import { openAgreementDoc } from '../legal/agreementDocs';
 import type { NavigationDecision } from '../platform/ports';
 import { refuseWhileSealed } from './contentSeal';

@@ -1,7 +1,7 @@
 // The named handlers the web content calls from its scripts: app facts, the
 // content's shared values kept in the app's store, and events it posts.
-import { logDebug } from '../app/runtime';
-import { findService } from '../app/services';
+import { logDebug } from '../core/runtime';
+import { findService } from '../core/services';
 import type { ScriptHandlerResult, WebViewController } from '../platform/ports';
 import { CommonName } from '../storage/CommonName';
 import { StorageService } from '../storage/StorageService';

@@ -1,6 +1,6 @@
-import { LoadingOverlay } from '../app/LoadingOverlay';
-import { getPlatform, logDebug } from '../app/runtime';
-import { PageState } from '../app/state';
+import { LoadingOverlay } from '../core/LoadingOverlay';
+import { getPlatform, logDebug } from '../core/runtime';
+import { PageState } from '../core/state';
 import type { WebViewCallbacks, WebViewController, WebViewSettings } from '../platform/ports';
 import { clearBrowserData } from './clearBrowserData';
 import { contentSeal } from './contentSeal';

@@ -1,6 +1,6 @@
-import { sf, sh } from '../app/ScreenScale';
-import { useBackHandler } from '../app/navigation';
-import { usePageState } from '../app/state';
+import { sf, sh } from '../core/ScreenScale';
+import { useBackHandler } from '../core/navigation';
+import { usePageState } from '../core/state';
 import { WebView } from '../platform/WebView';
 import { contentWebViewSettings, WebHomeController } from './WebHomeController';
 

@@ -1,6 +1,6 @@
 // Wipes what the content kept in its web view: cache, history, cookies and
 // web storage, when the account goes.
-import { getPlatform, logDebug } from '../app/runtime';
+import { getPlatform, logDebug } from '../core/runtime';
 import type { WebViewController } from '../platform/ports';
 
 /** Sent to the page unchanged. */

@@ -2,7 +2,7 @@
 // backend has accepted the deletion) until a new content page starts, the
 // content may neither reach the store nor navigate: a write it sends while the
 // store is being emptied would survive into the next sign-in.
-import { logDebug } from '../app/runtime';
+import { logDebug } from '../core/runtime';
 
 let sealed = false;
 

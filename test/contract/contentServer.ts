@@ -1,7 +1,7 @@
 // What every ContentServerFactory promises, and how LocalServerService behaves
 // over it; run on the fake and on the host's server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../src/app/runtime';
+import { setPlatform } from '../../src/core/runtime';
 import type { FakeControls } from '../../src/platform/fakes';
 import type { ContentServer, Platform } from '../../src/platform/ports';
 import { LocalServerService } from '../../src/web/LocalServerService';

@@ -1,7 +1,7 @@
 // The script handlers as the real content reaches them in the content web view.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, signInToContent, type AppUnderTest } from './harness';
+import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 import { callHandler } from './bridgeCalls';
 
 const P = 'flutter_quietFern_';

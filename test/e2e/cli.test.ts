@@ -7,7 +7,7 @@ import { constants as osConstants } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot } from '../../host/paths';
-import { tempDir } from './harness';
+import { tempDir } from '../support/e2eHarness';
 
 interface Running {
   child: ChildProcess;

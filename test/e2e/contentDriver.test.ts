@@ -2,7 +2,7 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storageClearingScript } from '../../src/web/clearBrowserData';
-import { launchApp, signInToContent, type AppUnderTest } from './harness';
+import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 import { callHandler, webState } from './bridgeCalls';
 
 const start = 'http://localhost:62079/';

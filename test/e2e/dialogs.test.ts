@@ -2,7 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchApp, type AppUnderTest } from './harness';
+import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 
 let app: AppUnderTest;
 const supportEmail = 'kefu.e2e@guanchaoji.cn';

@@ -1,7 +1,7 @@
 // The content's links as the navigation gate sees them in the real web view.
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchApp, signInToContent, type AppUnderTest } from './harness';
+import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 
 const start = 'http://localhost:62079/';
 let app: AppUnderTest;

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, signInToContent, type AppUnderTest } from './harness';
+import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 
 let app: AppUnderTest | null = null;
 const held: Server[] = [];

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, signInToContent, type AppUnderTest } from './harness';
+import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 
 let app: AppUnderTest;
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../host/paths';
-import { launchApp, signInToContent, type AppUnderTest } from './harness';
+import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 
 const C = 'http://localhost:62079';
 const contentDir = path.join(repoRoot, 'test', 'fixtures', 'hostile');

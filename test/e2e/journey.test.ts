@@ -5,7 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/index';
 import { loadSettings } from '../../host/settings';
-import { launchApp, tempDir, type AppUnderTest } from './harness';
+import { launchApp, tempDir, type AppUnderTest } from '../support/e2eHarness';
 import { callHandler, storedEntries, webState } from './bridgeCalls';
 
 const backendDir = tempDir('devserver-');

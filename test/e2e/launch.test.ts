@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from './harness';
+import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
 
 /** Forwards every request to the backend after a pause, so that the short overlays can be seen. */
 async function startSlowProxy(target: DevServerHandle, delayMs: number): Promise<DevServerHandle> {

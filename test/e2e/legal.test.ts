@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchApp, type AppUnderTest } from './harness';
+import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 
 const docs: Array<[title: string, file: string]> = [
   ['用户协议', 'Bel43BfKJHy2pJVdbIJVpYk.html'],

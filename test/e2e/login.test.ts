@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/index';
 import { loadSettings } from '../../host/settings';
-import { launchApp, tempDir, type AppUnderTest, type DevServerHandle } from './harness';
+import { launchApp, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
 
 let backend: DevServerHandle;
 const backendLog: string[] = [];

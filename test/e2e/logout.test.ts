@@ -2,7 +2,13 @@
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../devserver/index';
-import { launchApp, signInToContent, startBackend, type AppUnderTest, type DevServerHandle } from './harness';
+import {
+  launchApp,
+  signInToContent,
+  startBackend,
+  type AppUnderTest,
+  type DevServerHandle,
+} from '../support/e2eHarness';
 import { callHandler, storedEntries, webState } from './bridgeCalls';
 
 let app: AppUnderTest | null = null;

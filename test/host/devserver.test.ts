@@ -10,10 +10,10 @@ import { startDevServer, type DevServer } from '../../devserver/index';
 import { ApiError } from '../../src/api/ApiError';
 import { decryptResponse } from '../../src/api/AesUtil';
 import { autoLogin, cancelAccount, loadRemoteConfig, login, sendSmsCode } from '../../src/api/operations';
-import { LoginResult, RemoteConfig, USER_INFO_FIELDS } from '../../src/api/records';
+import { LoginResult, RemoteConfig, USER_INFO_FIELDS } from '../../src/records';
 import { defaultTestSettings } from '../../src/platform/fakes';
 import { UserStorageManager } from '../../src/storage/UserStorageManager';
-import { startApp, storedDevice, type AppUnderTest } from '../unit/api/harness';
+import { startApp, storedDevice, type AppUnderTest } from '../support/apiHarness';
 
 const settings = defaultTestSettings;
 let dataDir: string;

@@ -7,10 +7,10 @@ import { sealAnswer } from '../../devserver/cipher';
 import { loginWithPhone, phoneTexts } from '../../src/account/PhoneLoginPage';
 import { getApiClient } from '../../src/api/ApiClient';
 import { ApiError } from '../../src/api/ApiError';
-import { LoadingOverlay } from '../../src/app/LoadingOverlay';
+import { LoadingOverlay } from '../../src/core/LoadingOverlay';
 import { showNotice } from '../../src/ui/NoticeBar';
 import { defaultTestSettings } from '../../src/platform/fakes';
-import { startApp, storedDevice, type AppUnderTest } from '../unit/api/harness';
+import { startApp, storedDevice, type AppUnderTest } from '../support/apiHarness';
 
 vi.mock('../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
 

@@ -2,7 +2,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autoLoginAndEnter, completeSignIn } from '../../../src/account/autoLogin';
-import { LoginResult } from '../../../src/api/records';
+import { LoginResult } from '../../../src/records';
 import { showNotice } from '../../../src/ui/NoticeBar';
 import {
   deviceEntries,

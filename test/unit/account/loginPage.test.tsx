@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
-import { appNavigator } from '../../../src/app/navigation';
+import { LoadingOverlay } from '../../../src/core/LoadingOverlay';
+import { appNavigator } from '../../../src/core/navigation';
 import { showNotice } from '../../../src/ui/NoticeBar';
 import {
   deviceEntries,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The wipe of the content web view that logout and deletion start.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../../src/app/runtime';
+import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 import { storageClearingScript } from '../../../src/web/clearBrowserData';
 import { LocalServerService } from '../../../src/web/LocalServerService';

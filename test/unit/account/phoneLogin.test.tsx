@@ -2,8 +2,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectedSign } from '../../../devserver/api';
-import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
-import { pushPage } from '../../../src/app/navigation';
+import { LoadingOverlay } from '../../../src/core/LoadingOverlay';
+import { pushPage } from '../../../src/core/navigation';
 import { showNotice } from '../../../src/ui/NoticeBar';
 import {
   deviceEntries,

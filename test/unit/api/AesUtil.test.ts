@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decryptResponse, encryptParams, initAes, resetAes } from '../../../src/api/AesUtil';
-import { setPlatform } from '../../../src/app/runtime';
+import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 
 // Known answers made with OpenSSL over the default test settings, e.g.

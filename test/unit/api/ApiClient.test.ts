@@ -3,9 +3,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createApiClient, getApiClient, loggedCiphertext } from '../../../src/api/ApiClient';
 import { ApiError } from '../../../src/api/ApiError';
 import { resetAes } from '../../../src/api/AesUtil';
-import { UserInfo } from '../../../src/api/records';
+import { UserInfo } from '../../../src/records';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
-import { startApp, storedDevice, useScriptedBackend } from './harness';
+import { startApp, storedDevice, useScriptedBackend } from '../../support/apiHarness';
 
 const COMMON =
   '"channel":"xiaomi","os":1,"osVersion":"13","appChannel":"xiaomi","mingcheng":"观潮集",' +

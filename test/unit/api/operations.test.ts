@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createApiClient } from '../../../src/api/ApiClient';
 import { autoLogin, cancelAccount, loadRemoteConfig, login, sendSmsCode } from '../../../src/api/operations';
-import { UserInfo } from '../../../src/api/records';
+import { UserInfo } from '../../../src/records';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
 import { fullRemoteConfigJson } from './fixtures';
-import { useScriptedBackend } from './harness';
+import { useScriptedBackend } from '../../support/apiHarness';
 
 const t = useScriptedBackend();
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
-import { appNavigator, replaceAllPages } from '../../../src/app/navigation';
+import { LoadingOverlay } from '../../../src/core/LoadingOverlay';
+import { appNavigator, replaceAllPages } from '../../../src/core/navigation';
 import { runStartup } from '../../../src/app/startup';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../../../src/app/runtime';
+import { setPlatform } from '../../../src/core/runtime';
 import { AppConfig, initAppConfig } from '../../../src/config/AppConfig';
 import { createFakePlatform, defaultTestPackage, type FakeControls } from '../../../src/platform/fakes';
 
@@ -65,7 +65,7 @@ describe('initAppConfig', () => {
 
   it('leaves every field unset when the first run fails', async () => {
     vi.resetModules();
-    const runtime = await import('../../../src/app/runtime');
+    const runtime = await import('../../../src/core/runtime');
     const fresh = await import('../../../src/config/AppConfig');
     runtime.setPlatform(createFakePlatform().platform);
     runtime.getPlatform().packageInfo.fromPlatform = () => Promise.reject(new Error('no facts'));

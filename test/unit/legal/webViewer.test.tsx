@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRoutes } from '../../../src/app/appRoutes';
-import { appNavigator, NavigatorView, registerRoutes } from '../../../src/app/navigation';
-import { setPlatform } from '../../../src/app/runtime';
+import { appNavigator, NavigatorView, registerRoutes } from '../../../src/core/navigation';
+import { setPlatform } from '../../../src/core/runtime';
 import { findAgreementDoc, openAgreementDoc } from '../../../src/legal/agreementDocs';
 import { isDocServerUrl } from '../../../src/legal/WebViewerController';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';

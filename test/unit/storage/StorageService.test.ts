@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RemoteConfig } from '../../../src/api/records';
-import { setPlatform } from '../../../src/app/runtime';
+import { RemoteConfig } from '../../../src/records';
+import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform } from '../../../src/platform/fakes';
 import { CommonName } from '../../../src/storage/CommonName';
 import { clearAllTexts, StorageService } from '../../../src/storage/StorageService';

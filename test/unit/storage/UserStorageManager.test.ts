@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordFormatError, UserInfo } from '../../../src/api/records';
+import { RecordFormatError, UserInfo } from '../../../src/records';
 import { CommonName } from '../../../src/storage/CommonName';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
 import { startStorage } from './harness';

@@ -1,5 +1,5 @@
-import { setPlatform } from '../../../src/app/runtime';
-import { registerService, resetServices } from '../../../src/app/services';
+import { setPlatform } from '../../../src/core/runtime';
+import { registerService, resetServices } from '../../../src/core/services';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 import { StorageService } from '../../../src/storage/StorageService';

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator, NavigatorView, showModal } from '../../../src/app/navigation';
-import { setPlatform } from '../../../src/app/runtime';
+import { appNavigator, NavigatorView, showModal } from '../../../src/core/navigation';
+import { setPlatform } from '../../../src/core/runtime';
 import { showConfirmDialog, type ConfirmDialogParams } from '../../../src/ui/ConfirmDialog';
 import { ActionButton, CloseIconButton, ImageCheckbox } from '../../../src/ui/controls';
 import { currentNotice } from '../../../src/ui/NoticeBar';
-import { showCollectedInfoDialog, showContactDialog } from '../../../src/ui/supportDialogs';
+import { showCollectedInfoDialog, showContactDialog } from '../../../src/support/supportDialogs';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 
 const supportEmail = 'help@kefu.example.cn';

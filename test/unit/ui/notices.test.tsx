@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalLayers } from '../../../src/app/globalLayers';
-import { setPlatform } from '../../../src/app/runtime';
+import { GlobalLayers } from '../../../src/core/globalLayers';
+import { setPlatform } from '../../../src/core/runtime';
 import { currentNotice, noticeTiming, showNotice } from '../../../src/ui/NoticeBar';
 import { createFakePlatform } from '../../../src/platform/fakes';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appNavigator, registerRoutes } from '../../../src/app/navigation';
-import type { RouteTable } from '../../../src/app/routes';
-import { setPlatform } from '../../../src/app/runtime';
+import { appNavigator, registerRoutes } from '../../../src/core/navigation';
+import type { RouteTable } from '../../../src/core/routes';
+import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 import { NavigationGate } from '../../../src/web/NavigationGate';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../../src/app/runtime';
+import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 import type { ContentServer, Platform } from '../../../src/platform/ports';
 import { LocalServerService } from '../../../src/web/LocalServerService';

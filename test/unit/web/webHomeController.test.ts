@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LoadingOverlay } from '../../../src/app/LoadingOverlay';
-import { setPlatform } from '../../../src/app/runtime';
+import { LoadingOverlay } from '../../../src/core/LoadingOverlay';
+import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 import type { Platform, WebViewController } from '../../../src/platform/ports';
 import { LocalServerService } from '../../../src/web/LocalServerService';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../../src/app/runtime';
+import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform } from '../../../src/platform/fakes';
 import type { ContentServer } from '../../../src/platform/ports';
 import { LocalServerService } from '../../../src/web/LocalServerService';

@@ -1,8 +1,8 @@
 // The two support dialogs the web content asks for: contact and collected information.
-import { getPlatform, logDeveloper } from '../app/runtime';
-import { sf, sh, sw } from '../app/ScreenScale';
-import { showConfirmDialog } from './ConfirmDialog';
-import { showNotice } from './NoticeBar';
+import { getPlatform, logDeveloper } from '../core/runtime';
+import { sf, sh, sw } from '../core/ScreenScale';
+import { showConfirmDialog } from '../ui/ConfirmDialog';
+import { showNotice } from '../ui/NoticeBar';
 import { errorText } from '../platform/errorText';
 
 export const contactTexts = {

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LoadingOverlay, LoadingOverlayView } from '../../../src/app/LoadingOverlay';
+import { LoadingOverlay, LoadingOverlayView } from '../../../src/core/LoadingOverlay';
 import {
   appNavigator,
   NavigatorView,
@@ -12,10 +12,10 @@ import {
   replaceAllPages,
   showModal,
   useBackHandler,
-} from '../../../src/app/navigation';
-import type { DialogName, PageName, RouteTable } from '../../../src/app/routes';
-import { setPlatform } from '../../../src/app/runtime';
-import { ScreenScale } from '../../../src/app/ScreenScale';
+} from '../../../src/core/navigation';
+import type { DialogName, PageName, RouteTable } from '../../../src/core/routes';
+import { setPlatform } from '../../../src/core/runtime';
+import { ScreenScale } from '../../../src/core/ScreenScale';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 
 let controls: FakeControls;

@@ -3,19 +3,19 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { performHttpRequest } from '../../../host/httpTransport';
-import { createApiClient, type ApiClientOptions } from '../../../src/api/ApiClient';
-import { initAes, resetAes } from '../../../src/api/AesUtil';
-import { setPlatform } from '../../../src/app/runtime';
-import { registerService, resetServices } from '../../../src/app/services';
-import { initAppConfig } from '../../../src/config/AppConfig';
-import { createFakePlatform, defaultTestSettings, type FakeControls } from '../../../src/platform/fakes';
-import type { AppSettings, Platform } from '../../../src/platform/ports';
-import type { StoreEntry } from '../../../src/platform/keyValueStore';
-import { StorageService } from '../../../src/storage/StorageService';
-import { UserStorageManager } from '../../../src/storage/UserStorageManager';
-import { parseMultipart } from '../../../devserver/multipart';
-import { openRequest, sealAnswer } from '../../../devserver/cipher';
+import { performHttpRequest } from '../../host/httpTransport';
+import { createApiClient, type ApiClientOptions } from '../../src/api/ApiClient';
+import { initAes, resetAes } from '../../src/api/AesUtil';
+import { setPlatform } from '../../src/core/runtime';
+import { registerService, resetServices } from '../../src/core/services';
+import { initAppConfig } from '../../src/config/AppConfig';
+import { createFakePlatform, defaultTestSettings, type FakeControls } from '../../src/platform/fakes';
+import type { AppSettings, Platform } from '../../src/platform/ports';
+import type { StoreEntry } from '../../src/platform/keyValueStore';
+import { StorageService } from '../../src/storage/StorageService';
+import { UserStorageManager } from '../../src/storage/UserStorageManager';
+import { parseMultipart } from '../../devserver/multipart';
+import { openRequest, sealAnswer } from '../../devserver/cipher';
 
 export interface AppUnderTest {
   platform: Platform;

@@ -6,8 +6,8 @@ import {
   ToolSwitchVo,
   USER_INFO_FIELDS,
   UserInfo,
-} from '../../../src/api/records';
-import { fullRemoteConfigJson } from './fixtures';
+} from '../../../src/records';
+import { fullRemoteConfigJson } from '../api/fixtures';
 
 describe('UserInfo', () => {
   it('cuts a fraction toward zero', () => {
