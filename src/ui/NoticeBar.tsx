@@ -28,10 +28,12 @@ export interface ActiveNotice {
 
 class NoticeQueue {
   readonly current = new Observable<ActiveNotice | null>(null);
+  readonly watchers = new Set<(message: string) => void>();
   private readonly waiting: string[] = [];
   private serial = 0;
 
   enqueue(message: string): void {
+    for (const watcher of this.watchers) watcher(message);
     this.waiting.push(message);
     if (this.current.value === null) this.showNext();
   }
@@ -60,6 +62,12 @@ const queue = new NoticeQueue();
 /** Queues a notice titled "提示" with the message; returns at once. */
 export function showNotice(message: string): void {
   queue.enqueue(message);
+}
+
+/** Calls the watcher with every message as it is queued; returns the way to stop. */
+export function watchNotices(watcher: (message: string) => void): () => void {
+  queue.watchers.add(watcher);
+  return () => void queue.watchers.delete(watcher);
 }
 
 /** The notice on screen now, if any (for tests and diagnostics). */

@@ -2,17 +2,17 @@
 // failure kind, the phone page's notice, and nothing stored.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sealAnswer } from '../../devserver/cipher';
 import { loginWithPhone, phoneTexts } from '../../src/account/PhoneLoginPage';
 import { getApiClient } from '../../src/api/ApiClient';
 import { ApiError } from '../../src/api/ApiError';
 import { LoadingOverlay } from '../../src/core/LoadingOverlay';
-import { showNotice } from '../../src/ui/NoticeBar';
 import { defaultTestSettings } from '../../src/platform/fakes';
 import { startApp, storedDevice, type AppUnderTest } from '../support/apiHarness';
+import { noticesOfEachTest } from '../support/notices';
 
-vi.mock('../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
+const notices = noticesOfEachTest();
 
 type Behaviour = (res: http.ServerResponse) => void;
 
@@ -68,7 +68,6 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 beforeEach(async () => {
-  vi.mocked(showNotice).mockClear();
   // A short receive time-out keeps the silent backend's case brief.
   app = await startApp({ baseUrl, store: storedDevice, client: { receiveTimeoutMs: 300 } });
 });
@@ -87,7 +86,7 @@ describe('a backend that misbehaves', () => {
     expect(outcome).toBe(kind);
 
     await loginWithPhone('13800138000', '123456');
-    expect(vi.mocked(showNotice).mock.calls).toEqual([[phoneTexts.loginFailed]]);
+    expect(notices()).toEqual([phoneTexts.loginFailed]);
     expect(LoadingOverlay.status).toBeNull();
     expect(app.storage.getString('token')).toBe('');
     expect(app.storage.getString('userInfo')).toBe('');

@@ -3,7 +3,6 @@ import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { autoLoginAndEnter, completeSignIn } from '../../../src/account/autoLogin';
 import { LoginResult } from '../../../src/records';
-import { showNotice } from '../../../src/ui/NoticeBar';
 import {
   deviceEntries,
   loginAnswer,
@@ -14,8 +13,9 @@ import {
   waitForStack,
   tearDown,
 } from './harness';
+import { noticesOfEachTest } from '../../support/notices';
 
-vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
+const notices = noticesOfEachTest();
 
 afterEach(tearDown);
 
@@ -57,6 +57,6 @@ describe('completeSignIn', () => {
     expect(JSON.parse(String(app.stored('userInfo')))).toMatchObject({ userId: 9 });
     // An answer without a token keeps the one stored.
     expect(app.stored('token')).toBe('from-login');
-    expect(showNotice).not.toHaveBeenCalled();
+    expect(notices()).toEqual([]);
   });
 });

@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoadingOverlay } from '../../../src/core/LoadingOverlay';
 import { appNavigator } from '../../../src/core/navigation';
-import { showNotice } from '../../../src/ui/NoticeBar';
 import {
   deviceEntries,
   eventually,
@@ -17,12 +16,12 @@ import {
   type TestApp,
   tearDown,
 } from './harness';
+import { noticesOfEachTest } from '../../support/notices';
 
-vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
+const notices = noticesOfEachTest();
 
 let app: TestApp;
 beforeEach(async () => {
-  vi.mocked(showNotice).mockClear();
   app = await startOnLoginPage(deviceEntries, { home: standIns.home, document: standIns.document });
 });
 afterEach(tearDown);
@@ -31,7 +30,6 @@ afterEach(tearDown);
 const box = () => screen.getByRole('checkbox', { hidden: true });
 const tap = (testId: string) => fireEvent.click(screen.getByTestId(testId));
 const prompt = () => screen.queryByTestId('agreement-prompt');
-const notices = () => vi.mocked(showNotice).mock.calls.map(([m]) => m);
 
 describe('the agreement', () => {
   it('the box flips, and the hint bubble shows in both states', () => {

@@ -7,7 +7,7 @@ import { createApiClient } from '../../../src/api/ApiClient';
 import { appNavigator, replaceAllPages } from '../../../src/core/navigation';
 import { registerService } from '../../../src/core/services';
 import { initAppConfig } from '../../../src/config/AppConfig';
-import { showNotice } from '../../../src/ui/NoticeBar';
+import { watchNotices } from '../../../src/ui/NoticeBar';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { StorageService } from '../../../src/storage/StorageService';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
@@ -16,8 +16,6 @@ import { NavigationGate } from '../../../src/web/NavigationGate';
 import { WebBridge } from '../../../src/web/WebBridge';
 import { FakeWebView } from '../web/bridgeFakeWebView';
 import { deviceEntries, setUpApp, settle, signedInEntries, stackNames, standIns, type TestApp } from './harness';
-
-vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
 
 function ContentPage() {
   return <div data-page="ContentPage" />;
@@ -35,6 +33,7 @@ let app: TestApp;
 let storage: StorageService;
 /** What happened, in order: the clearing's start, each notice with the stack at that moment. */
 let events: string[];
+let stopWatching: () => void;
 let clearing: ClearingAction & { mock: { calls: unknown[][] } };
 
 beforeEach(async () => {
@@ -48,12 +47,12 @@ beforeEach(async () => {
   clearing = vi.fn(async () => {
     events.push(`clearing while signed in=${UserStorageManager.isSignedIn()} on ${stackNames().join('/')}`);
   });
-  vi.mocked(showNotice).mockImplementation((m) => void events.push(`notice ${m} on ${stackNames().join('/')}`));
+  stopWatching = watchNotices((m) => void events.push(`notice ${m} on ${stackNames().join('/')}`));
   act(() => void replaceAllPages('home'));
 });
 
 afterEach(() => {
-  vi.mocked(showNotice).mockReset();
+  stopWatching();
   cleanup();
   appNavigator.reset();
 });

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { expectedSign } from '../../../devserver/api';
 import { LoadingOverlay } from '../../../src/core/LoadingOverlay';
 import { pushPage } from '../../../src/core/navigation';
-import { showNotice } from '../../../src/ui/NoticeBar';
 import {
   deviceEntries,
   eventually,
@@ -18,12 +17,12 @@ import {
   type TestApp,
   tearDown,
 } from './harness';
+import { noticesOfEachTest } from '../../support/notices';
 
-vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
+const notices = noticesOfEachTest();
 
 let app: TestApp;
 beforeEach(async () => {
-  vi.mocked(showNotice).mockClear();
   app = await startOnLoginPage(deviceEntries, { home: standIns.home, document: standIns.document });
   act(() => void pushPage('phoneLogin'));
 });
@@ -37,7 +36,6 @@ const code = () => screen.getByTestId<HTMLInputElement>('code-input');
 const codeButton = () => screen.getByTestId('code-button');
 const loginActive = () => screen.getByTestId('phone-login-button').dataset.active;
 const type = (input: HTMLInputElement, text: string) => fireEvent.change(input, { target: { value: text } });
-const notices = () => vi.mocked(showNotice).mock.calls.map(([m]) => m);
 const smsRequests = () => app.seen.filter((r) => r.path === '/v1/svc/sms');
 
 describe('the phone field', () => {

@@ -19,8 +19,6 @@ import {
   type TestApp,
 } from '../account/harness';
 
-vi.mock('../../../src/ui/NoticeBar', () => ({ showNotice: vi.fn() }));
-
 afterEach(tearDown);
 
 const pages = { home: standIns.home, document: standIns.document };
