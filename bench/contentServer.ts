@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { alternate, atLeast, atMost, limitRow, median, row, skippedRow, type Bound, type Row } from './common';
-import { isExecutable } from '../host/chromium';
+import { isExecutable } from '../scripts/which.mjs';
 import { freePort, onPath, startNginx, startProcess, wrk, type Running, type WrkResult } from './tools';
 
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 4);

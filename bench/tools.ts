@@ -1,44 +1,13 @@
 // The programs the benchmarks drive: wrk as the load, nginx as an
 // alternative, and the servers of bench/servers.ts in processes of their own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import { findOnPath, isExecutable } from '../host/chromium';
+import { isExecutable, onPath } from '../scripts/which.mjs';
 
-export const onPath = (name: string): string | null => findOnPath([name]);
-
-/** Every process below this one, from /proc (none where there is no /proc). */
-export function descendants(root = process.pid): number[] {
-  const parents = new Map<number, number>();
-  let entries: string[];
-  try {
-    entries = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const queue = [root];
-  while (queue.length) {
-    const next = queue.shift()!;
-    for (const [pid, ppid] of parents) {
-      if (ppid === next) {
-        found.push(pid);
-        queue.push(pid);
-      }
-    }
-  }
-  return found;
-}
+export { descendants } from '../scripts/processTree.mjs';
+export { onPath };
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -153,6 +153,8 @@ describe('npm start', () => {
     ['runner', 'SIGTERM'],
     ['npm', 'SIGTERM'],
     ['npm', 'SIGINT'],
+    // npm ends at once on a hang-up; the runner sees its parent go and stops the rest.
+    ['npm', 'SIGHUP'],
   ])('started by %s, stops on %s with nothing of its process tree left', async (entry, signal) => {
     const dataDir = tempDir('cli-data-');
     running = start(['--headless', '--data-dir', dataDir], entry);

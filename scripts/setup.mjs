@@ -1,0 +1,180 @@
+// The set-up every command does first on a fresh machine: npm dependencies,
+// Chromium and a CJK font (Debian packages when run as root), and fresh builds
+// of the host and the app when their sources changed. One set-up at a time per
+// checkout; each step is trusted only once it has finished (its stamp is
+// written last), so a set-up cut short is done again.
+import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tryLock } from './pidLock.mjs';
+import { runStep, watchForStop } from './stop.mjs';
+import { onPath } from './which.mjs';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const isRoot = process.getuid?.() === 0;
+export const hostEntry = path.join(root, 'build', 'host', 'start.cjs');
+
+const inRoot = { cwd: root };
+
+function readOrNull(file) {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function removeQuietly(file) {
+  try {
+    unlinkSync(file);
+  } catch {
+    // not there
+  }
+}
+
+let aptReady = false;
+async function aptInstall(packages) {
+  if (!isRoot || !onPath('apt-get')) return false;
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (!aptReady) {
+    // An install that was cut short is finished first, or apt refuses every other.
+    await runStep('dpkg', ['--configure', '-a'], { env, allowFail: true });
+    await runStep('apt-get', ['update', '-qq'], { env, allowFail: true });
+    aptReady = true;
+  }
+  return runStep('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { env, allowFail: true });
+}
+
+async function ensureNodeModules() {
+  const hash = createHash('sha256')
+    .update(readFileSync(path.join(root, 'package-lock.json')))
+    .digest('hex');
+  const stamp = path.join(root, 'node_modules', '.installed-lock-hash');
+  if (readOrNull(stamp) === hash) return;
+  console.error('Installing npm dependencies…');
+  removeQuietly(stamp);
+  await runStep('npm', ['ci', '--no-audit', '--no-fund'], inRoot);
+  writeFileSync(stamp, hash);
+}
+
+function newestMtime(paths) {
+  let newest = 0;
+  const visit = (p) => {
+    if (!existsSync(p)) return;
+    const s = statSync(p);
+    if (s.isDirectory()) for (const e of readdirSync(p)) visit(path.join(p, e));
+    else newest = Math.max(newest, s.mtimeMs);
+  };
+  paths.forEach((p) => visit(path.join(root, p)));
+  return newest;
+}
+
+/**
+ * Builds into outDir when its sources are newer than its last finished build.
+ * The stamp holds the sources' time as they were when that build began, so a
+ * change made during a build is built again next time.
+ */
+async function ensureBuilt(label, outDir, sources, args) {
+  const stamp = path.join(root, outDir, '.built');
+  const newest = newestMtime(sources);
+  if (Number(readOrNull(stamp)) >= newest) return;
+  console.error(`Building ${label}…`);
+  removeQuietly(stamp);
+  await runStep('npx', args, inRoot);
+  writeFileSync(stamp, String(newest));
+}
+
+// The host is built like the app, so that a start compiles no TypeScript.
+function ensureHostBuild() {
+  return ensureBuilt(
+    'the host',
+    'build/host',
+    ['host', 'devserver', 'scripts', 'src/platform', 'vite.host.config.ts', 'package-lock.json'],
+    ['vite', 'build', '--config', 'vite.host.config.ts'],
+  );
+}
+
+function ensureAppBuild() {
+  return ensureBuilt(
+    'the app',
+    'build/app',
+    ['src', 'vite.config.ts', 'package-lock.json'],
+    ['vite', 'build', '--logLevel', 'warn'],
+  );
+}
+
+// The host's own look-up, so both agree on which Chromium runs; from its build,
+// so nothing here compiles TypeScript.
+async function ensureChromium() {
+  await ensureHostBuild();
+  const { findChromium } = createRequire(import.meta.url)(path.join(root, 'build', 'host', 'chromium.cjs'));
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (findChromium(configured)) return;
+    console.error(`CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
+    process.exit(1);
+  }
+  if (findChromium()) return;
+  console.error('Chromium is missing; installing Debian\u2019s chromium…');
+  if ((await aptInstall(['chromium'])) && findChromium()) return;
+  console.error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+async function ensureCjkFont() {
+  let fonts;
+  try {
+    fonts = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  } catch {
+    fonts = '';
+  }
+  if (fonts.trim()) return;
+  console.error('No Chinese font found; installing fonts-noto-cjk…');
+  if (!(await aptInstall(['fonts-noto-cjk', 'fontconfig']))) {
+    console.error('Warning: no CJK font; Chinese text will show as boxes (Debian: apt-get install fonts-noto-cjk).');
+  }
+}
+
+const LOCK_POLL_MS = 250;
+
+/** Waits until no other run's set-up is under way in this checkout, then holds the lock. */
+async function setUpLock() {
+  const dir = path.join(root, 'build');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'setup.lock');
+  let said = false;
+  for (;;) {
+    const attempt = tryLock(file);
+    if (attempt.held) return attempt;
+    if (!said) console.error(`Waiting for the set-up of another run (process ${attempt.holder.pid}) to finish…`);
+    said = true;
+    await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+  }
+}
+
+/**
+ * The whole set-up. `programs` are further programs a command uses, each
+ * [name on PATH, Debian package, what is said when it cannot be had].
+ */
+export async function setUp(programs = []) {
+  watchForStop();
+  const lock = await setUpLock();
+  // Also when a step ends the run.
+  process.on('exit', lock.release);
+  try {
+    await ensureNodeModules();
+    // Builds the host first, for its Chromium look-up; start and bench run that build.
+    await ensureChromium();
+    await ensureCjkFont();
+    await ensureAppBuild();
+    for (const [program, pkg, missing] of programs) {
+      if (!onPath(program) && !(await aptInstall([pkg]))) console.error(missing);
+    }
+  } finally {
+    process.off('exit', lock.release);
+    lock.release();
+  }
+}

@@ -1,0 +1,152 @@
+// The runner's set-up in a checkout of its own, with stand-ins for npm, npx
+// and fc-list: a stop during set-up stops what it started, a step cut short is
+// done again, two runs never set up at once, and a run whose parent is gone
+// stops the tree it started.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../../host/paths';
+
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeout = 15_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A checkout with the real runner and stand-ins for what its set-up runs; `log` records what they did. */
+function checkout(): { dir: string; log: string; env: NodeJS.ProcessEnv } {
+  const dir = mkdtempSync(path.join(tmpdir(), 'runner-'));
+  const bin = path.join(dir, 'bin');
+  const log = path.join(dir, 'steps.log');
+  mkdirSync(path.join(dir, 'scripts'));
+  for (const file of readdirSync(path.join(repoRoot, 'scripts')).filter((f) => f.endsWith('.mjs'))) {
+    copyFileSync(path.join(repoRoot, 'scripts', file), path.join(dir, 'scripts', file));
+  }
+  writeFileSync(path.join(dir, 'package-lock.json'), '{}\n');
+  mkdirSync(path.join(dir, 'build', 'host'), { recursive: true });
+  mkdirSync(path.join(dir, 'build', 'app'), { recursive: true });
+  writeFileSync(path.join(dir, 'build', 'app', 'index.html'), '');
+  writeFileSync(path.join(dir, 'build', 'host', 'chromium.cjs'), 'exports.findChromium = () => "/bin/sh";\n');
+  // The host: starts a helper of its own, says so, and runs until stopped (or ends when told to).
+  writeFileSync(
+    path.join(dir, 'build', 'host', 'start.cjs'),
+    `const { spawn } = require('node:child_process');
+     const helper = spawn('sleep', ['300'], { stdio: 'ignore' });
+     require('node:fs').appendFileSync(${JSON.stringify(log)}, 'host ' + process.pid + ' ' + helper.pid + '\\n');
+     if (process.env.HOST_ENDS) process.exit(0);
+     setInterval(() => {}, 1000);\n`,
+  );
+  mkdirSync(bin);
+  const tool = (name: string, body: string) => {
+    writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`);
+    chmodSync(path.join(bin, name), 0o755);
+  };
+  // npm ci: takes NPM_SECONDS with a child of its own, then leaves node_modules.
+  tool(
+    'npm',
+    `echo "npm start $$" >> ${log}
+     sleep "\${NPM_SECONDS:-0}" & echo "npm child $!" >> ${log}; wait
+     mkdir -p node_modules; echo "npm end $$" >> ${log}`,
+  );
+  tool('npx', `echo "npx $*" >> ${log}`);
+  tool('fc-list', 'echo "Noto Sans CJK SC"');
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+  delete env.CHROMIUM_PATH;
+  return { dir, log, env };
+}
+
+function steps(log: string): string[] {
+  try {
+    return readFileSync(log, 'utf8').trim().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function runner(c: ReturnType<typeof checkout>, env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, [path.join(c.dir, 'scripts', 'run.mjs'), 'start'], {
+    cwd: c.dir,
+    env: { ...c.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(child);
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exit, stderr: () => stderr };
+}
+
+const pidOf = (line: string | undefined) => Number(line?.split(' ').pop());
+
+describe.skipIf(process.platform !== 'linux')('the runner', () => {
+  it('stops the set-up it is running on SIGTERM, and does the cut-short step again next time', async () => {
+    const c = checkout();
+    const first = runner(c, { NPM_SECONDS: '60' });
+    const npmChild = await until(() => steps(c.log).find((l) => l.startsWith('npm child')), 'npm ci to start');
+    const npm = pidOf(steps(c.log).find((l) => l.startsWith('npm start')));
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(143);
+    await until(() => !alive(npm) && !alive(pidOf(npmChild)), 'npm ci and its child to end', 3000).catch(() => {});
+    expect([alive(npm), alive(pidOf(npmChild))]).toEqual([false, false]);
+
+    const second = runner(c, { HOST_ENDS: '1' });
+    expect(await second.exit).toBe(0);
+    const log = steps(c.log);
+    expect(log.filter((l) => l.startsWith('npm start'))).toHaveLength(2);
+    expect(log.filter((l) => l.startsWith('npm end'))).toHaveLength(1);
+    expect(log.some((l) => l.startsWith('host '))).toBe(true);
+  });
+
+  it('runs one set-up at a time in a checkout: a second run waits, then finds it done', async () => {
+    const c = checkout();
+    const runs = [runner(c, { NPM_SECONDS: '1', HOST_ENDS: '1' }), runner(c, { NPM_SECONDS: '1', HOST_ENDS: '1' })];
+    expect(await Promise.all(runs.map((r) => r.exit))).toEqual([0, 0]);
+    const log = steps(c.log);
+    expect(log.filter((l) => l.startsWith('npm start'))).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('npx vite build --config vite.host.config.ts'))).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('host '))).toHaveLength(2);
+    expect(runs.map((r) => r.stderr()).filter((e) => e.includes('Waiting for the set-up of another run'))).toHaveLength(
+      1,
+    );
+  });
+
+  it('stops the tree it started when its parent is gone (npm killed, the terminal closed)', async () => {
+    const c = checkout();
+    // A parent between this test and the runner, as npm is.
+    const parent = spawn(
+      process.execPath,
+      [
+        '-e',
+        `require('node:child_process').spawn(process.execPath, [${JSON.stringify(path.join(c.dir, 'scripts', 'run.mjs'))}, 'start'], { stdio: 'ignore' }); setInterval(() => {}, 1000);`,
+      ],
+      { cwd: c.dir, env: c.env, stdio: 'ignore' },
+    );
+    started.push(parent);
+    const hostLine = await until(() => steps(c.log).find((l) => l.startsWith('host ')), 'the host to start');
+    const [, host, helper] = hostLine.split(' ').map(Number);
+    parent.kill('SIGKILL');
+    await until(() => !alive(host) && !alive(helper), 'the host and its helper to end', 5000).catch(() => {});
+    expect([alive(host), alive(helper)]).toEqual([false, false]);
+  });
+});
