@@ -25,7 +25,8 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
     #device-statusbar.dark-icons { color: #000; }
     #device-statusbar .icons { display: flex; gap: 6px; align-items: center; }
     #device-navbar { position: fixed; left: 0; top: \${g.height}px; width: \${g.width}px; height: \${g.navigationBarHeight}px;
-      background: #000; display: flex; align-items: center; justify-content: space-around; z-index: 2147483647; }
+      background: #000; display: flex; align-items: center; justify-content: space-around; z-index: 2147483647;
+      overflow: hidden; }
     #device-navbar button { background: none; border: 0; color: #ddd; font: 20px system-ui, sans-serif; width: 48px;
       height: 40px; cursor: pointer; border-radius: 20px; }
     #device-navbar button:hover { background: #222; }
@@ -71,7 +72,8 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
     button('Back', '◁', () => rpc('device.back'));
     button('Home', '○', () => {});
     button('Rotate right', '⟳', () => rpc('device.rotate', 1), 'small');
-    document.body.appendChild(nav);
+    // A profile without a navigation bar draws none: its buttons would overlap the screen (Escape stays Back).
+    if (g.navigationBarHeight > 0) document.body.appendChild(nav);
   };
   if (document.body) build(); else document.addEventListener('DOMContentLoaded', build, { once: true });
   window.addEventListener('keydown', (e) => {

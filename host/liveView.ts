@@ -12,20 +12,55 @@ export interface LiveView {
   close(): Promise<void>;
 }
 
+/** Said over the last frame once the app has gone. */
+export const endedText = 'The app has ended.';
+
+// The screen is scaled to fit the window (keeping its aspect); taps and wheel
+// positions are mapped back to screen pixels at whatever scale it is drawn.
 const viewerHtml = (token: string, width: number, height: number) => `<!doctype html>
-<html><head><meta charset="utf-8"><title>Live view</title>
-<style>body{margin:0;background:#222;display:flex;justify-content:center;align-items:center;height:100vh}
-img{width:${width}px;height:${height}px;background:#000;cursor:pointer;outline:none}</style></head>
-<body><img id="screen" tabindex="0" alt="phone screen">
+<html lang="en"><head><meta charset="utf-8"><title>Live view</title>
+<style>html,body{margin:0;height:100%;overflow:hidden;background:#222}
+body{display:flex;justify-content:center;align-items:center}
+#stage{position:relative;height:min(100vh,calc(100vw * ${height} / ${width}));aspect-ratio:${width} / ${height}}
+#screen{display:block;width:100%;height:100%;background:#000;cursor:pointer;outline:none}
+#ended{position:absolute;left:0;right:0;top:50%;transform:translateY(-50%);padding:10px 12px;background:rgba(0,0,0,.8);
+color:#fff;font:600 15px system-ui,sans-serif;text-align:center;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+#ended[hidden]{display:none}</style></head>
+<body><main id="stage"><img id="screen" tabindex="0" alt="phone screen"><div id="ended" role="status" hidden>${endedText}</div></main>
 <script>
 const token = ${JSON.stringify(token)};
 const img = document.getElementById('screen');
+const ended = document.getElementById('ended');
 const send = (body) => fetch('/input?token=' + token, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-new EventSource('/frames?token=' + token).onmessage = (e) => { img.src = 'data:image/jpeg;base64,' + e.data; };
-img.addEventListener('click', (e) => { const r = img.getBoundingClientRect(); send({ type: 'tap', x: (e.clientX - r.left) * ${width} / r.width, y: (e.clientY - r.top) * ${height} / r.height }); img.focus(); });
-img.addEventListener('wheel', (e) => { const r = img.getBoundingClientRect(); send({ type: 'wheel', x: e.clientX - r.left, y: e.clientY - r.top, dy: e.deltaY }); e.preventDefault(); }, { passive: false });
-img.addEventListener('keydown', (e) => { e.preventDefault(); if (e.key === 'Escape') send({ type: 'back' }); else if (e.key.length === 1) send({ type: 'text', text: e.key }); else send({ type: 'key', key: e.key }); });
+const at = (e) => { const r = img.getBoundingClientRect(); return { x: (e.clientX - r.left) * ${width} / r.width, y: (e.clientY - r.top) * ${height} / r.height }; };
+const frames = new EventSource('/frames?token=' + token);
+frames.onmessage = (e) => { img.src = 'data:image/jpeg;base64,' + e.data; ended.hidden = true; };
+frames.addEventListener('ended', () => { frames.close(); ended.hidden = false; });
+// The host is gone without a word (killed): nothing more will come either.
+frames.onerror = () => { if (frames.readyState !== EventSource.OPEN) ended.hidden = false; };
+img.addEventListener('click', (e) => { send({ type: 'tap', ...at(e) }); img.focus(); });
+img.addEventListener('wheel', (e) => { send({ type: 'wheel', ...at(e), dy: e.deltaY }); e.preventDefault(); }, { passive: false });
+const modifiers = ['Control', 'Alt', 'Meta', 'Shift'];
+img.addEventListener('keydown', (e) => {
+  // A modifier alone does nothing; it goes with the key it changes.
+  if (modifiers.includes(e.key)) return;
+  // Paste: the browser's own paste event brings the user's clipboard text.
+  if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
+  e.preventDefault();
+  const held = modifiers.filter((m) => e.getModifierState(m));
+  if (e.key === 'Escape' && held.length === 0) send({ type: 'back' });
+  else if (e.key.length === 1 && !e.ctrlKey && !e.altKey && !e.metaKey) send({ type: 'text', text: e.key });
+  else send({ type: 'key', key: [...held, e.key].join('+') });
+});
+document.addEventListener('paste', (e) => {
+  e.preventDefault();
+  const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
+  if (text) send({ type: 'paste', text });
+});
 </script></body></html>`;
+
+/** Bytes of one input message at most (a paste carries the clipboard's text). */
+const maxInputBytes = 256 * 1024;
 
 export async function startLiveView(options: {
   page: Page;
@@ -72,7 +107,7 @@ export async function startLiveView(options: {
       let body = '';
       req.on('data', (c: Buffer) => {
         body += c.toString('utf8');
-        if (body.length > 10_000) req.destroy();
+        if (body.length > maxInputBytes) req.destroy();
       });
       req.on('end', () => {
         void handleInput(body).then(
@@ -100,6 +135,7 @@ export async function startLiveView(options: {
       await page.mouse.wheel(0, Number(input.dy));
     } else if (input.type === 'text') await page.keyboard.type(String(input.text ?? ''));
     else if (input.type === 'key') await page.keyboard.press(String(input.key));
+    else if (input.type === 'paste') await page.keyboard.insertText(String(input.text ?? ''));
     else if (input.type === 'back') options.onBack();
     else throw new Error('unknown input');
   }
@@ -110,7 +146,7 @@ export async function startLiveView(options: {
     url: `http://127.0.0.1:${port}/?token=${token}`,
     async close() {
       await cdp.send('Page.stopScreencast').catch(() => {});
-      for (const c of clients) c.end();
+      for (const c of clients) c.end('event: ended\ndata: \n\n');
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -1,0 +1,173 @@
+// The live view as a person uses it: another browser window, of any size, driving the phone.
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumExecutable } from '../../host/browser';
+import { endedText } from '../../host/liveView';
+import { launchApp, type AppUnderTest } from './harness';
+
+let viewerBrowser: Browser;
+let app: AppUnderTest | null = null;
+
+beforeAll(async () => {
+  viewerBrowser = await chromium.launch({ executablePath: chromiumExecutable(process.env.CHROMIUM_PATH) });
+});
+afterAll(() => viewerBrowser?.close());
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/** The phone's full drawn size: the screen and its navigation bar. */
+function phoneSize(a: AppUnderTest) {
+  const { width, height, navigationBarHeight } = a.host.profile.screen;
+  return { width, height: height + navigationBarHeight };
+}
+
+async function openViewer(a: AppUnderTest, viewport: { width: number; height: number }): Promise<Page> {
+  const context = await viewerBrowser.newContext({ viewport });
+  const viewer = await context.newPage();
+  await viewer.goto(a.host.liveViewUrl!);
+  // The first frame has arrived.
+  await expect
+    .poll(() => viewer.locator('#screen').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  return viewer;
+}
+
+const screenRect = (viewer: Page) =>
+  viewer.locator('#screen').evaluate((img) => {
+    const r = img.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  });
+
+/** Clicks in the viewer where the app page's element is drawn, at the viewer's scale. */
+async function tapThrough(a: AppUnderTest, viewer: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`${String(target)} is not on screen`);
+  const r = await screenRect(viewer);
+  const scale = r.width / phoneSize(a).width;
+  await viewer.mouse.click(r.left + (box.x + box.width / 2) * scale, r.top + (box.y + box.height / 2) * scale);
+}
+
+describe('the live view in a browser', () => {
+  it.each([
+    ['shorter than the phone', { width: 800, height: 500 }],
+    ['narrower than the phone', { width: 300, height: 900 }],
+    ['larger than the phone', { width: 1400, height: 1200 }],
+  ])('fits a window %s, keeping the aspect, and a tap lands where it is drawn', async (_name, viewport) => {
+    app = await launchApp({ devserver: false, host: { liveView: true } });
+    const decline = app.page.locator('.dialog-route').getByText('不同意', { exact: true });
+    await decline.waitFor();
+    const viewer = await openViewer(app, viewport);
+    const r = await screenRect(viewer);
+    const phone = phoneSize(app);
+    // Whole and inside the window, touching two of its edges.
+    expect(r.left).toBeGreaterThanOrEqual(0);
+    expect(r.top).toBeGreaterThanOrEqual(0);
+    expect(r.left + r.width).toBeLessThanOrEqual(viewport.width + 0.5);
+    expect(r.top + r.height).toBeLessThanOrEqual(viewport.height + 0.5);
+    expect(Math.max(r.width / viewport.width, r.height / viewport.height)).toBeCloseTo(1, 2);
+    expect(r.width / r.height).toBeCloseTo(phone.width / phone.height, 2);
+
+    // The consent's 不同意, tapped in the viewer, closes the app.
+    await tapThrough(app, viewer, decline);
+    const exit = await app.host.exited;
+    expect(exit.code).toBe(0);
+    // The picture stays, with one line over it.
+    const ended = viewer.locator('#ended');
+    await ended.waitFor({ state: 'visible' });
+    expect(await ended.textContent()).toBe(endedText);
+    const line = await ended.evaluate((el) => {
+      const b = el.getBoundingClientRect();
+      const s = getComputedStyle(el);
+      return {
+        top: b.top,
+        bottom: b.bottom,
+        height: b.height,
+        lineHeight: parseFloat(s.lineHeight) || 0,
+        wrap: s.whiteSpace,
+      };
+    });
+    expect(line.top).toBeGreaterThanOrEqual(r.top);
+    expect(line.bottom).toBeLessThanOrEqual(r.top + r.height);
+    expect(line.wrap).toBe('nowrap');
+    await viewer.context().close();
+  });
+
+  it('sends Shift+Tab as pressed, pastes the clipboard into the focused field, Escape is Back', async () => {
+    app = await launchApp({ host: { liveView: true } });
+    const { page } = app;
+    await page.locator('.dialog-route').getByText('同意并继续', { exact: true }).click();
+    await page.getByText('手机号登录', { exact: true }).click();
+    await page.locator('.dialog-route').getByText('同意并继续', { exact: true }).click();
+    const phone = page.getByTestId('phone-input');
+    await phone.waitFor();
+
+    const viewer = await openViewer(app, { width: 600, height: 700 });
+    await viewer.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(app.host.liveViewUrl!).origin,
+    });
+    // Record the keys the phone gets.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenKeys: string[] }).seenKeys = seen;
+      window.addEventListener(
+        'keydown',
+        (e) => seen.push(`${e.shiftKey ? 'Shift+' : ''}${e.ctrlKey ? 'Control+' : ''}${e.key}`),
+        true,
+      );
+    });
+    const seenKeys = () => page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+    await tapThrough(app, viewer, phone);
+    await expect.poll(focused).toBe('phone-input');
+    await viewer.evaluate(() => navigator.clipboard.writeText('13800138000'));
+    await viewer.keyboard.press('Control+V');
+    await expect.poll(() => phone.inputValue()).toBe('13800138000');
+    // The paste is text for the field, never the letter.
+    expect(await seenKeys()).not.toContain('Control+v');
+
+    await tapThrough(app, viewer, page.getByTestId('code-input'));
+    await expect.poll(focused).toBe('code-input');
+    await viewer.keyboard.press('Shift+Tab');
+    await expect.poll(seenKeys).toContain('Shift+Tab');
+    expect(await focused()).not.toBe('code-input');
+    await viewer.keyboard.type('12');
+    await viewer.keyboard.press('Tab');
+    await expect.poll(seenKeys).toContain('Tab');
+
+    // Back closes the phone page.
+    await viewer.keyboard.press('Escape');
+    await page.locator('[data-page="PhoneLoginPage"]').waitFor({ state: 'detached' });
+    await viewer.context().close();
+  });
+
+  it('draws no navigation bar for a profile without one; Escape stays Back', async () => {
+    app = await launchApp({
+      devserver: false,
+      host: { liveView: true, deviceProfile: 'test/fixtures/devices/sdk25.json' },
+    });
+    const consent = app.page.getByTestId('consent-dialog');
+    await consent.waitFor();
+    const { width, height } = app.host.profile.screen;
+    const drawn = await app.page.evaluate(
+      ([w, h]) => {
+        const bottom = [0.1, 0.3, 0.5, 0.7, 0.9].map((f) => document.elementFromPoint(w * f, h - 1));
+        return {
+          navbar: document.getElementById('device-navbar') !== null,
+          bottomRow: bottom.map((el) => el?.closest('#device-navbar') !== null || el?.tagName === 'BUTTON'),
+        };
+      },
+      [width, height],
+    );
+    expect(drawn).toEqual({ navbar: false, bottomRow: [false, false, false, false, false] });
+    const viewer = await openViewer(app, { width: 400, height: 700 });
+    const r = await screenRect(viewer);
+    expect(r.width / r.height).toBeCloseTo(width / height, 2);
+    await viewer.locator('#screen').focus();
+    await viewer.keyboard.press('Escape');
+    await consent.waitFor({ state: 'detached' });
+    await viewer.context().close();
+  });
+});
