@@ -17,7 +17,7 @@ export default defineConfig({
     rollupOptions: {
       // chromium.cjs: the runner's own look-up of Chromium, the same as the host's;
       // contentServer.cjs: the content server as npm start runs it, for the bench.
-      input: { start: 'scripts/start.ts', chromium: 'host/chromium.ts', contentServer: 'host/contentServer.ts' },
+      input: { start: 'scripts/start.ts', chromium: 'host/chromium.ts', contentServer: 'host/contentServer/index.ts' },
       output: { format: 'cjs', entryFileNames: '[name].cjs' },
     },
   },

@@ -2,18 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.ico': 'image/x-icon',
-};
+import { mediaTypeFor } from './contentServer/contentTypes';
 
 /** Serves the built app and its pictures on localhost, the same site as the content server. */
 export async function startAppServer(mounts: Array<{ prefix: string; dir: string }>): Promise<{
@@ -44,7 +33,7 @@ export async function startAppServer(mounts: Array<{ prefix: string; dir: string
       return;
     }
     res.writeHead(200, {
-      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Type': mediaTypeFor(path.extname(file).slice(1).toLowerCase()) ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
     });
     res.end(body);

@@ -187,31 +187,6 @@ describe('NodeContentServer request handling', () => {
     },
   );
 
-  it('follows a link anew once its path has been forgotten, though the target was answered before', async () => {
-    const link = path.join(appRoot, 'assets/dist/current.txt');
-    await symlink('v1.txt', link);
-    try {
-      expect((await get(port, '/current.txt')).body).toBe('version one');
-      expect((await get(port, '/current.txt')).body).toBe('version one');
-      await unlink(link);
-      await symlink('v2.txt', link);
-      // Still the remembered path; then more other paths than are remembered push it out (POST, so
-      // none of them is an answer kept).
-      expect((await get(port, '/current.txt')).body).toBe('version one');
-      const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-      try {
-        const others = Array.from({ length: 5000 }, (_, i) => `/${'./'.repeat(i % 64)}${'/'.repeat(1 + (i >> 6))}page`);
-        const statuses = await Promise.all(others.map(async (p) => (await get(port, p, 'POST', {}, agent)).status));
-        expect(new Set(statuses)).toEqual(new Set([200]));
-      } finally {
-        agent.destroy();
-      }
-      expect((await get(port, '/current.txt')).body).toBe('version two');
-    } finally {
-      await unlink(link);
-    }
-  });
-
   it('reads each asset once and serves it from memory afterwards', async () => {
     expect((await get(port, '/changing.txt')).body).toBe('first');
     await writeFile(path.join(appRoot, 'assets/dist/changing.txt'), 'second');
@@ -258,6 +233,43 @@ describe('NodeContentServer request handling', () => {
     await rm(path.join(dist, 'live'), { recursive: true });
     server.forget('live');
     expect((await get(port, '/live/c.txt')).status).toBe(404);
+  });
+});
+
+describe('NodeContentServer with few targets remembered', () => {
+  let server: NodeContentServer;
+  let port: number;
+
+  beforeAll(async () => {
+    port = await freePort();
+    server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log: () => {}, knownTargets: 4096 });
+    await server.start();
+  });
+  afterAll(() => server.close());
+
+  it('follows a link anew once its path has been forgotten, though the target was answered before', async () => {
+    const link = path.join(appRoot, 'assets/dist/current.txt');
+    await symlink('v1.txt', link);
+    try {
+      expect((await get(port, '/current.txt')).body).toBe('version one');
+      expect((await get(port, '/current.txt')).body).toBe('version one');
+      await unlink(link);
+      await symlink('v2.txt', link);
+      // Still the remembered path; then more other paths than are remembered push it out (POST, so
+      // none of them is an answer kept).
+      expect((await get(port, '/current.txt')).body).toBe('version one');
+      const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+      try {
+        const others = Array.from({ length: 5000 }, (_, i) => `/${'./'.repeat(i % 64)}${'/'.repeat(1 + (i >> 6))}page`);
+        const statuses = await Promise.all(others.map(async (p) => (await get(port, p, 'POST', {}, agent)).status));
+        expect(new Set(statuses)).toEqual(new Set([200]));
+      } finally {
+        agent.destroy();
+      }
+      expect((await get(port, '/current.txt')).body).toBe('version two');
+    } finally {
+      await unlink(link);
+    }
   });
 });
 
