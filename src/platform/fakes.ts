@@ -1,4 +1,5 @@
 // In-memory stand-ins for every port, for unit tests of the app's logic.
+import { FakeWebView } from './fakeWebView';
 import { createKeyValueStoreProvider, memoryStoreBackend, type StoreEntry } from './keyValueStore';
 import { Listeners } from './listeners';
 import { HttpTransportError } from './ports';
@@ -56,6 +57,8 @@ export interface FakeControls {
   /** Content server behaviour: which ports fail to bind. */
   busyPorts: Set<number>;
   serverLog: string[];
+  /** Every web view the app created, in order; ids count from 1. */
+  webViews: FakeWebView[];
 }
 
 export function createFakePlatform(
@@ -84,6 +87,7 @@ export function createFakePlatform(
     },
     busyPorts: new Set(),
     serverLog: [],
+    webViews: [],
   };
 
   const platform: Platform = {
@@ -136,10 +140,15 @@ export function createFakePlatform(
       },
     },
     webViews: {
-      async create(): Promise<WebViewController> {
-        throw new Error('web views are not available in the fake platform');
+      async create(frameName, initialUrl, settings, callbacks): Promise<WebViewController> {
+        const view = new FakeWebView(controls.webViews.length + 1, { frameName, initialUrl, settings, callbacks });
+        controls.webViews.push(view);
+        return view;
       },
-      async dispose() {},
+      async dispose(controller) {
+        const view = controls.webViews.find((v) => v === controller);
+        if (view) view.disposed = true;
+      },
     },
     cookies: {
       async deleteAllCookies() {

@@ -14,7 +14,7 @@ import { UserStorageManager } from '../../../src/storage/UserStorageManager';
 import { contentSeal, refusedCallText } from '../../../src/web/contentSeal';
 import { NavigationGate } from '../../../src/web/NavigationGate';
 import { WebBridge } from '../../../src/web/WebBridge';
-import { FakeWebView } from '../web/bridgeFakeWebView';
+import { FakeWebView } from '../../../src/platform/fakeWebView';
 import { deviceEntries, setUpApp, settle, signedInEntries, stackNames, standIns, type TestApp } from './harness';
 
 function ContentPage() {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { textForm, WebBridge } from '../../../src/web/WebBridge';
 import { startStorage, type StorageHarness } from '../storage/harness';
-import { FakeWebView } from './bridgeFakeWebView';
+import { FakeWebView } from '../../../src/platform/fakeWebView';
 
 const P = 'flutter_quietFern_';
 let h: StorageHarness;

@@ -6,7 +6,7 @@ import { createFakePlatform, type FakeControls } from '../../../src/platform/fak
 import { storageClearingScript } from '../../../src/web/clearBrowserData';
 import { LocalServerService } from '../../../src/web/LocalServerService';
 import { WebHomeController } from '../../../src/web/WebHomeController';
-import { FakeWebView } from '../web/bridgeFakeWebView';
+import { FakeWebView } from '../../../src/platform/fakeWebView';
 
 const done = '浏览器所有数据已完整清除';
 let controls: FakeControls;

@@ -5,7 +5,7 @@ import { createHostWebViews } from '../../../src/platform/hostWebViews';
 import type { WebViewCallbacks, WebViewController } from '../../../src/platform/ports';
 import { installHostReceivers } from '../../../src/platform/rpc';
 import { webViewHandlersContract } from '../../contract/webView';
-import { FakeWebView } from './bridgeFakeWebView';
+import { FakeWebView } from '../../../src/platform/fakeWebView';
 
 let hostCalls: Array<[string, unknown[]]>;
 let failAttach: boolean;

@@ -1,8 +1,17 @@
 // A web view controller that keeps its handlers and records what the app asked of it.
-import type { ScriptHandler, ScriptHandlerResult, WebViewController } from '../../../src/platform/ports';
+import type { ScriptHandler, ScriptHandlerResult, WebViewCallbacks, WebViewController, WebViewSettings } from './ports';
+
+/** What the app created a web view with. */
+export interface WebViewCreation {
+  frameName: string;
+  initialUrl: string;
+  settings: WebViewSettings;
+  callbacks: WebViewCallbacks;
+}
 
 export class FakeWebView implements WebViewController {
-  readonly id = 1;
+  /** Set when the app released the web view. */
+  disposed = false;
   readonly handlers = new Map<string, ScriptHandler>();
   /** Handler names in the order they were added. */
   readonly added: string[] = [];
@@ -13,6 +22,11 @@ export class FakeWebView implements WebViewController {
   /** Runs inside each clearing call, before it resolves (to interleave a disposal). */
   during: (call: string) => void = () => {};
   failOn: string | null = null;
+
+  constructor(
+    readonly id = 1,
+    readonly creation?: WebViewCreation,
+  ) {}
 
   private record(call: string): Promise<void> {
     this.calls.push(call);

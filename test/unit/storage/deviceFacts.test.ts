@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultTestDevice } from '../../../src/platform/fakes';
 import type { AndroidDeviceInfo } from '../../../src/platform/ports';
 import { CommonName } from '../../../src/storage/CommonName';
-import { startStorage } from '../storage/harness';
+import { startStorage } from './harness';
 
 const device = (sdkInt: number, release: string): AndroidDeviceInfo => ({
   version: { sdkInt, release },
