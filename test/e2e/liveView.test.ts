@@ -3,7 +3,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
 import { endedText } from '../../host/liveView';
-import { launchApp, type AppUnderTest } from './harness';
+import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 
 let viewerBrowser: Browser;
 let app: AppUnderTest | null = null;
@@ -152,7 +152,7 @@ describe('the live view in a browser', () => {
     await consent.waitFor();
     const { width, height } = app.host.profile.screen;
     const drawn = await app.page.evaluate(
-      ([w, h]) => {
+      ([w, h]: number[]) => {
         const bottom = [0.1, 0.3, 0.5, 0.7, 0.9].map((f) => document.elementFromPoint(w * f, h - 1));
         return {
           navbar: document.getElementById('device-navbar') !== null,
