@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test/support/e2eSetup.ts'],
           // The content server's port is fixed, so journeys run one at a time.
           fileParallelism: false,
           testTimeout: 180_000,

@@ -1,8 +1,7 @@
 // The notices and dialogs on the gallery page, in the real app on the device host.
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
+import { screenshot } from '../support/screens';
 
 let app: AppUnderTest;
 const supportEmail = 'kefu.e2e@guanchaoji.cn';
@@ -21,9 +20,7 @@ beforeEach(async () => {
 });
 
 async function shot(name: string): Promise<void> {
-  // Past the barrier's fade-in.
-  await app.page.waitForTimeout(400);
-  await app.page.screenshot({ path: path.join(os.tmpdir(), `e2e-${name}.png`) });
+  await screenshot(app.page, name);
 }
 const dialog = () => app.page.getByTestId('confirm-dialog');
 const dialogButtons = () => dialog().getByTestId('confirm-dialog-buttons').getByRole('button');

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
+import { screenshot } from '../support/screens';
 
 let app: AppUnderTest | null = null;
 const held: Server[] = [];
@@ -50,7 +51,7 @@ describe('the content page', () => {
     // The web content starts just below the status bar.
     const box = await app.page.locator('iframe[data-webview]').boundingBox();
     expect(box?.y).toBe(app.host.profile.screen.statusBarHeight);
-    await app.page.screenshot({ path: '/tmp/e2e-homepage.png' });
+    await screenshot(app.page, 'homepage');
   });
 
   it('walks the web history with Back, then leaves the app from the first page', async () => {
@@ -94,7 +95,7 @@ describe('the content page', () => {
     await failure.waitFor({ timeout: 30_000 });
     await expect.poll(() => failure.textContent()).toContain('本地服务器启动失败');
     await app.waitForLine(/^❌ 切换端口仍失败：.*port = 8080/);
-    await app.page.screenshot({ path: '/tmp/e2e-failure.png' });
+    await screenshot(app.page, 'failure');
     let from = app.lines.length;
     const reload = app.page.getByRole('button', { name: '重新加载服务' });
     await reload.click();

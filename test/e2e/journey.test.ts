@@ -7,6 +7,7 @@ import { startDevServer, type DevServer } from '../../devserver/index';
 import { loadSettings } from '../../host/settings';
 import { launchApp, tempDir, type AppUnderTest } from '../support/e2eHarness';
 import { callHandler, storedEntries, webState } from './bridgeCalls';
+import { screenshot } from '../support/screens';
 
 const backendDir = tempDir('devserver-');
 const backendLog: string[] = [];
@@ -23,9 +24,7 @@ const phoneNumber = '13800138000';
 const contentLoaded = /^✅ 网页加载完成：http:\/\/localhost:62079\/$/;
 
 async function shot(page: Page, name: string): Promise<void> {
-  // Past the barrier's fade-in and the page's slide.
-  await page.waitForTimeout(450);
-  await page.screenshot({ path: `/tmp/e2e-journey-${name}.png` });
+  await screenshot(page, `journey-${name}`);
 }
 
 async function agreeToConsent(a: AppUnderTest): Promise<void> {

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
+import { screenshot } from '../support/screens';
 
 /** Forwards every request to the backend after a pause, so that the short overlays can be seen. */
 async function startSlowProxy(target: DevServerHandle, delayMs: number): Promise<DevServerHandle> {
@@ -119,8 +120,7 @@ describe('a first start and the starts after it', () => {
     const dialog = page.getByTestId('consent-dialog');
     const tapPage = () => page.getByTestId('launch-tap-area').click({ position: { x: 20, y: 120 } });
     await dialog.waitFor();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: '/tmp/e2e-consent.png' });
+    await screenshot(page, 'consent');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => dialog.count()).toBe(0);

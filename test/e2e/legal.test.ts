@@ -1,10 +1,9 @@
 // The legal documents in their viewer, served by the local document server.
 import { createServer } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
+import { screenshot } from '../support/screens';
 
 const docs: Array<[title: string, file: string]> = [
   ['用户协议', 'Bel43BfKJHy2pJVdbIJVpYk.html'],
@@ -75,8 +74,7 @@ describe('with the document server up', () => {
   it('follows a link to another page of the document server in the same viewer, and blocks another server', async () => {
     await app.page.getByTestId('doc-0').click();
     const frame = await viewerFrame(app, docUrl(app, docs[0][1]));
-    await app.page.waitForTimeout(400);
-    await app.page.screenshot({ path: path.join(os.tmpdir(), 'e2e-document-page.png') });
+    await screenshot(app.page, 'document-page');
 
     let from = app.lines.length;
     await frame.locator('a[href="https://www.example.org/"]').click();
@@ -146,8 +144,7 @@ describe('with the document server down', () => {
     expect(await bar.textContent()).toBe('加载失败: net::ERR_CONNECTION_REFUSED');
     // The page stays open with the bar over the web view.
     expect(await app.page.getByTestId('viewer-title').textContent()).toBe('用户协议');
-    await app.page.waitForTimeout(400);
-    await app.page.screenshot({ path: path.join(os.tmpdir(), 'e2e-document-offline.png') });
+    await screenshot(app.page, 'document-offline');
     await bar.waitFor({ state: 'detached', timeout: 6000 });
     const shownFor = Date.now() - shownAt;
     expect(shownFor).toBeGreaterThan(3500);

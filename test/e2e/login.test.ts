@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/index';
 import { loadSettings } from '../../host/settings';
 import { launchApp, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
+import { screenshot } from '../support/screens';
 
 let backend: DevServerHandle;
 const backendLog: string[] = [];
@@ -35,9 +36,7 @@ async function toLoginPage(options: Parameters<typeof launchApp>[0] = {}): Promi
 }
 
 async function shot(a: AppUnderTest, name: string): Promise<void> {
-  // Past the barrier's fade-in and the page's slide.
-  await a.page.waitForTimeout(450);
-  await a.page.screenshot({ path: `/tmp/e2e-${name}.png` });
+  await screenshot(a.page, name);
 }
 
 /** Resolves with the text of the next notice that shows. */

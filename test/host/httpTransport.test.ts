@@ -77,8 +77,8 @@ beforeAll(async () => {
       }
       if (path === '/cut') {
         res.writeHead(200, { 'content-length': '100' });
-        res.write('partial');
-        setTimeout(() => res.socket?.destroy(), 20);
+        // Cut once the first part has left, so the client has begun the body.
+        res.write('partial', () => res.socket?.destroy());
         return;
       }
       const status = path === '/fail' ? 500 : 200;
@@ -200,7 +200,8 @@ describe('connect time-out', () => {
       child?.stdout?.once('data', (d: Buffer) => resolve(Number(d.toString().trim()))),
     );
     for (let i = 0; i < 4; i++) fillers.push(net.connect(port, '127.0.0.1'));
-    await new Promise((r) => setTimeout(r, 200));
+    // The queue holds one more than the backlog; once those two are in, it is full.
+    await Promise.all(fillers.slice(0, 2).map((s) => new Promise((r) => s.once('connect', r))));
 
     const err = await failure(post('/', { url: `http://127.0.0.1:${port}/`, connectTimeoutMs: 300 }));
     expect(err.kind).toBe('connectTimeout');

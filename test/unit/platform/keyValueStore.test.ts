@@ -9,6 +9,8 @@ import {
 import type { KeyValueStore } from '../../../src/platform/ports';
 import { storeBackendContract } from '../../contract/keyValueStore';
 
+const nextTurn = () => new Promise((r) => setTimeout(r, 0));
+
 storeBackendContract('the in-memory backend', () => {
   let current = memoryStoreBackend();
   // A reopen finds what the last one held, as a restart finds the disk.
@@ -109,9 +111,10 @@ describe('writing', () => {
 
     const turn = [store.setString('a', '1'), store.setInt('n', 2), store.remove('a')];
     expect(store.getString('a')).toBeNull();
-    await new Promise((r) => setTimeout(r, 5));
+    await nextTurn();
     const next = store.setBool('b', true);
-    await new Promise((r) => setTimeout(r, 5));
+    // A batch leaves at the end of the turn that wrote it.
+    await nextTurn();
     // The second batch waits for the first to be committed.
     expect(batches).toHaveLength(1);
     releaseFirst();
