@@ -1,9 +1,12 @@
-// One running host per data folder: a lock file holding the process id. A
-// lock left by a run that was killed names a process that is gone (or that is
-// no longer a node process), and is taken over.
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+// One running host per data folder: a lock file naming the process that holds
+// it (its id, start time and boot), so that exactly one of any number of
+// racing starts wins, and a lock left by a killed run (or whose id now belongs
+// to another process) is taken over.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { holderIsAlive, tryLock, type LockHolder } from '../scripts/pidLock.mjs';
 import { ensureOwnFolder } from './kvStore';
+import { writeFailure } from './writeFailure';
 
 export const LOCK_FILE_NAME = 'instance.lock';
 
@@ -23,26 +26,15 @@ export interface InstanceLock {
   release(): void;
 }
 
-function heldBy(file: string): number | null {
-  let text: string;
+/**
+ * Whether a lock's holder still runs as a host. A lock of an older run names
+ * only a process id; that counts while the process is a node program.
+ */
+function isLiveHost(holder: LockHolder): boolean {
+  if (!holderIsAlive(holder)) return false;
+  if (holder.started !== null) return true;
   try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-  const pid = Number(text.trim());
-  return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-}
-
-/** Whether pid is a live process that could be a host (a reused id of another program is not). */
-export function isLiveHost(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
-  }
-  try {
-    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const cmdline = readFileSync(`/proc/${holder.pid}/cmdline`, 'utf8');
     return cmdline.split('\0').some((arg) => /(^|\/)node[\d.]*$/.test(arg));
   } catch {
     // No /proc to ask: a live process counts.
@@ -55,47 +47,37 @@ const held = new Map<string, InstanceLock>();
 /**
  * Takes the data folder for this process, or throws DataFolderInUseError
  * naming the folder and the running process. Taking it again from the same
- * process gives the same lock.
+ * process gives the same lock. A lock that cannot be written (a full disk)
+ * fails with one line naming the file, and leaves nothing behind.
  */
 export function acquireInstanceLock(dataDir: string): InstanceLock {
   const file = path.join(dataDir, LOCK_FILE_NAME);
   const mine = held.get(file);
   if (mine) return mine;
-  ensureOwnFolder(dataDir);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    let fd: number;
-    try {
-      fd = openSync(file, 'wx', 0o600);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      const pid = heldBy(file);
-      if (pid !== null && pid !== process.pid && isLiveHost(pid)) throw new DataFolderInUseError(dataDir, pid);
-      // Stale: its process is gone.
-      try {
-        unlinkSync(file);
-      } catch {
-        // Another starter took it over first; the next attempt sees its lock.
-      }
-      continue;
-    }
-    try {
-      writeSync(fd, `${process.pid}\n`);
-    } finally {
-      closeSync(fd);
-    }
-    const lock: InstanceLock = {
-      file,
-      release() {
-        if (held.get(file) !== lock) return;
-        held.delete(file);
-        process.off('exit', lock.release);
-        if (heldBy(file) === process.pid) unlinkSync(file);
-      },
-    };
-    held.set(file, lock);
-    // Also when the process ends without a shutdown.
-    process.on('exit', lock.release);
-    return lock;
+  let attempt: ReturnType<typeof tryLock>;
+  try {
+    ensureOwnFolder(dataDir);
+    attempt = tryLock(file, isLiveHost);
+  } catch (e) {
+    throw writeFailure(file, e);
   }
-  throw new Error(`could not take the lock ${file}`);
+  if (!attempt.held) throw new DataFolderInUseError(dataDir, attempt.holder.pid);
+  const taken = attempt;
+  const lock: InstanceLock = {
+    file,
+    release() {
+      if (held.get(file) !== lock) return;
+      held.delete(file);
+      process.off('exit', lock.release);
+      try {
+        taken.release();
+      } catch {
+        // Gone already, or the folder with it.
+      }
+    },
+  };
+  held.set(file, lock);
+  // Also when the process ends without a shutdown.
+  process.on('exit', lock.release);
+  return lock;
 }

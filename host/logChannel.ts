@@ -45,8 +45,13 @@ export async function installLogChannel(
       return;
     }
     for (const [channel, text] of entries) {
-      if (channel === 'debug') o.logs.debug(text);
-      else o.logs.developer(text);
+      // Thrown here it would end the host: nothing a log does may.
+      try {
+        if (channel === 'debug') o.logs.debug(text);
+        else o.logs.developer(text);
+      } catch (e) {
+        o.onRefused(`log entry not written: ${e instanceof Error ? e.message : String(e)}`);
+      }
     }
   });
   await cdp.send('Runtime.enable');

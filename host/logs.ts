@@ -1,5 +1,6 @@
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync, truncateSync } from 'node:fs';
 import path from 'node:path';
+import { writeFailure } from './writeFailure';
 
 export interface HostLogs {
   /** A debug console line. */
@@ -37,6 +38,12 @@ export function createLogs(options: LogOptions): HostLogs {
   const developerFile = path.join(options.dataDir, DEVELOPER_LOG_NAME);
   const maxBytes = options.developerLogMaxBytes ?? DEVELOPER_LOG_MAX_BYTES;
   let size = sizeOf(developerFile);
+  // A log that cannot be written (a full disk, a folder in its place) never ends
+  // the app: the failure is said once, and again when writing works once more.
+  let failing: { lost: number } | null = null;
+  const hostLine = (message: string) => {
+    if (!options.quietHost) process.stderr.write(`[host] ${message}\n`);
+  };
   return {
     debug(line) {
       // One entry is one line on the console, whatever it contains.
@@ -55,13 +62,32 @@ export function createLogs(options: LogOptions): HostLogs {
         }
         size = 0;
       }
-      appendFileSync(developerFile, entry, { mode: 0o600 });
-      size += bytes;
+      try {
+        appendFileSync(developerFile, entry, { mode: 0o600 });
+        size += bytes;
+        if (failing) {
+          size = sizeOf(developerFile);
+          hostLine(`developer log: writing to ${developerFile} again (${failing.lost} entries could not be written)`);
+          failing = null;
+        }
+      } catch (e) {
+        if (!failing) {
+          hostLine(
+            `developer log: ${writeFailure(developerFile, e).message}; its entries are dropped until it can be written`,
+          );
+          failing = { lost: 0 };
+        }
+        failing.lost++;
+        // Part of the entry may have been written: cut back, or the next entry would continue its line.
+        try {
+          if (sizeOf(developerFile) > size) truncateSync(developerFile, size);
+        } catch {
+          // Not a file: nothing to cut.
+        }
+      }
       options.developerSink?.(message);
       if (options.developerToStderr) process.stderr.write(`[developer] ${message}\n`);
     },
-    host(message) {
-      if (!options.quietHost) process.stderr.write(`[host] ${message}\n`);
-    },
+    host: hostLine,
   };
 }

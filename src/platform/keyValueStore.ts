@@ -59,17 +59,31 @@ function typeName(value: StoreValue): string {
   return 'int';
 }
 
+/** The writes of one stretch of code, with what they replaced, so a batch the disk refused can be taken back. */
+interface Batch {
+  ops: StoreOp[];
+  /** What every write of the batch resolves with. */
+  done: Promise<boolean>;
+  /** Each key's value before the batch first changed it (undefined: absent), since its last clear. */
+  before: Map<string, StoreValue | undefined>;
+  cleared: boolean;
+}
+
 /**
  * The in-memory copy answers every read; writes change it at once and are sent
  * to the backend in order: what one stretch of code writes goes as one batch,
  * sent as soon as that code has run (a microtask, not a timer, which would
- * make every awaited write wait for the next task).
+ * make every awaited write wait for the next task). A batch that does not
+ * reach the disk is taken back out of the copy, except where a later write
+ * has changed the same key since. A clearing stays in the copy even when the
+ * disk did not follow: a logout is not undone in the running app.
  */
 class MemoryBackedStore implements KeyValueStore {
   private readonly entries = new Map<string, StoreValue>();
-  private pending: StoreOp[] = [];
-  /** What every write of the batch being gathered resolves with. */
-  private batch: Promise<boolean> | null = null;
+  /** The batch being gathered. */
+  private gathering: Batch | null = null;
+  /** Batches sent and not yet answered, oldest first. */
+  private readonly unsettled: Batch[] = [];
   private chain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -116,46 +130,86 @@ class MemoryBackedStore implements KeyValueStore {
     // Refused here, before memory changes, so the batch it would join stays good.
     if (typeof key !== 'string') throw new TypeError(`store key must be a text, got ${typeof key}`);
     if (!isStoreValue(value)) throw new TypeError(`store value for "${key}" is not text, integer or boolean`);
+    const batch = this.changing(key);
     this.entries.set(key, value);
-    return this.enqueue({ op: 'set', key, value });
+    return this.enqueue(batch, { op: 'set', key, value });
   }
 
   remove(key: string): Promise<boolean> {
     if (typeof key !== 'string') throw new TypeError(`store key must be a text, got ${typeof key}`);
+    const batch = this.changing(key);
     this.entries.delete(key);
-    return this.enqueue({ op: 'remove', key });
+    return this.enqueue(batch, { op: 'remove', key });
   }
 
   clear(): Promise<boolean> {
+    const batch = this.current();
     this.entries.clear();
-    return this.enqueue({ op: 'clear' });
+    // Whatever the batch changed before is gone with the rest, refused or not.
+    batch.before.clear();
+    batch.cleared = true;
+    return this.enqueue(batch, { op: 'clear' });
   }
 
   keys(): string[] {
     return [...this.entries.keys()];
   }
 
-  // One promise per batch, not per write: a turn may make thousands of writes.
-  private enqueue(op: StoreOp): Promise<boolean> {
-    this.pending.push(op);
-    this.batch ??= Promise.resolve().then(() => this.flush());
-    return this.batch;
+  private current(): Batch {
+    if (!this.gathering) {
+      const batch: Batch = { ops: [], done: null as unknown as Promise<boolean>, before: new Map(), cleared: false };
+      batch.done = Promise.resolve().then(() => this.flush(batch));
+      this.gathering = batch;
+    }
+    return this.gathering;
   }
 
-  private flush(): Promise<boolean> {
-    const ops = this.pending;
-    this.pending = [];
-    this.batch = null;
+  /** The batch a change of key joins, once it knows what the key held before the batch. */
+  private changing(key: string): Batch {
+    const batch = this.current();
+    if (!batch.before.has(key)) batch.before.set(key, this.entries.get(key));
+    return batch;
+  }
+
+  // One promise per batch, not per write: a turn may make thousands of writes.
+  private enqueue(batch: Batch, op: StoreOp): Promise<boolean> {
+    batch.ops.push(op);
+    return batch.done;
+  }
+
+  private flush(batch: Batch): Promise<boolean> {
+    if (this.gathering === batch) this.gathering = null;
+    this.unsettled.push(batch);
     const done = this.chain
-      .then(() => this.backend.apply(ops))
+      .then(() => this.backend.apply(batch.ops))
       .catch(() => false)
       .then((ok) => {
-        // The callers mostly do not look at the flag, so a lost batch is said out loud.
-        if (!ok) this.report(storeWriteFailedText + [...new Set(ops.map(opLabel))].join(', '));
+        this.unsettled.shift();
+        if (!ok) {
+          this.takeBack(batch);
+          // The callers mostly do not look at the flag, so a lost batch is said out loud.
+          this.report(storeWriteFailedText + [...new Set(batch.ops.map(opLabel))].join(', '));
+        }
         return ok;
       });
     this.chain = done;
     return done;
+  }
+
+  /**
+   * Puts back what a refused batch replaced. A key that a later batch changes
+   * again (or clears) keeps that later state; a later change counts the
+   * put-back value as what came before it.
+   */
+  private takeBack(refused: Batch): void {
+    const later = this.gathering ? [...this.unsettled, this.gathering] : this.unsettled;
+    for (const [key, previous] of refused.before) {
+      const next = later.find((b) => b.cleared || b.before.has(key));
+      if (next?.cleared) continue;
+      if (next) next.before.set(key, previous);
+      else if (previous === undefined) this.entries.delete(key);
+      else this.entries.set(key, previous);
+    }
   }
 }
 

@@ -95,25 +95,26 @@ async function setSharedStorage(args: unknown[]): Promise<string | null> {
   if (args.length < 2) return null;
   const key = requireText(args[0], 'key');
   const value = requireText(args[1], 'value');
-  await storage().setString(prefix + key, value);
+  // A write that did not reach the disk is not a success; the store has said which keys it lost.
+  const stored = await storage().setString(prefix + key, value);
   logDebug(`设置共享数据: ${key}, ${value}`);
-  return 'success';
+  return stored ? 'success' : null;
 }
 
 async function removeSharedStorage(args: unknown[]): Promise<string | null> {
   if (args.length === 0) return null;
   const key = requireText(args[0], 'key');
   logDebug(`删除共享数据: ${key}`);
-  await storage().remove(prefix + key);
-  return 'success';
+  return (await storage().remove(prefix + key)) ? 'success' : null;
 }
 
-async function clearSharedStorage(): Promise<string> {
+async function clearSharedStorage(): Promise<string | null> {
+  let removed = true;
   for (const key of sharedKeys()) {
     logDebug(`清空共享数据: ${key}`);
-    await storage().remove(key);
+    if (!(await storage().remove(key))) removed = false;
   }
-  return 'success';
+  return removed ? 'success' : null;
 }
 
 /** The handlers in the order they are registered. */

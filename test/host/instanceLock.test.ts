@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, DataFolderInUseError, LOCK_FILE_NAME } from '../../host/instanceLock';
+import { lockTextOf } from '../../scripts/pidLock.mjs';
 
 let root: string;
 let dataDir: string;
@@ -43,16 +44,20 @@ const lockFile = () => path.join(dataDir, LOCK_FILE_NAME);
 describe('the instance lock', () => {
   it('writes this process id owner-only, gives the same lock again in this process, and removes it on release', () => {
     const lock = acquireInstanceLock(dataDir);
-    expect(readFileSync(lockFile(), 'utf8').trim()).toBe(String(process.pid));
+    // The id, then what tells this process from a later one given the same id: its start time and boot.
+    expect(readFileSync(lockFile(), 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+ [0-9a-f-]{36}\n$`));
     expect(statSync(lockFile()).mode & 0o777).toBe(0o600);
     expect(acquireInstanceLock(dataDir)).toBe(lock);
     lock.release();
     expect(existsSync(lockFile())).toBe(false);
   });
 
-  it('refuses a folder held by a running host, naming the folder and its process id', async () => {
+  it.each<[string, (pid: number) => string]>([
+    ['its full record', (pid) => lockTextOf(pid)],
+    ['its id alone (a lock of an older run)', (pid) => `${pid}\n`],
+  ])('refuses a folder held by a running host, by %s, naming the folder and its process id', async (_what, text) => {
     const pid = await running(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
-    writeLock(`${pid}\n`);
+    writeLock(text(pid));
     let error: unknown;
     try {
       acquireInstanceLock(dataDir);
@@ -64,18 +69,23 @@ describe('the instance lock', () => {
     expect(message).toContain(dataDir);
     expect(message).toContain(String(pid));
     expect(message).not.toContain('\n');
-    expect(readFileSync(lockFile(), 'utf8').trim()).toBe(String(pid));
+    expect(readFileSync(lockFile(), 'utf8')).toBe(text(pid));
   });
 
   it.each<[string, () => Promise<string>]>([
     ['a process that has ended', async () => `${await endedPid()}\n`],
     ['a reused id now held by another program', async () => `${await running('sleep', ['30'])}\n`],
+    [
+      'an id now held by another node process, started later than the one recorded',
+      async () =>
+        lockTextOf(await running(process.execPath, ['-e', 'setInterval(() => {}, 1000)'])).replace(/ \d+ /, ' 1 '),
+    ],
     ['no process id at all', async () => ''],
     ['text that is not a process id', async () => 'not a pid'],
   ])('takes over a stale lock left by %s', async (_what, content) => {
     writeLock(await content());
     const lock = acquireInstanceLock(dataDir);
-    expect(readFileSync(lockFile(), 'utf8').trim()).toBe(String(process.pid));
+    expect(readFileSync(lockFile(), 'utf8').split(' ')[0]).toBe(String(process.pid));
     lock.release();
   });
 });

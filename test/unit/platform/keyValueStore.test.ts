@@ -133,3 +133,59 @@ describe('writing', () => {
     ]);
   });
 });
+
+describe('a batch the disk refused', () => {
+  /** A store over a backend that answers batch n (from 1) with answers[n - 1], true past the end. */
+  async function storeRefusing(initial: Array<[string, string]>, answers: boolean[]) {
+    const backend = memoryStoreBackend(initial);
+    const apply = backend.apply.bind(backend);
+    let n = 0;
+    backend.apply = (ops) => ((answers[n++] ?? true) ? apply(ops) : Promise.resolve(false));
+    return { backend, store: await createKeyValueStoreProvider(backend).open() };
+  }
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each<[string, (s: KeyValueStore) => Promise<boolean>, Array<[string, string]>]>([
+    ['a new key is gone again', (s) => s.setString('new', 'x'), [['kept', 'k']]],
+    ['a changed key has its stored value back', (s) => s.setString('kept', 'changed'), [['kept', 'k']]],
+    ['a removed key is back', (s) => s.remove('kept'), [['kept', 'k']]],
+    [
+      'every write of the batch is taken back',
+      (s) => Promise.all([s.setString('kept', 'a'), s.setString('kept', 'b'), s.remove('kept')]).then((r) => r[0]),
+      [['kept', 'k']],
+    ],
+  ])('%s: the copy holds what the disk holds', async (_what, write, expected) => {
+    const { backend, store } = await storeRefusing([['kept', 'k']], [false]);
+    expect(await write(store)).toBe(false);
+    expect(store.keys().map((k) => [k, store.getString(k)])).toEqual(expected);
+    expect([...backend.entries]).toEqual(expected);
+  });
+
+  it('a key written again meanwhile keeps the later value; refused too, the stored one comes back', async () => {
+    const { store } = await storeRefusing([['k', 'stored']], [false, true, false, false]);
+    const first = store.setString('k', 'first');
+    await tick();
+    const second = store.setString('k', 'second');
+    expect(await first).toBe(false);
+    // The later write is still on its way: its value stays.
+    expect(store.getString('k')).toBe('second');
+    expect(await second).toBe(true);
+    expect(store.getString('k')).toBe('second');
+
+    const third = store.setString('k', 'third');
+    await tick();
+    const fourth = store.setString('k', 'fourth');
+    expect(await Promise.all([third, fourth])).toEqual([false, false]);
+    expect(store.getString('k')).toBe('second');
+  });
+
+  it('a refused clearing leaves the copy empty: a logout is not undone in the running app', async () => {
+    const { backend, store } = await storeRefusing([['token', 't']], [true, false]);
+    const earlier = store.setString('token', 'refreshed');
+    await tick();
+    const cleared = store.clear();
+    expect(await Promise.all([earlier, cleared])).toEqual([true, false]);
+    expect(store.keys()).toEqual([]);
+    expect([...backend.entries]).toEqual([['token', 'refreshed']]);
+  });
+});

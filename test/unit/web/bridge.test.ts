@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { StoreEntry } from '../../../src/platform/keyValueStore';
+import { storeWriteFailedText, type StoreEntry } from '../../../src/platform/keyValueStore';
 import { textForm, WebBridge } from '../../../src/web/WebBridge';
 import { startStorage, type StorageHarness } from '../storage/harness';
 import { FakeWebView } from '../../../src/platform/fakeWebView';
@@ -202,6 +202,23 @@ describe('arguments the handlers refuse', () => {
     expect(logged()).toEqual([]);
     expect([...(await persisted()).entries()]).toEqual([[`${P}k`, 'kept']]);
   });
+
+  it.each<[string, unknown[], string[]]>([
+    // The store says which keys it lost; the handler's own line comes once its write has answered.
+    ['setSharedStorage', ['k', 'new'], [`${storeWriteFailedText}${P}k`, '设置共享数据: k, new']],
+    ['removeSharedStorage', ['k'], ['删除共享数据: k', `${storeWriteFailedText}${P}k`]],
+    ['clearSharedStorage', [], [`清空共享数据: ${P}k`, `${storeWriteFailedText}${P}k`]],
+  ])(
+    '%s that does not reach the disk answers null after its line, and the old value stays',
+    async (name, args, lines) => {
+      await start([[`${P}k`, 'kept']]);
+      h.controls.storeBackend.apply = async () => false;
+      expect(await web.call(name, ...args)).toBeNull();
+      expect(logged()).toEqual(lines);
+      expect(await web.call('getSharedStorage', 'k')).toBe('kept');
+      expect([...h.controls.storeBackend.entries]).toEqual([[`${P}k`, 'kept']]);
+    },
+  );
 
   it('a storage failure reaches the content', async () => {
     await start([[`${P}n`, 3]]);
