@@ -14,15 +14,19 @@ const { NodeContentServer, contentTypeFor } = createRequire(import.meta.url)('..
 const [kind, portText, appRoot] = process.argv.slice(2);
 const port = Number(portText);
 const docRoot = path.join(appRoot, DOCUMENT_ROOT);
-const listen = (server) => new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
+// As many connections as the load opens may be waiting to be accepted at once.
+const BACKLOG = 4096;
+const listen = (server) => new Promise((resolve) => server.listen(port, '127.0.0.1', BACKLOG, resolve));
 
 if (kind === 'ours') {
   await new NodeContentServer(port, DOCUMENT_ROOT, 'index.html', { appRoot, log: () => {} }).start();
 } else if (kind === 'bare') {
   // The least a server can do: every file read beforehand, headers and body written at once.
   const files = new Map();
-  for (const name of readdirSync(docRoot)) {
-    files.set(`/${name}`, { type: contentTypeFor(`/${name}`), body: readFileSync(path.join(docRoot, name)) });
+  for (const entry of readdirSync(docRoot, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const name = `/${path.relative(docRoot, path.join(entry.parentPath, entry.name))}`;
+    files.set(name, { type: contentTypeFor(name), body: readFileSync(path.join(docRoot, name)) });
   }
   await listen(
     createServer((req, res) => {

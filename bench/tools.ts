@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { isExecutable, onPath } from '../scripts/which.mjs';
 
@@ -25,14 +26,37 @@ export interface Running {
   stop(): Promise<void>;
 }
 
+/**
+ * Separate cores for the server under load and for the load generator, the
+ * same for every contender, when the machine has enough (and taskset); each
+ * side runs unpinned otherwise.
+ */
+export interface CpuPlan {
+  server?: string;
+  load?: string;
+}
+
+export function cpuPlan(): CpuPlan {
+  const cores = os.availableParallelism();
+  if (cores < 4 || !onPath('taskset')) return {};
+  return { server: `${cores - 2},${cores - 1}`, load: `${cores - 4},${cores - 3}` };
+}
+
+/** The command line that runs cmd on the given cores (as is without them). */
+export function pinned(cpus: string | undefined, cmd: string, args: string[]): [string, string[]] {
+  return cpus ? ['taskset', ['-c', cpus, cmd, ...args]] : [cmd, args];
+}
+
 /** Starts a child and waits until it prints the ready text (or the port answers). */
 export function startProcess(
   cmd: string,
   args: string[],
   ready: { text?: string; port?: number },
   timeoutMs = 10_000,
+  cpus?: string,
 ): Promise<Running> {
-  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const [file, argv] = pinned(cpus, cmd, args);
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const stop = () =>
     new Promise<void>((resolve) => {
@@ -83,8 +107,8 @@ async function answers(port: number): Promise<boolean> {
   }
 }
 
-/** nginx with one worker, tuned as one would for static files, everything under its own folder. */
-export async function startNginx(prefix: string, docRoot: string, port: number): Promise<Running> {
+/** nginx with one worker in its strongest plain set-up for static files, everything under its own folder. */
+export async function startNginx(prefix: string, docRoot: string, port: number, cpus?: string): Promise<Running> {
   // Debian keeps it in sbin, which a user's PATH may lack.
   const nginx = onPath('nginx') ?? (isExecutable('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
   if (!nginx) throw new Error('nginx not installed');
@@ -98,7 +122,7 @@ export async function startNginx(prefix: string, docRoot: string, port: number):
 daemon off;
 pid ${path.join(prefix, 'nginx.pid')};
 error_log ${path.join(prefix, 'error.log')} warn;
-events { worker_connections 1024; }
+events { worker_connections 4096; }
 http {
   access_log off;
   sendfile on;
@@ -106,6 +130,10 @@ http {
   tcp_nodelay on;
   keepalive_timeout 65;
   keepalive_requests 1000000;
+  open_file_cache max=65536 inactive=600s;
+  open_file_cache_valid 600s;
+  open_file_cache_min_uses 1;
+  open_file_cache_errors on;
   types { text/html html; application/octet-stream bin; }
   default_type application/octet-stream;
 ${temp}
@@ -120,6 +148,8 @@ ${temp}
     nginx,
     ['-p', prefix, '-e', path.join(prefix, 'error.log'), '-c', path.join(prefix, 'nginx.conf')],
     { port },
+    10_000,
+    cpus,
   );
 }
 
@@ -163,14 +193,50 @@ export function parseWrk(out: string): WrkResult {
   };
 }
 
-/** One bounded load: wrk with the given threads and connections for `seconds` (at most 10). */
-export function wrk(url: string, options: { threads: number; connections: number; seconds: number }): WrkResult {
+export interface WrkOptions {
+  threads: number;
+  connections: number;
+  seconds: number;
+  /** A Lua script that makes the requests (wrk's -s). */
+  script?: string;
+  cpus?: string;
+}
+
+function wrkArgs(url: string, options: WrkOptions): string[] {
   const seconds = Math.min(options.seconds, 10);
-  const r = spawnSync(
-    'wrk',
-    [`-t${options.threads}`, `-c${options.connections}`, `-d${seconds}s`, '--timeout', '2s', '--latency', url],
-    { encoding: 'utf8', timeout: (seconds + 10) * 1000 },
-  );
+  const script = options.script ? ['-s', options.script] : [];
+  return [
+    `-t${options.threads}`,
+    `-c${options.connections}`,
+    `-d${seconds}s`,
+    '--timeout',
+    '2s',
+    '--latency',
+    ...script,
+    url,
+  ];
+}
+
+/** One bounded load: wrk with the given threads and connections for `seconds` (at most 10). */
+export function wrk(url: string, options: WrkOptions): WrkResult {
+  const seconds = Math.min(options.seconds, 10);
+  const [file, argv] = pinned(options.cpus, 'wrk', wrkArgs(url, options));
+  const r = spawnSync(file, argv, { encoding: 'utf8', timeout: (seconds + 10) * 1000 });
   if (r.status !== 0) throw new Error(`wrk failed: ${r.stderr || r.error?.message}`);
   return parseWrk(r.stdout);
+}
+
+/** The same load started in the background, for a benchmark that measures something else meanwhile. */
+export function wrkInBackground(url: string, options: WrkOptions): { done: Promise<WrkResult> } {
+  const [file, argv] = pinned(options.cpus, 'wrk', wrkArgs(url, options));
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  const done = new Promise<WrkResult>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(parseWrk(out)) : reject(new Error(`wrk failed: ${err}`))));
+  });
+  return { done };
 }

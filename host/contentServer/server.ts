@@ -21,6 +21,7 @@ import { parseRange } from './range';
 import { assetKeyFor, BadRequestPath, hasRange, requestPathOf } from './requestPath';
 
 const BIND_ADDRESS = '127.0.0.1';
+const BACKLOG = 4096;
 
 export interface ContentServerOptions {
   /** Folder that holds assets/; asset keys are relative to it. */
@@ -121,8 +122,9 @@ export class NodeContentServer implements ContentServer {
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        // exclusive: the port is never shared with other listeners.
-        server.listen({ host: BIND_ADDRESS, port: this.port, exclusive: true }, () => {
+        // exclusive: the port is never shared with other listeners. A burst of new
+        // connections past the default backlog would wait a second for their SYN again.
+        server.listen({ host: BIND_ADDRESS, port: this.port, exclusive: true, backlog: BACKLOG }, () => {
           server.off('error', reject);
           resolve();
         });
