@@ -1,11 +1,11 @@
 // npm run bench: every benchmark against its alternative in the same run,
 // printed as a table and written to bench/results.json.
-// Run a part only: npm run bench -- content startup bridge store envelope
+// Run a part only: npm run bench -- content startup bridge keys store envelope
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { guarded, table, withTimeout, type Row } from './common';
 import { descendants } from './tools';
-import { benchBridge, bridgeRowNames } from './bridge';
+import { benchBridge, benchKeys, bridgeRowNames, keysRowNames } from './bridge';
 import { benchContentServer, contentServerRowNames } from './contentServer';
 import { benchEnvelope, envelopeRowNames } from './envelope';
 import { benchStartup, startupRowNames } from './startup';
@@ -23,7 +23,8 @@ const parts: Part[] = [
   { key: 'content', rows: contentServerRowNames, run: benchContentServer, limitMs: 180_000 },
   { key: 'startup', rows: startupRowNames, run: benchStartup, limitMs: 240_000 },
   { key: 'bridge', rows: bridgeRowNames, run: benchBridge, limitMs: 240_000 },
-  { key: 'store', rows: storeRowNames, run: benchStore, limitMs: 60_000 },
+  { key: 'keys', rows: keysRowNames, run: benchKeys, limitMs: 120_000 },
+  { key: 'store', rows: storeRowNames, run: benchStore, limitMs: 120_000 },
   { key: 'envelope', rows: envelopeRowNames, run: benchEnvelope, limitMs: 60_000 },
 ];
 

@@ -1,34 +1,54 @@
-// Start-up as the user has it: `npm start`'s own command from a new process,
-// to the first frame of the consent dialog (a first start) and to the loaded
-// content page (a returning, signed-in user), against a new Node process that
-// launches the same Chromium with the same flags to a blank page's first frame.
-// Each is read from the page's own clock through the DevTools endpoint, so
-// how quickly the bench notices does not count.
+// Start-up as the user has it: `npm start` as typed, and the runner it
+// calls, from a new process to the first frame of the consent dialog (a first
+// start), and to the loaded content page (a returning, signed-in user).
+// Against the raw floor (the same Chromium binary started directly with the
+// same flags on a data: page, to its first frame), and against a new Node
+// process that launches that Chromium through playwright-core (the host's own
+// overhead above such a launch). Then the same first start with 100,000 keys
+// in the store against 10. Each time is read from the page's own clock
+// through the DevTools endpoint, so how quickly the bench notices does not count.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../host/chromium';
 import { loadDeviceProfile } from '../host/deviceProfile';
+import { SqliteStore } from '../host/kvStore';
 import { repoRoot } from '../host/paths';
+import { onPath } from '../scripts/which.mjs';
 import { CONSENT_DRAWN_MARK } from '../src/app/ConsentDialog';
+import { CommonName } from '../src/storage/CommonName';
 import { launchApp, signInToContent, tempDir } from '../test/support/e2eHarness';
 import { alternate, atMost, median, row, type Bound, type Row } from './common';
 import { freePort } from './tools';
 
-const COLD = 'cold start: npm start → consent title drawn, vs Chromium to a blank page';
-const RETURNING = 'returning user: npm start → content page loaded, vs Chromium to a blank page';
-const COLD_BUDGET: Bound = atMost(1.3);
+const NPM_COLD = 'cold start: npm start → consent title drawn, vs raw Chromium to a data: page’s first frame';
+const RUNNER_COLD = 'cold start: scripts/run.mjs → consent title drawn, vs raw Chromium to a data: page’s first frame';
+const HOST_COLD =
+  'cold start: scripts/run.mjs → consent title drawn, vs a playwright-core launch to a blank page’s first frame';
+const RETURNING =
+  'returning user: scripts/run.mjs → content page loaded, vs a playwright-core launch to a blank page loaded';
+const GROWN = 'cold start with 100,000 keys in the store, vs the same start with 10 keys';
+const NPM_COLD_BUDGET: Bound = atMost(3.5);
+const RUNNER_COLD_BUDGET: Bound = atMost(2.8);
+const HOST_COLD_BUDGET: Bound = atMost(1.3);
 const RETURNING_BUDGET: Bound = atMost(2);
-const START_LIMIT_MS = 15_000;
+const GROWN_BUDGET: Bound = atMost(1.3);
+const START_LIMIT_MS = 20_000;
+const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const GROWN_KEYS = 100_000;
+const FEW_KEYS = 10;
 
 export const startupRowNames = [
-  [COLD, 'ms', COLD_BUDGET],
+  [NPM_COLD, 'ms', NPM_COLD_BUDGET],
+  [RUNNER_COLD, 'ms', RUNNER_COLD_BUDGET],
+  [HOST_COLD, 'ms', HOST_COLD_BUDGET],
   [RETURNING, 'ms', RETURNING_BUDGET],
+  [GROWN, 'ms', GROWN_BUDGET],
 ] as const;
 
-type Probe = 'consent' | 'content' | 'blank';
+type Probe = 'consent' | 'content' | 'blank' | 'blankLoaded';
 
 /** Epoch milliseconds, on the same clock as a page's timeOrigin. */
 const now = () => performance.timeOrigin + performance.now();
@@ -51,7 +71,7 @@ function findFrame(browser: Browser, probe: Probe): Frame | undefined {
     for (const page of context.pages()) {
       for (const frame of page.frames()) {
         const url = frame.url();
-        if (probe === 'blank' && url.startsWith('data:')) return frame;
+        if ((probe === 'blank' || probe === 'blankLoaded') && url.startsWith('data:')) return frame;
         if (probe === 'content' && /^http:\/\/localhost:(62079|8080)\//.test(url)) return frame;
         if (probe === 'consent' && frame === page.mainFrame() && /^http:\/\/localhost:\d+\/$/.test(url)) return frame;
       }
@@ -66,6 +86,7 @@ const probes: Record<Probe, string> = {
   consent: `(() => { const m = performance.getEntriesByName(${JSON.stringify(CONSENT_DRAWN_MARK)})[0]; return m ? performance.timeOrigin + m.startTime : null; })()`,
   content: `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : null; })()`,
   blank: `(() => { const m = performance.getEntriesByName('drawn')[0]; return m ? performance.timeOrigin + m.startTime : null; })()`,
+  blankLoaded: `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : null; })()`,
 };
 
 /** When the probed frame was drawn or loaded, on its own clock; null while it has not been. */
@@ -73,25 +94,30 @@ async function frameTime(frame: Frame, probe: Probe): Promise<number | null> {
   return (await frame.evaluate(probes[probe])) as number | null;
 }
 
-async function timeTo(port: number, probe: Probe, startedAt: number, child: ChildProcess): Promise<number> {
+/** The time from startedAt to each probed event, all of one run. */
+async function timeTo(port: number, wanted: Probe[], startedAt: number, child: ChildProcess): Promise<number[]> {
   const deadline = Date.now() + START_LIMIT_MS;
   const exited = new Promise<never>((_, reject) =>
     child.once('exit', (code) => reject(new Error(`the process exited (${code}) before its first frame`))),
   );
   const browser = await Promise.race([connect(port, deadline), exited]);
+  const times = new Map<Probe, number>();
   try {
     for (;;) {
-      const frame = findFrame(browser, probe);
-      if (frame) {
+      for (const probe of wanted) {
+        if (times.has(probe)) continue;
+        const frame = findFrame(browser, probe);
+        if (!frame) continue;
         try {
           const at = await Promise.race([frameTime(frame, probe), exited]);
-          if (at !== null) return at - startedAt;
+          if (at !== null) times.set(probe, at - startedAt);
         } catch (e) {
           // The document was replaced while we asked; ask the new one.
           if (child.exitCode !== null) throw e;
         }
       }
-      if (Date.now() > deadline) throw new Error(`no ${probe} frame within ${START_LIMIT_MS / 1000} s`);
+      if (times.size === wanted.length) return wanted.map((p) => times.get(p)!);
+      if (Date.now() > deadline) throw new Error(`no ${wanted.join(', ')} frame within ${START_LIMIT_MS / 1000} s`);
       await new Promise((r) => setTimeout(r, 20));
     }
   } finally {
@@ -125,19 +151,39 @@ async function stopGroup(child: ChildProcess): Promise<void> {
   }
 }
 
-async function run(cmd: string[], env: NodeJS.ProcessEnv, port: number, probe: Probe): Promise<number> {
+async function run(cmd: string[], env: NodeJS.ProcessEnv, port: number, probes: Probe[]): Promise<number[]> {
   const startedAt = now();
   const child = spawn(cmd[0], cmd.slice(1), { cwd: repoRoot, env, detached: true, stdio: 'ignore' });
   try {
-    return await timeTo(port, probe, startedAt, child);
+    return await timeTo(port, probes, startedAt, child);
   } finally {
     await stopGroup(child);
   }
 }
 
+/** A data folder whose store holds this many of the content's keys, and nothing else (so consent is asked). */
+function storeWithKeys(dir: string, keys: number): string {
+  const data = path.join(dir, 'data');
+  mkdirSync(data, { recursive: true, mode: 0o700 });
+  const store = SqliteStore.open(data);
+  const ops = Array.from({ length: keys }, (_, i) => ({
+    op: 'set' as const,
+    key: `${CommonName.sharedStoragePrefix}key${i}`,
+    value: `value ${i} ${'v'.repeat(40)}`,
+  }));
+  if (!store.apply(ops)) throw new Error('the store could not be filled');
+  store.close();
+  return dir;
+}
+
+const BLANK_PAGE =
+  'data:text/html,<!doctype html><p>blank</p><script>requestAnimationFrame(() => performance.mark("drawn"))</script>';
+
 export async function benchStartup(): Promise<Row[]> {
   const executable = findChromium(process.env.CHROMIUM_PATH);
   if (!executable) throw new Error('Chromium is not installed');
+  const npm = onPath('npm');
+  if (!npm) throw new Error('npm is not on PATH');
   const { screen } = loadDeviceProfile();
   const viewport = { width: screen.width, height: screen.height + screen.navigationBarHeight };
   const work = mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
@@ -154,28 +200,26 @@ export async function benchStartup(): Promise<Row[]> {
   } finally {
     await app.close({ keepData: true });
   }
+  const grown = storeWithKeys(path.join(work, 'grown'), GROWN_KEYS);
+  const few = storeWithKeys(path.join(work, 'few'), FEW_KEYS);
 
-  const start = async (probe: 'consent' | 'content') => {
+  const start = async (how: 'npm' | 'runner', probe: 'consent' | 'content', from?: string) => {
     const dir = tempDir('bench-start-');
     try {
-      if (probe === 'content') cpSync(signedIn, dir, { recursive: true });
+      if (from) cpSync(from, dir, { recursive: true });
       const port = await freePort();
-      const cmd = [
-        process.execPath,
-        path.join(repoRoot, 'scripts', 'run.mjs'),
-        'start',
-        '--headless',
-        '--data-dir',
-        path.join(dir, 'data'),
-        '--cdp-port',
-        String(port),
-      ];
-      return await run(cmd, { ...env, APP_DEVSERVER_DIR: path.join(dir, 'devserver') }, port, probe);
+      const options = ['--headless', '--data-dir', path.join(dir, 'data'), '--cdp-port', String(port)];
+      const cmd =
+        how === 'npm'
+          ? [npm, 'start', '--', ...options]
+          : [process.execPath, path.join(repoRoot, 'scripts', 'run.mjs'), 'start', ...options];
+      const [t] = await run(cmd, { ...env, APP_DEVSERVER_DIR: path.join(dir, 'devserver') }, port, [probe]);
+      return t;
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   };
-  const blank = async () => {
+  const playwrightLaunch = async () => {
     const dir = tempDir('bench-blank-');
     try {
       const port = await freePort();
@@ -187,27 +231,80 @@ export async function benchStartup(): Promise<Row[]> {
         JSON.stringify(chromiumArgs({ cdpPort: port })),
         JSON.stringify(viewport),
       ];
-      return await run(cmd, env, port, 'blank');
+      return await run(cmd, env, port, ['blank', 'blankLoaded']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // The floor: no Node at all, the binary with the host's flags and the phone's screen.
+  const raw = async () => {
+    const dir = tempDir('bench-raw-');
+    try {
+      const port = await freePort();
+      const cmd = [
+        executable,
+        '--headless',
+        `--user-data-dir=${path.join(dir, 'profile')}`,
+        ...chromiumArgs({ cdpPort: port }),
+        `--window-size=${viewport.width},${viewport.height}`,
+        '--force-device-scale-factor=2',
+        '--lang=en-US',
+        BLANK_PAGE,
+      ];
+      const [t] = await run(cmd, env, port, ['blank']);
+      return t;
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
   };
 
   try {
-    const runs = await alternate<number>([
-      ['cold', () => start('consent')],
-      ['returning', () => start('content')],
-      ['blank', blank],
-    ]);
-    const alternative = median(runs.get('blank')!);
-    const note = (name: string) =>
-      `runs ${runs
-        .get(name)!
-        .map((t) => t.toFixed(0))
-        .join(', ')} ms`;
+    const runs = await alternate<number | number[]>(
+      [
+        ['npm cold', () => start('npm', 'consent')],
+        ['runner cold', () => start('runner', 'consent')],
+        ['returning', () => start('runner', 'content', signedIn)],
+        ['playwright', playwrightLaunch],
+        ['raw', raw],
+        ['grown', () => start('runner', 'consent', grown)],
+        ['few', () => start('runner', 'consent', few)],
+      ],
+      ROUNDS,
+    );
+    const times = (name: string) => runs.get(name)! as number[];
+    const launches = runs.get('playwright')! as number[][];
+    const figure = (name: string) => median(times(name));
+    const note = (values: number[]) => `runs ${values.map((t) => t.toFixed(0)).join(', ')} ms`;
+    const drawn = launches.map(([d]) => d);
+    const loaded = launches.map(([, l]) => l);
+    const rawFloor = figure('raw');
     return [
-      row(COLD, median(runs.get('cold')!), alternative, 'ms', COLD_BUDGET, note('cold')),
-      row(RETURNING, median(runs.get('returning')!), alternative, 'ms', RETURNING_BUDGET, note('returning')),
+      row(
+        NPM_COLD,
+        figure('npm cold'),
+        rawFloor,
+        'ms',
+        NPM_COLD_BUDGET,
+        `${note(times('npm cold'))}; floor ${note(times('raw'))}`,
+      ),
+      row(RUNNER_COLD, figure('runner cold'), rawFloor, 'ms', RUNNER_COLD_BUDGET, note(times('runner cold'))),
+      row(HOST_COLD, figure('runner cold'), median(drawn), 'ms', HOST_COLD_BUDGET, `playwright-core ${note(drawn)}`),
+      row(
+        RETURNING,
+        figure('returning'),
+        median(loaded),
+        'ms',
+        RETURNING_BUDGET,
+        `${note(times('returning'))}; playwright-core ${note(loaded)}`,
+      ),
+      row(
+        GROWN,
+        figure('grown'),
+        figure('few'),
+        'ms',
+        GROWN_BUDGET,
+        `${note(times('grown'))}; 10 keys ${note(times('few'))}`,
+      ),
     ];
   } finally {
     rmSync(work, { recursive: true, force: true });

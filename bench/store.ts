@@ -1,21 +1,58 @@
-// The key-value store: 10,000 writes made in one turn, as the app makes them
-// (the page's in-memory copy, then the host's SQLite transaction), against one
-// raw SQLite transaction with the same pragmas and table. The channel between
-// page and host is not in it: that is the bridge rows' subject.
+// The key-value store: 10,000 writes made in one turn, as the app makes them,
+// against one raw SQLite transaction with the same pragmas and table: once in
+// process (the page's in-memory copy, then the host's SQLite transaction), and
+// once from the app page through the real channel to the host's disk.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SqliteStore } from '../host/kvStore';
 import { createKeyValueStoreProvider, type StoreOp } from '../src/platform/keyValueStore';
+import { launchApp, type AppUnderTest } from '../test/support/e2eHarness';
 import { alternate, atMost, median, row, type Bound, type Row } from './common';
 
 const WRITES = 10_000;
 const ROUNDS = Math.max(9, Number(process.env.BENCH_ROUNDS ?? 9));
 const NAME = 'store: 10,000 writes in one turn, vs one raw SQLite transaction';
 const BUDGET: Bound = atMost(1.2);
+const CHANNEL_NAME =
+  'store: 10,000 writes from the app page through the channel to disk, vs one raw SQLite transaction';
+const CHANNEL_BUDGET: Bound = atMost(2);
 
-export const storeRowNames = [[NAME, 'ms', BUDGET]] as const;
+export const storeRowNames = [
+  [NAME, 'ms', BUDGET],
+  [CHANNEL_NAME, 'ms', CHANNEL_BUDGET],
+] as const;
+
+// Evaluated as text in the app page: one turn's writes as the page's store sends them, one batch
+// of JSON text through the host channel, timed on the page's clock until the disk has it.
+const PAGE_WRITES = `async ([round, n]) => {
+  const t = performance.now();
+  const entries = new Map();
+  const ops = [];
+  for (let i = 0; i < n; i++) {
+    const key = 'p' + round + '.k' + i;
+    const value = 'value ' + i + ' ' + 'v'.repeat(40);
+    entries.set(key, value);
+    ops.push({ op: 'set', key, value });
+  }
+  const reply = await window.__hostRpc('kv.apply', [JSON.stringify(ops)]);
+  const elapsed = performance.now() - t;
+  if (!reply.ok || reply.value !== true) throw new Error('the batch did not reach the disk');
+  return elapsed;
+}`;
+
+async function pageWrites(app: AppUnderTest, round: number): Promise<number> {
+  const write = await app.page.evaluateHandle(`(${PAGE_WRITES})`);
+  try {
+    return (await write.evaluate(
+      (fn, args) => (fn as (a: unknown) => Promise<number>)(args),
+      [round, WRITES],
+    )) as number;
+  } finally {
+    await write.dispose();
+  }
+}
 
 const value = (i: number) => `value ${i} ${'v'.repeat(40)}`;
 
@@ -46,7 +83,12 @@ export async function benchStore(): Promise<Row[]> {
 
   let oursRound = 0;
   let rawRound = 0;
+  let pageRound = 0;
+  let app: AppUnderTest | null = null;
   try {
+    app = await launchApp({ host: { debugSink: () => {} } });
+    const page = app;
+    await pageWrites(page, pageRound++);
     const runs = await alternate<number>(
       [
         [
@@ -70,6 +112,7 @@ export async function benchStore(): Promise<Row[]> {
             return performance.now() - t;
           },
         ],
+        ['page', () => pageWrites(page, pageRound++)],
       ],
       ROUNDS,
     );
@@ -82,8 +125,17 @@ export async function benchStore(): Promise<Row[]> {
         BUDGET,
         `median of ${ROUNDS}; both on the same disk, WAL, synchronous FULL; page-to-host transfer not included`,
       ),
+      row(
+        CHANNEL_NAME,
+        median(runs.get('page')!),
+        median(runs.get('raw')!),
+        'ms',
+        CHANNEL_BUDGET,
+        `median of ${ROUNDS}; the app page's batch as JSON text through the host channel into its store; timed in the page`,
+      ),
     ];
   } finally {
+    await app?.close().catch(() => {});
     store.close();
     raw.close();
     rmSync(dir, { recursive: true, force: true });
