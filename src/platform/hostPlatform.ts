@@ -1,5 +1,5 @@
 // The ports implemented over the channel to the device host.
-import { createKeyValueStoreProvider, type StoreOp } from './keyValueStore';
+import { channelStoreBackend, createKeyValueStoreProvider } from './keyValueStore';
 import {
   HttpTransportError,
   type ContentServer,
@@ -45,10 +45,7 @@ export async function createHostPlatform(): Promise<Platform> {
     settings: boot.settings,
     screen: boot.screen,
     keyValueStore: createKeyValueStoreProvider(
-      {
-        load: () => callHost('kv.load'),
-        apply: (ops: StoreOp[]) => callHost('kv.apply', ops),
-      },
+      channelStoreBackend({ load: () => callHost('kv.load'), apply: (ops) => callHost('kv.apply', ops) }),
       (line) => sendLog('debug', line),
     ),
     http: {

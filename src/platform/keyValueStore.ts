@@ -233,6 +233,23 @@ export function createKeyValueStoreProvider(
   };
 }
 
+/** The host's two store methods as the channel carries them: JSON text each way. */
+export interface StoreChannel {
+  load(): Promise<string>;
+  apply(ops: string): Promise<boolean>;
+}
+
+/**
+ * The page's backend over the host channel. One text crosses it far faster
+ * than a large structure, which the channel would copy value by value.
+ */
+export function channelStoreBackend(channel: StoreChannel): StoreBackend {
+  return {
+    load: async () => JSON.parse(await channel.load()) as StoreEntry[],
+    apply: (ops) => channel.apply(JSON.stringify(ops)),
+  };
+}
+
 /** A backend that keeps everything in memory; for tests. */
 export function memoryStoreBackend(initial: StoreEntry[] = []): StoreBackend & { entries: Map<string, StoreValue> } {
   const entries = new Map<string, StoreValue>(initial);

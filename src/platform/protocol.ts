@@ -2,7 +2,6 @@
 // page's `callHost` and the host's handler registration are both keyed on
 // these maps, so a renamed method or a changed argument fails the type check
 // on both sides.
-import type { StoreEntry, StoreOp } from './keyValueStore';
 import type {
   AndroidDeviceInfo,
   AppSettings,
@@ -28,9 +27,10 @@ export interface HostMethods {
   'platform.bootstrap': Call<[], { settings: AppSettings; screen: ScreenInfo }>;
   'log.debug': Call<[line: string], void>;
   'log.developer': Call<[message: string], void>;
-  'kv.load': Call<[], StoreEntry[]>;
-  /** False when the batch did not reach the disk. */
-  'kv.apply': Call<[ops: StoreOp[]], boolean>;
+  /** The store's entries, JSON text of a StoreEntry[] (see channelStoreBackend). */
+  'kv.load': Call<[], string>;
+  /** A batch as JSON text of a StoreOp[]; false when it did not reach the disk. */
+  'kv.apply': Call<[ops: string], boolean>;
   /** Rejects with the failure's `kind` for an HttpTransportError. */
   'http.request': Call<[request: HttpRequest], HttpResponse>;
   'device.androidInfo': Call<[], AndroidDeviceInfo>;

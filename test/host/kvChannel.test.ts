@@ -1,0 +1,80 @@
+// The store as the page reaches it: through the host's kv methods, JSON text each way.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../../host/kvStore';
+import type { RpcServer } from '../../host/rpc';
+import { registerKeyValueStore } from '../../host/services/kv';
+import { channelStoreBackend } from '../../src/platform/keyValueStore';
+import { storeBackendContract } from '../contract/keyValueStore';
+
+type Handlers = { load: () => unknown; apply: (ops: unknown) => unknown };
+
+let root: string;
+const open: SqliteStore[] = [];
+
+/** The kv methods the host registers for this store, called as the channel calls them. */
+function served(store: SqliteStore): Handlers {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const rpc = { handle: (method: string, fn: (...args: unknown[]) => unknown) => handlers.set(method, fn) };
+  registerKeyValueStore(rpc as unknown as RpcServer, store);
+  return { load: () => handlers.get('kv.load')!(), apply: (ops) => handlers.get('kv.apply')!(ops) };
+}
+
+function openStore(): SqliteStore {
+  const store = SqliteStore.open(path.join(root, 'data'));
+  open.push(store);
+  return store;
+}
+
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'kvchannel-'));
+});
+afterEach(() => {
+  for (const store of open.splice(0)) store.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+storeBackendContract('the host SQLite store over the channel', () => {
+  let current: SqliteStore | null = null;
+  return {
+    open() {
+      current?.close();
+      const kv = served((current = openStore()));
+      return channelStoreBackend({
+        load: async () => kv.load() as string,
+        apply: async (ops) => kv.apply(ops) as boolean,
+      });
+    },
+  };
+});
+
+describe('the kv methods', () => {
+  it('answer a load with JSON text of the entries in the order they were stored', () => {
+    const kv = served(openStore());
+    expect(
+      kv.apply(
+        JSON.stringify([
+          { op: 'set', key: 'b', value: 1 },
+          { op: 'set', key: 'a', value: 'x' },
+        ]),
+      ),
+    ).toBe(true);
+    expect(kv.load()).toBe('[["b",1],["a","x"]]');
+  });
+
+  it.each<[string, unknown]>([
+    ['a structure instead of text', [{ op: 'set', key: 'k', value: 'v' }]],
+    ['a number', 42],
+    ['text that is not JSON', '[{"op":"set"'],
+    ['JSON that is not a list', '{"op":"clear"}'],
+    ['a list with an unknown op', '[{"op":"set","key":"k","value":"v"},{"op":"drop"}]'],
+    ['a list with a value the store cannot keep', '[{"op":"set","key":"k","value":1.5}]'],
+  ])('refuse %s and change nothing', (_what, ops) => {
+    const kv = served(openStore());
+    kv.apply(JSON.stringify([{ op: 'set', key: 'kept', value: 'yes' }]));
+    expect(() => kv.apply(ops)).toThrow(TypeError);
+    expect(kv.load()).toBe('[["kept","yes"]]');
+  });
+});
