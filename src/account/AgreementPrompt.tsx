@@ -35,6 +35,7 @@ function PromptBox({ answer }: { answer: (agreed: boolean) => void }) {
   return (
     <div
       role="dialog"
+      aria-modal="true"
       aria-label={PROMPT_TITLE}
       data-testid="agreement-prompt"
       style={{

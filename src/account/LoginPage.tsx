@@ -78,9 +78,9 @@ const loginButtonStyle = (): CSSProperties => ({
 
 function LoginButton({ label, testId, onTap }: { label: string; testId: string; onTap: () => void }) {
   return (
-    <div role="button" data-testid={testId} onClick={onTap} style={loginButtonStyle()}>
+    <button type="button" className="bare-button" data-testid={testId} onClick={onTap} style={loginButtonStyle()}>
       {label}
-    </div>
+    </button>
   );
 }
 
@@ -166,9 +166,10 @@ export function LoginPage() {
                 checkedImage={selectedPicture}
                 uncheckedImage={unselectedPicture}
                 onTap={state.toggleAgreed}
+                labelledBy="agreement-text"
               />
             </div>
-            <div data-testid="agreement-text" style={{ flex: 1, minWidth: 0, marginLeft: sw(6) }}>
+            <div id="agreement-text" data-testid="agreement-text" style={{ flex: 1, minWidth: 0, marginLeft: sw(6) }}>
               {agreementText()}
             </div>
           </div>

@@ -169,8 +169,9 @@ export function PhoneLoginPage() {
         <FieldBox testId="code-box">
           <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
             <div style={fieldLabelStyle()}>验证码</div>
-            <div
-              role="button"
+            <button
+              type="button"
+              className="bare-button"
               data-testid="code-button"
               aria-disabled={s.isCounting}
               onClick={s.onCodeButton}
@@ -182,7 +183,7 @@ export function PhoneLoginPage() {
               }}
             >
               {codeButtonLabel(s.isCounting, s.secondsLeft)}
-            </div>
+            </button>
           </div>
           <SheetInput
             testId="code-input"

@@ -89,6 +89,7 @@ function ConsentCard({ store, startAfterConsent, close }: ConsentCardProps) {
   return (
     <div
       role="dialog"
+      aria-modal="true"
       aria-label={CONSENT_TITLE}
       data-testid="consent-dialog"
       style={{

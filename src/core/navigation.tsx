@@ -2,6 +2,7 @@
 // pushed from a dialog opens above it, and the system Back action goes to the
 // top-most route first.
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { focusDialog, keepTabInside, restoreFocus } from './focus';
 import type { DialogName, DialogRoutes, PageName, PageRoutes, RouteTable } from './routes';
 import { getPlatform } from './runtime';
 
@@ -195,18 +196,53 @@ export function useBackHandler(handler: BackHandler): void {
   }, [route]);
 }
 
-function DialogLayer({ route }: { route: DialogRoute }) {
+/** Remembers what had the focus when the route appeared and gives it back when the route goes. */
+function useFocusReturn(onShown?: (el: HTMLDivElement) => void) {
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = useRef(onShown);
+  useEffect(() => {
+    const opener = document.activeElement;
+    const el = ref.current;
+    if (el) shown.current?.(el);
+    // Runs after the commit that removed the route, when the routes below are live again.
+    return () => restoreFocus(opener);
+  }, []);
+  return ref;
+}
+
+function DialogLayer({ route, covered }: { route: DialogRoute; covered: boolean }) {
   const close = () => appNavigator.remove(route);
+  const ref = useFocusReturn(focusDialog);
   return (
     <div
+      ref={ref}
       className="route dialog-route"
       data-route="dialog"
+      inert={covered}
       style={{ background: route.barrierColor }}
       onClick={(e) => {
         if (e.target === e.currentTarget && route.barrierDismissible) close();
       }}
+      onKeyDown={(e) => ref.current && keepTabInside(e, ref.current)}
     >
       {route.render(close)}
+    </div>
+  );
+}
+
+function PageLayer({ route, first, covered }: { route: PageRoute; first: boolean; covered: boolean }) {
+  // A pushed page takes the focus, so that Tab goes on inside it.
+  const ref = useFocusReturn(first ? undefined : (el) => el.focus({ preventScroll: true }));
+  return (
+    <div
+      ref={ref}
+      className={first ? 'route page-route' : 'route page-route pushed'}
+      data-route="page"
+      tabIndex={first ? undefined : -1}
+      // Nothing below the top route can be reached, by pointer, keyboard or screen reader.
+      inert={covered}
+    >
+      {route.element}
     </div>
   );
 }
@@ -220,15 +256,9 @@ export function NavigatorView() {
       {routes.map((route, i) => (
         <RouteContext.Provider key={route.key} value={route}>
           {route.kind === 'page' ? (
-            <div
-              className={i === 0 ? 'route page-route' : 'route page-route pushed'}
-              data-route="page"
-              aria-hidden={i < routes.length - 1 ? true : undefined}
-            >
-              {route.element}
-            </div>
+            <PageLayer route={route} first={i === 0} covered={i < routes.length - 1} />
           ) : (
-            <DialogLayer route={route} />
+            <DialogLayer route={route} covered={i < routes.length - 1} />
           )}
         </RouteContext.Provider>
       ))}

@@ -62,29 +62,46 @@ export class AgreementText {
       >
         {this.runs.map((run, i) => {
           const doc = run.doc;
+          const style = {
+            color: run.color,
+            fontSize: run.fontSize,
+            fontWeight: run.fontWeight,
+            cursor: doc ? 'pointer' : undefined,
+          };
+          if (run.linkTitle === undefined) {
+            return (
+              <span key={i} style={style}>
+                {run.text}
+              </span>
+            );
+          }
+          if (!doc) {
+            // A title missing from the table: the look of a link, nothing to reach.
+            return (
+              <span key={i} role="link" data-doc={run.linkTitle} style={style}>
+                {run.text}
+              </span>
+            );
+          }
+          // A real link, so Tab reaches it and Enter opens it; the app opens the document itself.
           return (
-            <span
+            <a
               key={i}
-              role={run.linkTitle === undefined ? undefined : 'link'}
+              role="link"
+              href={doc.url}
               data-doc={run.linkTitle}
-              onClick={
-                doc
-                  ? (e) => {
-                      // The text may sit inside something tappable; the link alone reacts.
-                      e.stopPropagation();
-                      void openDoc(doc);
-                    }
-                  : undefined
-              }
-              style={{
-                color: run.color,
-                fontSize: run.fontSize,
-                fontWeight: run.fontWeight,
-                cursor: doc ? 'pointer' : undefined,
+              onClick={(e) => {
+                e.preventDefault();
+                // The text may sit inside something tappable; the link alone reacts.
+                e.stopPropagation();
+                void openDoc(doc);
               }}
+              onAuxClick={(e) => e.preventDefault()}
+              draggable={false}
+              style={{ ...style, textDecoration: 'none' }}
             >
               {run.text}
-            </span>
+            </a>
           );
         })}
       </div>

@@ -98,6 +98,8 @@ function ConfirmDialogView({ params, close }: { params: ConfirmDialogParams; clo
           fillColor={actionButtonStyles.emphasised.fill}
           borderColor={actionButtonStyles.emphasised.fill}
           onTap={tapped(params.onPrimary)}
+          // The emphasised answer is the safe one (再想一下) or the dialog's purpose.
+          focusFirst
         />
       </div>
     </div>

@@ -19,13 +19,25 @@ export interface ActionButtonProps {
   borderColor: string;
   /** None: the button shows normally and ignores taps. */
   onTap?: () => void;
+  /** Takes the focus when its dialog opens. */
+  focusFirst?: boolean;
 }
 
-export function ActionButton({ width, height, label, labelColor, fillColor, borderColor, onTap }: ActionButtonProps) {
+export function ActionButton({
+  width,
+  height,
+  label,
+  labelColor,
+  fillColor,
+  borderColor,
+  onTap,
+  focusFirst,
+}: ActionButtonProps) {
   return (
     <button
       type="button"
       data-testid="action-button"
+      data-autofocus={focusFirst ? '' : undefined}
       onClick={onTap ? () => onTap() : undefined}
       style={{
         width,
@@ -96,6 +108,8 @@ export interface ImageCheckboxProps {
   tint?: string;
   /** The owner flips `checked` and redraws. */
   onTap: () => void;
+  /** Id of the visible text that names the box. */
+  labelledBy?: string;
 }
 
 export function ImageCheckbox({
@@ -106,17 +120,22 @@ export function ImageCheckbox({
   uncheckedImage,
   tint,
   onTap,
+  labelledBy,
 }: ImageCheckboxProps) {
+  // A button, so Tab reaches it and Space or Enter ticks it.
   return (
-    <div
+    <button
+      type="button"
       role="checkbox"
       aria-checked={checked}
+      aria-labelledby={labelledBy}
+      className="bare-button"
       data-testid="image-checkbox"
       onClick={() => onTap()}
       style={tapBoxStyle(width, height)}
     >
       <Picture src={checked ? checkedImage : uncheckedImage} width={width} tint={tint} />
-    </div>
+    </button>
   );
 }
 
@@ -130,14 +149,15 @@ export interface CloseIconButtonProps {
 export function CloseIconButton({ width, height, tint }: CloseIconButtonProps) {
   const close = useCloseRoute();
   return (
-    <div
-      role="button"
+    <button
+      type="button"
       aria-label="关闭"
+      className="bare-button"
       data-testid="close-icon-button"
       onClick={() => close()}
       style={tapBoxStyle(width, height)}
     >
       <Picture src={closePicture} width={Math.min(width, height)} tint={tint} />
-    </div>
+    </button>
   );
 }

@@ -178,3 +178,31 @@ describe('the login buttons with the box ticked', () => {
     expect(app.paths().filter((p) => p === '/tool/user/login/v1')).toHaveLength(2);
   });
 });
+
+describe('by keyboard and screen reader', () => {
+  // What a keyboard reaches: real controls, each named by its visible text.
+  it.each<[string, string, string]>([
+    ['一键登录', 'BUTTON', 'button'],
+    ['手机号登录', 'BUTTON', 'button'],
+    [
+      '我已阅读并同意《用户协议》《隐私政策》《个人信息清单》《儿童隐私政策》以及《第三方SDK共享清单》',
+      'BUTTON',
+      'checkbox',
+    ],
+    ['《用户协议》', 'A', 'link'],
+    ['《第三方SDK共享清单》', 'A', 'link'],
+  ])('%s is a real control (%s) with its name', (name, tag, role) => {
+    const control = screen.getByRole(role, { name, hidden: true });
+    expect(control.tagName).toBe(tag);
+    expect(control.tabIndex).toBe(0);
+    if (tag === 'A') expect(control.getAttribute('href')).toMatch(/^https?:\/\//);
+  });
+
+  it('a document link opens the viewer on its own, never by following its address', () => {
+    const link = screen.getByRole('link', { name: '《隐私政策》' });
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    act(() => void link.dispatchEvent(click));
+    expect(click.defaultPrevented).toBe(true);
+    expect(stackNames()).toEqual(['LoginPage', 'WebViewerPage']);
+  });
+});

@@ -194,3 +194,21 @@ describe('the login button', () => {
     expect([phone().value, code().value]).toEqual(['13800138000', '000000']);
   });
 });
+
+describe('by keyboard and screen reader', () => {
+  it('every control of the sheet is a real one with its name, in reading order', () => {
+    const sheet = screen.getByTestId('phone-login-sheet');
+    const controls = [...sheet.querySelectorAll<HTMLElement>('button, input, a[href]')].map((el) => [
+      el.tagName,
+      el.getAttribute('aria-label') ?? el.textContent,
+    ]);
+    expect(controls).toEqual([
+      ['BUTTON', '关闭'],
+      ['INPUT', '手机号'],
+      ['BUTTON', '获取验证码'],
+      ['INPUT', '验证码'],
+      ['BUTTON', '登录'],
+    ]);
+    for (const el of sheet.querySelectorAll<HTMLElement>('button, input')) expect(el.tabIndex).toBe(0);
+  });
+});

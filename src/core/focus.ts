@@ -1,0 +1,55 @@
+// Keyboard focus for modal routes: where it goes when a dialog opens, how Tab
+// stays inside, and where it returns when the dialog closes.
+import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
+
+const focusableSelector = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  'iframe',
+  '[tabindex]',
+].join(', ');
+
+/** The controls Tab reaches inside `root`, in document order. */
+export function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(focusableSelector)].filter(
+    (el) => el.tabIndex >= 0 && !el.closest('[inert], [hidden]'),
+  );
+}
+
+/** Focuses what a newly opened dialog asks for: a marked control, else the dialog itself. */
+export function focusDialog(layer: HTMLElement): void {
+  const target =
+    layer.querySelector<HTMLElement>('[data-autofocus]') ??
+    layer.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ??
+    layer;
+  if (!target.hasAttribute('tabindex') && target.tabIndex < 0) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
+/** Wraps Tab and Shift+Tab around at the ends, so the focus never leaves `root`. */
+export function keepTabInside(event: KeyboardEvent | ReactKeyboardEvent, root: HTMLElement): void {
+  if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+  const stops = tabStops(root);
+  const active = root.ownerDocument.activeElement as HTMLElement | null;
+  if (stops.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const at = active ? stops.indexOf(active) : -1;
+  if (event.shiftKey && at <= 0) {
+    event.preventDefault();
+    stops[stops.length - 1].focus();
+  } else if (!event.shiftKey && (at === stops.length - 1 || (at < 0 && !root.contains(active)))) {
+    event.preventDefault();
+    stops[0].focus();
+  }
+}
+
+/** Gives the focus back to what had it, when that can still take it. */
+export function restoreFocus(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[inert]')) return;
+  opener.focus({ preventScroll: true });
+}
