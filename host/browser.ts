@@ -1,8 +1,12 @@
 // Chromium as the phone's screen: one persistent context, one page.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import path from 'node:path';
-import { chromiumArgs, findChromium } from './chromium';
+import { chromiumArgs, findChromium, whyNotExecutable } from './chromium';
 import { loadDeviceProfile, type DeviceProfile } from './deviceProfile';
+import { launchFailure, SetupError } from './setupErrors';
+
+// A Chromium starts in a second or two; one that has said nothing by then never will.
+export const LAUNCH_TIMEOUT_MS = 30_000;
 
 export interface BrowserOptions {
   dataDir: string;
@@ -11,6 +15,11 @@ export interface BrowserOptions {
   chromiumPath?: string;
   cdpPort?: number;
   deviceScaleFactor?: number;
+  /** How the user named the executable ("--chromium", "CHROMIUM_PATH"), for the line that says it is wrong. */
+  chromiumNamedBy?: string;
+  /** Also print the browser's whole launch log on standard error when it fails. */
+  verbose?: boolean;
+  launchTimeoutMs?: number;
 }
 
 export interface Browser {
@@ -20,21 +29,24 @@ export interface Browser {
 }
 
 /** The Chromium to drive; throws with what to do when there is none. */
-export function chromiumExecutable(configured?: string): string {
+export function chromiumExecutable(configured?: string, namedBy = '--chromium'): string {
   const executablePath = findChromium(configured);
   if (executablePath) return executablePath;
-  throw new Error(
-    configured
-      ? `Chromium not found at ${configured}`
-      : 'Chromium not found on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  if (configured) {
+    throw new SetupError(`${namedBy} ${configured} must be a Chromium executable: ${whyNotExecutable(configured)}`);
+  }
+  throw new SetupError(
+    'Chromium not found on PATH: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
   );
 }
 
 export async function launchBrowser(o: BrowserOptions & { executablePath: string }): Promise<Browser> {
   const { screen, headless } = o;
-  const context = await chromium.launchPersistentContext(path.join(o.dataDir, 'chromium-profile'), {
+  const timeout = o.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
+  const launching = chromium.launchPersistentContext(path.join(o.dataDir, 'chromium-profile'), {
     executablePath: o.executablePath,
     headless,
+    timeout,
     // The host's own handlers stop the app as the system would; Playwright still kills the browser on exit.
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -55,6 +67,17 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
       : { viewport: null }),
     locale: 'en-US',
   });
+  const context = await launching.catch((error: unknown) => {
+    throw launchFailure(error, {
+      executablePath: o.executablePath,
+      namedBy: o.chromiumNamedBy,
+      dataDir: o.dataDir,
+      headless,
+      timeoutMs: timeout,
+      verbose: o.verbose,
+      display: process.env.DISPLAY,
+    });
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
@@ -67,6 +90,9 @@ export interface LaunchRequest {
   chromiumPath?: string;
   cdpPort?: number;
   deviceScaleFactor?: number;
+  chromiumNamedBy?: string;
+  verbose?: boolean;
+  launchTimeoutMs?: number;
 }
 
 /**
@@ -75,7 +101,7 @@ export interface LaunchRequest {
  */
 export async function launchBrowserFor(o: LaunchRequest): Promise<Browser> {
   const { screen } = loadDeviceProfile(o.deviceProfile);
-  const executablePath = chromiumExecutable(o.chromiumPath);
+  const executablePath = chromiumExecutable(o.chromiumPath, o.chromiumNamedBy);
   return launchBrowser({
     ...o,
     dataDir: path.resolve(o.dataDir),

@@ -1,6 +1,17 @@
+import { statSync } from 'node:fs';
 import { findOnPath, isExecutable } from '../scripts/which.mjs';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** Why this path cannot be run, in a few words; null when it can. */
+export function whyNotExecutable(file: string): string | null {
+  if (isExecutable(file)) return null;
+  try {
+    return statSync(file).isDirectory() ? 'it is a folder' : 'it is not an executable file';
+  } catch {
+    return 'there is no such file';
+  }
+}
 
 /** The Chromium to drive: the configured path, else the first one on PATH. */
 export function findChromium(configured?: string): string | null {

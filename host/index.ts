@@ -9,12 +9,13 @@ import { startAppServer } from './appServer';
 import { launchBrowserFor, type Browser } from './browser';
 import { deviceFrameScript } from './deviceFrame';
 import { loadDeviceProfile, loadPackageInfo, type DeviceProfile } from './deviceProfile';
+import { describeChanges, watchContent } from './contentWatcher';
 import { acquireInstanceLock } from './instanceLock';
 import { SqliteStore } from './kvStore';
 import { startLiveView } from './liveView';
 import { installLogChannel } from './logChannel';
-import { createLogs, type HostLogs } from './logs';
-import { appBuildDir, assetsImgDir } from './paths';
+import { createLogs, type HostLogs, type LogOptions } from './logs';
+import { appBuildDir, assetsImgDir, repoRoot } from './paths';
 import { RpcServer } from './rpc';
 import { registerAppLifecycle } from './services/appLifecycle';
 import { registerClipboard } from './services/clipboard';
@@ -43,11 +44,19 @@ export interface HostOptions {
   developerSink?: (message: string) => void;
   developerToStderr?: boolean;
   quietHost?: boolean;
+  hostSink?: LogOptions['hostSink'];
   deviceScaleFactor?: number;
   /** A folder served by the content server in place of assets/dist (tests serve a fixture). */
   contentDir?: string;
   /** Chromium already launched for these options (see launchBrowserFor); else the host launches it. */
   browser?: Promise<Browser>;
+  /** Reload the web view when a file of the served folder changes (default off). */
+  watch?: boolean;
+  /** Quiet time that ends a burst of changes (tests shorten it). */
+  watchQuietMs?: number;
+  chromiumNamedBy?: string;
+  verbose?: boolean;
+  launchTimeoutMs?: number;
 }
 
 export interface HostHandle {
@@ -56,6 +65,8 @@ export interface HostHandle {
   appOrigin: string;
   profile: DeviceProfile;
   liveViewUrl: string | null;
+  /** With a DevTools port: the inspector of the app page, whose frames include the web view's. */
+  inspectorUrl: string | null;
   logs: HostLogs;
   /** Resolves when the app has gone (exit, window closed, shutdown). */
   exited: Promise<HostExit>;
@@ -72,6 +83,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     developerSink: options.developerSink,
     developerToStderr: options.developerToStderr,
     quietHost: options.quietHost,
+    hostSink: options.hostSink,
   });
   const headless = options.headless ?? true;
   // Chromium first: everything else here is done while it starts.
@@ -81,7 +93,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   let browser: Browser;
   try {
     if (!existsSync(path.join(appBuildDir, 'index.html'))) throw new Error('the app is not built: run npm run build');
-    store = SqliteStore.open(dataDir, { onError: (m) => logs.host(m), onDamage: (line) => logs.debug(line) });
+    store = SqliteStore.open(dataDir, { onError: (m) => logs.host(m, 'error'), onDamage: (line) => logs.debug(line) });
     appServer = await startAppServer([
       { prefix: '/assets/img/', dir: assetsImgDir },
       { prefix: '/', dir: appBuildDir },
@@ -127,7 +139,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerKeyValueStore(rpc, store);
   registerHttp(rpc);
   registerDevice(rpc, { profile, packageInfo });
-  registerContentServers(rpc, { appPage, logs, contentDir: options.contentDir });
+  const contentServers = registerContentServers(rpc, { appPage, logs, contentDir: options.contentDir });
   registerWebViews(rpc, { webviews, context });
   registerClipboard(rpc, page);
   registerSystemChrome(rpc, page);
@@ -157,6 +169,25 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         })
       : null;
   if (liveView) appPage.onHostEnd(() => liveView.close());
+  if (options.watch) {
+    const watcher = watchContent({
+      dir: options.contentDir ?? path.join(repoRoot, 'assets', 'dist'),
+      quietMs: options.watchQuietMs,
+      // At once, so that nothing asked after the change gets the old bytes.
+      onPath: (rel) => contentServers.forget(rel),
+      onBurst: (paths) => {
+        void webviews.reloadWhere(contentServers.origins()).then((count) => {
+          logs.host(
+            `${describeChanges(paths)} changed: ${count ? 'web view reloaded' : 'no web view to reload'}`,
+            'note',
+          );
+        });
+      },
+      onError: (m) => logs.host(m, 'warn'),
+    });
+    appPage.onHostEnd(() => watcher.close());
+  }
+  const inspectorUrl = options.cdpPort ? await inspectorAddress(options.cdpPort, appOrigin) : null;
 
   return {
     page,
@@ -164,8 +195,29 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     appOrigin,
     profile,
     liveViewUrl: liveView?.url ?? null,
+    inspectorUrl,
     logs,
     exited: appPage.exited,
     shutdown: (reason) => appPage.shutdown(reason),
   };
+}
+
+/**
+ * The DevTools inspector of the app page on this port, from the front end Chromium serves
+ * itself (the listed one is fetched from the web). The web view is a frame of that page.
+ */
+async function inspectorAddress(port: number, appOrigin: string): Promise<string> {
+  const hostPort = `127.0.0.1:${port}`;
+  const inspect = `chrome://inspect with target ${hostPort}`;
+  try {
+    const response = await fetch(`http://${hostPort}/json/list`, { signal: AbortSignal.timeout(3000) });
+    const targets = (await response.json()) as Array<{ type?: string; url?: string; id?: string }>;
+    const app = targets.find((t) => t.type === 'page' && t.url?.startsWith(appOrigin) && t.id);
+    if (app?.id) {
+      return `http://${hostPort}/devtools/inspector.html?ws=${hostPort}/devtools/page/${app.id} (or ${inspect})`;
+    }
+  } catch {
+    // The general way in, below.
+  }
+  return `open ${inspect}`;
 }

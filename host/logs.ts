@@ -8,7 +8,23 @@ export interface HostLogs {
   /** A developer log entry: one JSON line in developer.log. */
   developer(message: string): void;
   /** The host's own diagnostics (standard error, never the debug console). */
-  host(message: string): void;
+  host(message: string, level?: HostLevel): void;
+}
+
+export type HostLevel = 'error' | 'warn' | 'note';
+
+const LEVEL_COLOURS: Record<HostLevel, string> = { error: '31', warn: '33', note: '36' };
+
+/** One host line: a short level prefix, coloured when it goes to a terminal. */
+export function formatHostLine(level: HostLevel, message: string, colour: boolean): string {
+  const prefix = colour ? `\x1b[${LEVEL_COLOURS[level]}m${level}:\x1b[0m` : `${level}:`;
+  return `${prefix} ${String(message).replace(/\r?\n/g, ' ')}`;
+}
+
+/** Writes one host line on standard error. */
+export function writeHostLine(level: HostLevel, message: string): void {
+  const colour = process.stderr.isTTY === true && !process.env.NO_COLOR;
+  process.stderr.write(formatHostLine(level, message, colour) + '\n');
 }
 
 export interface LogOptions {
@@ -17,6 +33,8 @@ export interface LogOptions {
   developerSink?: (message: string) => void;
   developerToStderr?: boolean;
   quietHost?: boolean;
+  /** Takes the host's own lines in place of standard error (tests read them). */
+  hostSink?: (message: string, level: HostLevel) => void;
   /** developer.log is moved to developer.log.1 (one old copy) before it would pass this size. */
   developerLogMaxBytes?: number;
 }
@@ -41,8 +59,9 @@ export function createLogs(options: LogOptions): HostLogs {
   // A log that cannot be written (a full disk, a folder in its place) never ends
   // the app: the failure is said once, and again when writing works once more.
   let failing: { lost: number } | null = null;
-  const hostLine = (message: string) => {
-    if (!options.quietHost) process.stderr.write(`[host] ${message}\n`);
+  const hostLine = (message: string, level: HostLevel = 'warn') => {
+    if (options.hostSink) options.hostSink(message, level);
+    else if (!options.quietHost) writeHostLine(level, message);
   };
   return {
     debug(line) {
@@ -67,13 +86,17 @@ export function createLogs(options: LogOptions): HostLogs {
         size += bytes;
         if (failing) {
           size = sizeOf(developerFile);
-          hostLine(`developer log: writing to ${developerFile} again (${failing.lost} entries could not be written)`);
+          hostLine(
+            `developer log: writing to ${developerFile} again (${failing.lost} entries could not be written)`,
+            'note',
+          );
           failing = null;
         }
       } catch (e) {
         if (!failing) {
           hostLine(
             `developer log: ${writeFailure(developerFile, e).message}; its entries are dropped until it can be written`,
+            'error',
           );
           failing = { lost: 0 };
         }

@@ -1,53 +1,239 @@
+// The host's command line: each option a flag after `npm start --` and an environment variable.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { repoRoot } from './paths';
+import { SetupError } from './setupErrors';
 
 export interface CliOptions {
   headless: boolean;
   dataDir: string;
+  /** A device profile file (a name is resolved to its file in host/devices). */
   deviceProfile?: string;
   cdpPort?: number;
   chromiumPath?: string;
+  /** How the Chromium path was given, for the line that says it is wrong. */
+  chromiumNamedBy?: string;
+  /** Served in place of assets/dist. */
+  contentDir?: string;
+  /** Reload the web view when a file of the served folder changes. */
+  watch: boolean;
+  verbose: boolean;
 }
 
-export const usage = `Options (each also an environment variable):
-  --headless          APP_HEADLESS=1       run without a window; a live view URL is printed
-  --data-dir DIR      APP_DATA_DIR         where the app keeps its data (default ~/.local/share/com.kestrine.tevrin)
-  --device FILE       APP_DEVICE_PROFILE   device profile: screen size, status bar, Android device record
-  --cdp-port N        APP_CDP_PORT         Chromium DevTools endpoint on 127.0.0.1
-  --chromium PATH     CHROMIUM_PATH        the Chromium to drive (default: chromium on PATH)`;
+/** What was asked instead of a start. */
+export type CliRequest = { run: CliOptions } | { help: true } | { version: true };
+
+export const DEVICES_DIR = path.join(repoRoot, 'host', 'devices');
+
+export interface OptionRow {
+  flag: string;
+  variable: string;
+  default: string;
+  meaning: string;
+}
+
+/** Every option, in the order --help and the README list them. */
+export const OPTION_TABLE: readonly OptionRow[] = [
+  {
+    flag: '--content DIR',
+    variable: 'APP_CONTENT_DIR',
+    default: 'assets/dist',
+    meaning: 'the web content to serve in place of the shipped assets/dist (must hold index.html)',
+  },
+  {
+    flag: '--watch, --no-watch',
+    variable: 'APP_WATCH=1 or 0',
+    default: 'on with --content, else off',
+    meaning: 'reload the web view when a file of the served folder changes',
+  },
+  {
+    flag: '--headless',
+    variable: 'APP_HEADLESS=1',
+    default: 'off (on without a display)',
+    meaning: 'no window; print a live view URL',
+  },
+  {
+    flag: '--data-dir DIR',
+    variable: 'APP_DATA_DIR',
+    default: '~/.local/share/com.kestrine.tevrin',
+    meaning: 'where the phone keeps its data (store, Chromium profile, developer.log)',
+  },
+  {
+    flag: '--device NAME',
+    variable: 'APP_DEVICE_PROFILE',
+    default: 'default',
+    meaning: 'device profile by name from host/devices (default, sdk25), or a profile file',
+  },
+  {
+    flag: '--cdp-port N',
+    variable: 'APP_CDP_PORT',
+    default: 'none',
+    meaning: 'Chromium DevTools endpoint on 127.0.0.1; prints the web view inspector address',
+  },
+  {
+    flag: '--chromium PATH',
+    variable: 'CHROMIUM_PATH',
+    default: 'chromium on PATH',
+    meaning: 'the Chromium to drive',
+  },
+  {
+    flag: '--verbose',
+    variable: 'APP_VERBOSE=1',
+    default: 'off',
+    meaning: "also print the browser's whole log when it fails to start",
+  },
+  { flag: '--help, -h', variable: '', default: '', meaning: 'print this table and exit' },
+  { flag: '--version', variable: '', default: '', meaning: 'print the app name and version and exit' },
+];
+
+export function usage(): string {
+  const width = (key: keyof OptionRow) => Math.max(...OPTION_TABLE.map((r) => r[key].length));
+  const [f, v, d] = [width('flag'), width('variable'), width('default')];
+  const header = `  ${'Flag'.padEnd(f)}  ${'Variable'.padEnd(v)}  ${'Default'.padEnd(d)}  Meaning`;
+  const rows = OPTION_TABLE.map((r) =>
+    `  ${r.flag.padEnd(f)}  ${r.variable.padEnd(v)}  ${r.default.padEnd(d)}  ${r.meaning}`.trimEnd(),
+  );
+  return ['Usage: npm start -- [options]', '', 'Options (a flag wins over its variable):', header, ...rows].join('\n');
+}
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME || path.join(env.HOME || os.homedir(), '.local', 'share');
   return path.join(base, 'com.kestrine.tevrin');
 }
 
-/** Flags win over environment variables. Throws with a usage text on a bad flag. */
-export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
-  const flag = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--headless') flag.set('headless', true);
-    else if (['--data-dir', '--device', '--cdp-port', '--chromium'].includes(arg)) {
-      const value = argv[++i];
-      if (value === undefined || value.startsWith('--')) throw new Error(`${arg} needs a value\n${usage}`);
-      flag.set(arg.slice(2), value);
-    } else throw new Error(`unknown option ${arg}\n${usage}`);
+/** The profile names in host/devices. */
+export function deviceNames(dir = DEVICES_DIR): string[] {
+  try {
+    return readdirSync(dir)
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => f.slice(0, -'.json'.length))
+      .sort();
+  } catch {
+    return [];
   }
-  const text = (name: string, envName: string) => {
-    const v = flag.get(name);
-    return typeof v === 'string' ? v : env[envName] || undefined;
+}
+
+/** A name from host/devices, or a path to a profile file (it has a slash or ends in .json). */
+function deviceFile(value: string, namedBy: string): string {
+  if (value.includes('/') || value.endsWith('.json')) return value;
+  const file = path.join(DEVICES_DIR, `${value}.json`);
+  if (existsSync(file)) return file;
+  throw new SetupError(`${namedBy} ${value}: no such device; the names are ${deviceNames().join(', ')}`);
+}
+
+function contentFolder(value: string, namedBy: string): string {
+  const dir = path.resolve(value);
+  let isDir: boolean;
+  try {
+    isDir = statSync(dir).isDirectory();
+  } catch {
+    throw new SetupError(`${namedBy} ${value}: there is no such folder`);
+  }
+  if (!isDir) throw new SetupError(`${namedBy} ${value} must be a folder, with index.html in it`);
+  if (!existsSync(path.join(dir, 'index.html'))) {
+    throw new SetupError(`${namedBy} ${value} has no index.html: name the folder of your built web content`);
+  }
+  return dir;
+}
+
+function yesNo(value: string, name: string): boolean {
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(value)) return false;
+  throw new SetupError(`${name} must be 1 or 0, got ${value}`);
+}
+
+/** Reads the command line; a flag wins over its variable. Throws a SetupError with one line on a bad one. */
+export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliRequest {
+  let values: ReturnType<typeof parseFlags>['values'];
+  try {
+    ({ values } = parseFlags(argv));
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    const text = (e as Error).message;
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      const name = /'([^']+)'/.exec(text)?.[1] ?? argv.find((a) => a.startsWith('-'));
+      throw new SetupError(`unknown option ${name}\n${usage()}`);
+    }
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+      throw new SetupError(`unexpected argument ${/'([^']+)'/.exec(text)?.[1] ?? ''}: options only\n${usage()}`);
+    }
+    const name = /'(--[a-z-]+)/.exec(text)?.[1] ?? 'an option';
+    throw new SetupError(`${name} needs a value\n${usage()}`);
+  }
+  if (values.help) return { help: true };
+  if (values.version) return { version: true };
+
+  // The value and how it was given, flag first.
+  const pick = (flag: keyof typeof values, variable: string): [string, string] | undefined => {
+    const v = values[flag];
+    if (typeof v === 'string') return [v, `--${flag}`];
+    const e = env[variable];
+    return e ? [e, variable] : undefined;
   };
+  const bool = (flag: 'headless' | 'verbose', variable: string) =>
+    values[flag] === true || (env[variable] !== undefined && yesNo(env[variable], variable));
+
+  const cdp = pick('cdp-port', 'APP_CDP_PORT');
+  const cdpPort = cdp === undefined ? undefined : Number(cdp[0]);
+  if (cdp && !(/^\d+$/.test(cdp[0]) && cdpPort! > 0 && cdpPort! < 65536)) {
+    throw new SetupError(`${cdp[1]} must be a port number from 1 to 65535, got ${cdp[0]}`);
+  }
+  // Judged where it is launched, with the same line.
+  const chromium = pick('chromium', 'CHROMIUM_PATH');
+  const content = pick('content', 'APP_CONTENT_DIR');
+  const contentDir = content && contentFolder(...content);
+  const device = pick('device', 'APP_DEVICE_PROFILE');
+  if (values.watch && values['no-watch']) throw new SetupError('--watch and --no-watch: give one of them');
+  const watch = values.watch
+    ? true
+    : values['no-watch']
+      ? false
+      : env.APP_WATCH !== undefined
+        ? yesNo(env.APP_WATCH, 'APP_WATCH')
+        : contentDir !== undefined;
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
-  const cdp = text('cdp-port', 'APP_CDP_PORT');
-  const cdpPort = cdp === undefined ? undefined : Number(cdp);
-  if (cdpPort !== undefined && !(Number.isInteger(cdpPort) && cdpPort > 0 && cdpPort < 65536)) {
-    throw new Error(`--cdp-port must be a port number, got ${cdp}`);
-  }
+  const dataDir = pick('data-dir', 'APP_DATA_DIR');
   return {
-    headless: flag.has('headless') || env.APP_HEADLESS === '1' || env.APP_HEADLESS === 'true' || noDisplay,
-    dataDir: path.resolve(text('data-dir', 'APP_DATA_DIR') ?? defaultDataDir(env)),
-    deviceProfile: text('device', 'APP_DEVICE_PROFILE'),
-    cdpPort,
-    chromiumPath: text('chromium', 'CHROMIUM_PATH'),
+    run: {
+      headless: bool('headless', 'APP_HEADLESS') || noDisplay,
+      dataDir: path.resolve(dataDir?.[0] ?? defaultDataDir(env)),
+      deviceProfile: device && deviceFile(...device),
+      cdpPort,
+      chromiumPath: chromium?.[0],
+      chromiumNamedBy: chromium?.[1],
+      contentDir,
+      watch,
+      verbose: bool('verbose', 'APP_VERBOSE'),
+    },
   };
+}
+
+function parseFlags(argv: string[]) {
+  return parseArgs({
+    args: argv,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      content: { type: 'string' },
+      watch: { type: 'boolean' },
+      'no-watch': { type: 'boolean' },
+      headless: { type: 'boolean' },
+      'data-dir': { type: 'string' },
+      device: { type: 'string' },
+      'cdp-port': { type: 'string' },
+      chromium: { type: 'string' },
+      verbose: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+      version: { type: 'boolean' },
+    },
+  });
+}
+
+/** The options of a start; throws when the command line asked for help or the version instead. */
+export function parseCliOptions(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const request = parseCli(argv, env);
+  if (!('run' in request)) throw new SetupError('--help and --version print and exit; they start nothing');
+  return request.run;
 }

@@ -238,6 +238,11 @@ export class WebViewDriver {
 
   async load(id: number, url: string): Promise<void> {
     const v = this.get(id);
+    // No address to go to (a document base that is not set): it fails as a load, never as a blank page.
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) {
+      this.failLoad(v, url, 'net::ERR_INVALID_URL');
+      return;
+    }
     await v.frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
   }
 
@@ -263,6 +268,25 @@ export class WebViewDriver {
       v.history = v.index >= 0 ? [v.history[v.index]] : [];
       v.index = v.history.length - 1;
     }
+  }
+
+  /**
+   * Reloads the web views whose page is of one of these origins, in place: the app page and
+   * the rest of each view's history stay. Returns how many were reloaded.
+   */
+  async reloadWhere(origins: string[]): Promise<number> {
+    const current = this.o.generation();
+    const due = [...this.views.values()].filter((v) => v.generation === current && origins.includes(originOf(v.url)));
+    await Promise.all(
+      due.map(async (v) => {
+        // A page that takes no script (an error page) is loaded again by its address.
+        await v.frame
+          .evaluate('location.reload()')
+          .catch(() => v.frame.goto(v.url, { waitUntil: 'commit' }))
+          .catch(() => {});
+      }),
+    );
+    return due.length;
   }
 
   async evaluate(id: number, source: string): Promise<unknown> {

@@ -13,7 +13,7 @@ const [command, ...rest] = process.argv.slice(2);
 watchForStop();
 
 if (command === 'start') {
-  await setUp();
+  await setUp([], rest);
   process.exit(await runStoppable(process.execPath, [hostEntry, ...rest], { cwd: root }));
 } else if (command === 'bench') {
   // The alternatives the benchmarks are measured against; a row says so when one is missing.

@@ -26,7 +26,8 @@ export async function runTests(rest) {
     await runStep('npx', ['prettier', '--check', '--log-level', 'warn', '.'], inRoot);
   }
   // The closing total is read from these files, so none may be left from an earlier run.
-  const results = path.join(root, 'build', 'test-results');
+  // A run started by a test of the runner keeps its results apart from the run it is part of.
+  const results = process.env.TEST_RESULTS_DIR ?? path.join(root, 'build', 'test-results');
   rmSync(results, { recursive: true, force: true });
   // Unit and host tests first; the end-to-end journeys share the content server's fixed port.
   const totals = { passed: 0, failed: 0, skipped: 0 };
@@ -54,8 +55,9 @@ export async function runTests(rest) {
     }
     if (!passed) break;
   }
-  if (filtered && ok && totals.passed + totals.failed + totals.skipped === 0) {
-    console.error(`No test matches: ${rest.join(' ')}`);
+  // Skipped tests ran nothing either: a filter that matches none fails.
+  if (filtered && ok && totals.passed + totals.failed === 0) {
+    console.error(`No test ran for: ${rest.join(' ')}`);
     ok = false;
   }
   console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);

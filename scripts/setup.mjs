@@ -108,20 +108,34 @@ function ensureAppBuild() {
 
 // The host's own look-up, so both agree on which Chromium runs; from its build,
 // so nothing here compiles TypeScript.
-async function ensureChromium() {
+async function ensureChromium({ configured = process.env.CHROMIUM_PATH, hostJudges = false } = {}) {
   await ensureHostBuild();
   const { findChromium } = createRequire(import.meta.url)(path.join(root, 'build', 'host', 'chromium.cjs'));
-  const configured = process.env.CHROMIUM_PATH;
   if (configured) {
-    if (findChromium(configured)) return;
+    // The host says what is wrong with one the user named, in its own line.
+    if (hostJudges || findChromium(configured)) return;
     console.error(`CHROMIUM_PATH is set to ${configured}, which is not an executable file.`);
     process.exit(1);
   }
   if (findChromium()) return;
-  console.error('Chromium is missing; installing Debian\u2019s chromium…');
-  if ((await aptInstall(['chromium'])) && findChromium()) return;
-  console.error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  // Only where it can be installed here; elsewhere the line below says how.
+  if (isRoot && onPath('apt-get')) {
+    console.error('Chromium is missing; installing Debian\u2019s chromium…');
+    if ((await aptInstall(['chromium'])) && findChromium()) return;
+  }
+  const install = onPath('apt-get') ? `${isRoot ? '' : 'sudo '}apt-get install chromium` : 'your system\u2019s package';
+  console.error(`Chromium not found on PATH: install it (${install}) or set CHROMIUM_PATH.`);
   process.exit(1);
+}
+
+/** The value of a host option given as `--name value` or `--name=value`, the last one winning. */
+function optionValue(args, name) {
+  let value;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === name) value = args[++i];
+    else if (args[i].startsWith(`${name}=`)) value = args[i].slice(name.length + 1);
+  }
+  return value;
 }
 
 async function ensureCjkFont() {
@@ -157,17 +171,27 @@ async function setUpLock() {
 
 /**
  * The whole set-up. `programs` are further programs a command uses, each
- * [name on PATH, Debian package, what is said when it cannot be had].
+ * [name on PATH, Debian package, what is said when it cannot be had];
+ * `hostArgs`, the host options of a start.
  */
-export async function setUp(programs = []) {
+export async function setUp(programs = [], hostArgs = null) {
   watchForStop();
   const lock = await setUpLock();
   // Also when a step ends the run.
   process.on('exit', lock.release);
   try {
     await ensureNodeModules();
+    // Asked only what the host is (--help, --version): its build is all it needs.
+    if (hostArgs?.some((a) => a === '--help' || a === '-h' || a === '--version')) {
+      await ensureHostBuild();
+      return;
+    }
     // Builds the host first, for its Chromium look-up; start and bench run that build.
-    await ensureChromium();
+    await ensureChromium(
+      hostArgs
+        ? { configured: optionValue(hostArgs, '--chromium') ?? process.env.CHROMIUM_PATH, hostJudges: true }
+        : undefined,
+    );
     await ensureCjkFont();
     await ensureAppBuild();
     for (const [program, pkg, missing] of programs) {

@@ -4,10 +4,13 @@
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { Browser } from '../host/browser';
+import { loadPackageInfo } from '../host/deviceProfile';
 import type { HostHandle } from '../host/index';
 import { acquireInstanceLock } from '../host/instanceLock';
-import { parseCliOptions, type CliOptions } from '../host/options';
+import { writeHostLine } from '../host/logs';
+import { parseCli, usage, type CliOptions } from '../host/options';
 import { repoRoot } from '../host/paths';
+import { dataFolderFailure } from '../host/setupErrors';
 
 // Past this, a stop that has not finished ends the process; Chromium goes with it.
 const STOP_LIMIT_MS = 3500;
@@ -30,9 +33,23 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
 }
 
 async function main(): Promise<number> {
-  const options = parseCliOptions(process.argv.slice(2));
+  const request = parseCli(process.argv.slice(2));
+  if ('help' in request) {
+    process.stdout.write(`${usage()}\n`);
+    return 0;
+  }
+  if ('version' in request) {
+    const { appName, version } = loadPackageInfo();
+    process.stdout.write(`${appName} ${version}\n`);
+    return 0;
+  }
+  const options = request.run;
   // Before anything starts: a second run on the same folder stops here, at once.
-  acquireInstanceLock(options.dataDir);
+  try {
+    acquireInstanceLock(options.dataDir);
+  } catch (e) {
+    throw dataFolderFailure(e, options.dataDir);
+  }
   const { launchBrowserFor } = await import('../host/browser');
   const browser = launchBrowserFor(options);
   // Its failure is the host's to report.
@@ -64,16 +81,23 @@ async function startApp(options: CliOptions, browser: Promise<Browser>, handOver
       log: (line) => process.stderr.write(`[devserver] ${line}\n`),
     });
     settings.baseUrl = devserver.url;
-    process.stderr.write(`[devserver] backend on ${devserver.url}\n`);
   }
   if (!process.env.APP_DOC_BASE_URL && devserver) settings.docBaseUrl = devserver.url.replace(/\/+$/, '');
   if (!settings.baseUrl) throw new Error('no backend: set APP_BASE_URL or let npm start run the local one');
+  if (!settings.docBaseUrl) {
+    writeHostLine(
+      'warn',
+      'the five legal documents have no server: APP_BASE_URL names the backend, so set APP_DOC_BASE_URL to the server that holds them',
+    );
+  }
 
   let code = 0;
   if (!stoppedBy) {
     handOver();
     host = await startHost({ ...options, settings, browser });
+    if (devserver) process.stderr.write(`[devserver] backend on ${devserver.url}\n`);
     if (host.liveViewUrl) console.error(`Live view: ${host.liveViewUrl}`);
+    if (host.inspectorUrl) console.error(`DevTools: ${host.inspectorUrl}`);
     // A signal that came while the host was starting.
     if (stoppedBy) void host.shutdown('signal');
     code = (await host.exited).code;
@@ -85,7 +109,10 @@ async function startApp(options: CliOptions, browser: Promise<Browser>, handOver
 main().then(
   (code) => process.exit(code),
   (e) => {
-    console.error(e instanceof Error ? e.message : e);
+    // The first line says what is wrong; what follows (the option table) is printed as it is.
+    const [line, ...more] = (e instanceof Error ? e.message : String(e)).split('\n');
+    writeHostLine('error', line);
+    if (more.length) process.stderr.write(`${more.join('\n')}\n`);
     process.exit(stoppedStatus() || 1);
   },
 );

@@ -77,6 +77,11 @@ export class NodeContentServer implements ContentServer {
     this.streamAbove = options.streamAbove ?? DEFAULT_STREAM_ABOVE;
   }
 
+  /** Whether a socket is listening now. */
+  get listening(): boolean {
+    return this.server?.listening === true;
+  }
+
   /** Bytes of file contents held in memory now. */
   get cacheSize(): number {
     return this.caches.heldBytes;

@@ -10,10 +10,18 @@ export interface ContentServerConfig {
   contentDir?: string;
 }
 
+/** The content servers of the app page now shown, for a watcher of the folder they serve. */
+export interface ContentServers {
+  /** Drops what every server holds of this path (relative to the served folder; "" for all of it). */
+  forget(relativePath: string): void;
+  /** The origins of the servers that listen now. */
+  origins(): string[];
+}
+
 export function registerContentServers(
   rpc: RpcServer,
   o: { appPage: AppPage; logs: HostLogs } & ContentServerConfig,
-): void {
+): ContentServers {
   const { appPage } = o;
   let servers = new Map<number, NodeContentServer>();
   const starting = new Set<Promise<unknown>>();
@@ -55,4 +63,13 @@ export function registerContentServers(
     await Promise.allSettled([...starting]);
     for (const server of old.values()) await server.close().catch(() => {});
   });
+  return {
+    forget(relativePath) {
+      for (const server of servers.values()) {
+        if (relativePath === '') server.forgetAll();
+        else server.forget(relativePath);
+      }
+    },
+    origins: () => [...servers.values()].filter((s) => s.listening).map((s) => `http://localhost:${s.port}`),
+  };
 }

@@ -194,7 +194,7 @@ describe('npm start', () => {
     try {
       expect(await second.exit).toBe(1);
       expect(second.stderr.filter((l) => l.trim() !== '')).toEqual([
-        `The data folder ${dataDir} is in use by another running instance (process ${running.child.pid}).`,
+        `error: The data folder ${dataDir} is in use by another running instance (process ${running.child.pid}).`,
       ]);
       // The first one is untouched.
       expect(running.child.exitCode).toBeNull();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadDeviceProfile, loadPackageInfo } from '../../host/deviceProfile';
+import { DEVICES_DIR } from '../../host/options';
 import { repoRoot } from '../../host/paths';
 
 const fixtures = path.join(repoRoot, 'test', 'fixtures', 'devices');
@@ -32,8 +33,8 @@ describe('loadDeviceProfile', () => {
     expect(profile.fail).toBeUndefined();
   });
 
-  it('reads the SDK 25 test device', () => {
-    const profile = loadDeviceProfile(path.join(fixtures, 'sdk25.json'));
+  it('reads the SDK 25 device', () => {
+    const profile = loadDeviceProfile(path.join(DEVICES_DIR, 'sdk25.json'));
     expect(profile.android.version).toEqual({ sdkInt: 25, release: '7.1.2' });
     expect(profile.fail).toBeUndefined();
   });

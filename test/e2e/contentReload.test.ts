@@ -1,0 +1,111 @@
+// A content developer's loop: the host serves a folder of their own and reloads
+// the web view, and only the web view, when its files change.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, signInToContent, tempDir, type AppUnderTest } from '../support/e2eHarness';
+
+const page = (title: string) =>
+  `<!doctype html><meta charset="utf-8"><h1 id="title">${title}</h1><p id="script"></p><script src="app.js"></script>`;
+const script = (text: string) => `document.getElementById('script').textContent = ${JSON.stringify(text)};`;
+
+async function until<T>(probe: () => Promise<T | undefined>, what: string, timeout = 10_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe().catch(() => undefined);
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('content folder with live reload', () => {
+  let app: AppUnderTest;
+  let dir: string;
+  let frame: Frame;
+  const notes: string[] = [];
+  const text = (selector: string) => frame.textContent(selector);
+  const loadStarts = () => app.lines.filter((l) => l.startsWith('📄 网页开始加载：')).length;
+  /** Waits for the next reload note, then for as long again as a burst's quiet time, so a second one would show. */
+  const nextNote = async (before: number) => {
+    const note = await until(async () => notes[before], 'the reload note');
+    await new Promise((r) => setTimeout(r, 1000));
+    return note;
+  };
+
+  beforeAll(async () => {
+    dir = tempDir('content-dev-');
+    writeFileSync(path.join(dir, 'index.html'), page('one'));
+    writeFileSync(path.join(dir, 'app.js'), script('script one'));
+    app = await launchApp({
+      host: { contentDir: dir, watch: true, hostSink: (message, level) => notes.push(`${level}: ${message}`) },
+    });
+    frame = await signInToContent(app);
+    expect(await text('#title')).toBe('one');
+    expect(await text('#script')).toBe('script one');
+    // Set on the app page: a reload of the app page would lose it.
+    await app.page.evaluate(() => ((window as unknown as { __kept: number }).__kept = 42));
+  }, 90_000);
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reloads the web view alone on a change, with the new bytes of the changed file', async () => {
+    const [notesBefore, startsBefore] = [notes.length, loadStarts()];
+    writeFileSync(path.join(dir, 'app.js'), script('script two'));
+    expect(await nextNote(notesBefore)).toBe('note: app.js changed: web view reloaded');
+    await until(async () => ((await text('#script')) === 'script two' ? true : undefined), 'the new script');
+    expect(notes.length - notesBefore).toBe(1);
+    expect(loadStarts() - startsBefore).toBe(1);
+    // The app page, and with it the sign-in, stayed.
+    expect(await app.page.evaluate(() => (window as unknown as { __kept?: number }).__kept)).toBe(42);
+    expect(await app.page.getByText('一键登录', { exact: true }).count()).toBe(0);
+  });
+
+  it('reloads once for a burst of 200 writes, and serves each file as last written', async () => {
+    const [notesBefore, startsBefore] = [notes.length, loadStarts()];
+    mkdirSync(path.join(dir, 'chunks'), { recursive: true });
+    for (let i = 0; i < 199; i++) await writeFile(path.join(dir, 'chunks', `c${i}.js`), `// chunk ${i}`);
+    await writeFile(path.join(dir, 'index.html'), page('two'));
+    const note = await nextNote(notesBefore);
+    expect(note).toMatch(/^note: chunks(\/c0\.js)?, .* and \d+ more changed: web view reloaded$/);
+    await until(async () => ((await text('#title')) === 'two' ? true : undefined), 'the new page');
+    expect(notes.length - notesBefore).toBe(1);
+    expect(loadStarts() - startsBefore).toBe(1);
+    const served = await frame.evaluate(async () => {
+      const answers = await Promise.all([0, 77, 198].map((i) => fetch(`/chunks/c${i}.js`).then((r) => r.text())));
+      return answers;
+    });
+    expect(served).toEqual(['// chunk 0', '// chunk 77', '// chunk 198']);
+    expect(await app.page.evaluate(() => (window as unknown as { __kept?: number }).__kept)).toBe(42);
+  });
+
+  it('answers a file removed as missing, and a whole folder rebuilt in place anew', async () => {
+    const notesBefore = notes.length;
+    rmSync(path.join(dir, 'chunks'), { recursive: true });
+    await nextNote(notesBefore);
+    expect(await frame.evaluate(() => fetch('/chunks/c0.js').then((r) => r.status))).toBe(404);
+
+    // A build tool that empties its output folder and writes it again.
+    const again = notes.length;
+    rmSync(path.join(dir, 'index.html'));
+    rmSync(path.join(dir, 'app.js'));
+    writeFileSync(path.join(dir, 'index.html'), page('three'));
+    writeFileSync(path.join(dir, 'app.js'), script('script three'));
+    await nextNote(again);
+    await until(async () => ((await text('#title')) === 'three' ? true : undefined), 'the rebuilt page');
+    expect(await text('#script')).toBe('script three');
+  });
+
+  it('ignores the swap and backup files of editors', async () => {
+    const notesBefore = notes.length;
+    writeFileSync(path.join(dir, '.index.html.swp'), 'x');
+    writeFileSync(path.join(dir, 'index.html~'), 'x');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(notes.slice(notesBefore)).toEqual([]);
+  });
+});
