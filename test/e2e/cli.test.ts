@@ -1,9 +1,11 @@
 // The app as `npm start` runs it: a process with the local backend, the host
 // and Chromium; driven from outside over the DevTools port it offers.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { constants as osConstants } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot } from '../../host/paths';
@@ -37,6 +39,15 @@ function freePort(): Promise<number> {
     });
   });
 }
+
+// The runner and npm's script do the set-up first; with the dependencies'
+// marker out of date that is an `npm ci`, which no test should start.
+const stamp = path.join(repoRoot, 'node_modules', '.installed-lock-hash');
+const lockHash = createHash('sha256')
+  .update(readFileSync(path.join(repoRoot, 'package-lock.json')))
+  .digest('hex');
+const setUpCurrent = () => existsSync(stamp) && readFileSync(stamp, 'utf8') === lockHash;
+const needsSetUpNote = 'the npm dependencies are not marked as installed for this lock file: run npm test';
 
 /** How the app is started: the host's own entry, the project's runner, or npm's script. */
 const entries = {
@@ -148,14 +159,15 @@ describe('npm start', () => {
     expect(running.stdout.filter((l) => l.includes('初始化'))).toEqual([]);
   });
 
-  it.each<[keyof typeof entries, NodeJS.Signals]>([
+  it.for<[keyof typeof entries, NodeJS.Signals]>([
     ['host', 'SIGTERM'],
     ['runner', 'SIGTERM'],
     ['npm', 'SIGTERM'],
     ['npm', 'SIGINT'],
     // npm ends at once on a hang-up; the runner sees its parent go and stops the rest.
     ['npm', 'SIGHUP'],
-  ])('started by %s, stops on %s with nothing of its process tree left', async (entry, signal) => {
+  ])('started by %s, stops on %s with nothing of its process tree left', async ([entry, signal], { skip }) => {
+    skip(entry !== 'host' && !setUpCurrent(), needsSetUpNote);
     const dataDir = tempDir('cli-data-');
     running = start(['--headless', '--data-dir', dataDir], entry);
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
@@ -170,7 +182,8 @@ describe('npm start', () => {
     expect(stillRunning(tree)).toEqual([]);
   });
 
-  it('kills what is left of a host that does not stop, and still says it was stopped', async () => {
+  it('kills what is left of a host that does not stop, and still says it was stopped', async ({ skip }) => {
+    skip(!setUpCurrent(), needsSetUpNote);
     const dataDir = tempDir('cli-data-');
     running = start(['--headless', '--data-dir', dataDir], 'runner');
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
