@@ -113,11 +113,12 @@ describe('the content web view driver', () => {
         key: 'Escape',
       }),
     );
-    await new Promise((r) => setTimeout(r, 300));
     expect(app.host.page.isClosed()).toBe(false);
     expect(frame.url()).toBe('http://127.0.0.1:62079/about.html');
     expect(app.lines.slice(from).filter((l) => l.startsWith('📄'))).toEqual([]);
     await goTo(start);
+    // Nor did it go back late: the only load since is the one asked for.
+    expect(app.lines.slice(from).filter((l) => l.startsWith('📄'))).toEqual([`📄 网页开始加载：${start}`]);
   });
 
   it('reports console output, failed assertions and uncaught errors in the browser’s own words', async () => {

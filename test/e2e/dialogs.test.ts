@@ -1,7 +1,7 @@
 // The notices and dialogs on the gallery page, in the real app on the device host.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
-import { screenshot } from '../support/screens';
+import { screenAtRest, screenshot } from '../support/screens';
 
 let app: AppUnderTest;
 const supportEmail = 'kefu.e2e@guanchaoji.cn';
@@ -154,7 +154,8 @@ describe('ConfirmDialog', () => {
     await dialog().waitFor();
     await dismiss();
     await expect.poll(() => dialog().count()).toBe(0);
-    await app.page.waitForTimeout(300);
+    // An action runs as the dialog closes: by the time the screen rests it would have.
+    await screenAtRest(app.page);
     expect(await lastAction()).toBe('none');
   });
 

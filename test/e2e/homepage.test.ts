@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
-import { screenshot } from '../support/screens';
+import { screenAtRest, screenshot } from '../support/screens';
 
 let app: AppUnderTest | null = null;
 const held: Server[] = [];
@@ -64,12 +64,11 @@ describe('the content page', () => {
     const back = app.lines.length;
     await app.page.getByRole('button', { name: 'Back' }).click();
     await app.waitForLine('✅ 网页加载完成：http://localhost:62079/', { from: back });
-    expect(
-      await Promise.race([
-        app.host.exited.then(() => 'exited'),
-        new Promise((r) => setTimeout(() => r('running'), 500)),
-      ]),
-    ).toBe('running');
+    // That Back went to the content's history; the app would have been gone by the time its screen rests.
+    let exited = false;
+    void app.host.exited.then(() => (exited = true));
+    await screenAtRest(app.page);
+    expect(exited).toBe(false);
     await app.page.keyboard.press('Escape');
     const exit = await app.host.exited;
     expect(exit.code).toBe(0);

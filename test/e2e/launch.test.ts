@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
-import { screenshot } from '../support/screens';
+import { screenAtRest, screenshot } from '../support/screens';
 
 /** Forwards every request to the backend after a pause, so that the short overlays can be seen. */
 async function startSlowProxy(target: DevServerHandle, delayMs: number): Promise<DevServerHandle> {
@@ -191,7 +191,7 @@ describe('a first start and the starts after it', () => {
     await expect.poll(() => a.page.getByTestId('loading-overlay').count()).toBe(0);
     const lines = a.lines.length;
     await a.page.getByTestId('launch-tap-area').click();
-    await a.page.waitForTimeout(500);
+    await screenAtRest(a.page);
     expect(await a.page.getByTestId('consent-dialog').count()).toBe(0);
     expect(await a.page.locator('[data-page="LaunchPage"]').isVisible()).toBe(true);
     expect(a.lines.length).toBe(lines);

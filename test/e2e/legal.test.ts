@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
-import { screenshot } from '../support/screens';
+import { screenAtRest, screenshot } from '../support/screens';
 
 const docs: Array<[title: string, file: string]> = [
   ['用户协议', 'Bel43BfKJHy2pJVdbIJVpYk.html'],
@@ -67,7 +67,8 @@ describe('with the document server up', () => {
 
   it.each(['doc-off-by-one', 'doc-bracketed'])('%s opens nothing', async (id) => {
     await app.page.getByTestId(id).click();
-    await app.page.waitForTimeout(500);
+    // A viewer would be on screen by the time the screen rests.
+    await screenAtRest(app.page);
     expect(await viewers(app).count()).toBe(0);
   });
 
@@ -79,15 +80,18 @@ describe('with the document server up', () => {
     let from = app.lines.length;
     await frame.locator('a[href="https://www.example.org/"]').click();
     await app.waitForLine('拦截非法导航: https://www.example.org/', { from });
-    await app.page.waitForTimeout(500);
+    // The gate has answered: a load, had it been let through, starts after this line.
     expect(frame.url()).toBe(docUrl(app, docs[0][1]));
     expect(app.lines.slice(from).filter((l) => l.startsWith('开始加载: '))).toEqual([]);
+    const blocked = from;
 
     from = app.lines.length;
     const privacy = docUrl(app, docs[1][1]);
     await frame.locator(`a[href="./${docs[1][1]}"]`).first().click();
     await app.waitForLine(`加载完成: ${privacy}`, { from });
     expect(app.lines.slice(from)).toContain(`开始加载: ${privacy}`);
+    // Nor did one start late: the only load since the block is the next document's.
+    expect(app.lines.slice(blocked).filter((l) => l.startsWith('开始加载: '))).toEqual([`开始加载: ${privacy}`]);
     expect(await viewers(app).count()).toBe(1);
     expect(await app.page.getByTestId('viewer-title').textContent()).toBe('用户协议');
     expect(await (await viewerFrame(app, privacy)).locator('h1').textContent()).toContain('隐私政策');
@@ -102,7 +106,7 @@ describe('with the document server up', () => {
     expect(await sample.textContent()).toBe('和《隐私政策》\n');
     await sample.getByText('和').click();
     await app.page.getByTestId('agreement-unknown').getByText('《隐私政第》').click();
-    await app.page.waitForTimeout(500);
+    await screenAtRest(app.page);
     expect(await viewers(app).count()).toBe(0);
     await sample.getByText('《隐私政策》').click();
     await viewerFrame(app, docUrl(app, docs[1][1]));
