@@ -1,6 +1,6 @@
 // The two AES-CBC ciphers of the backend traffic: parameters out under the
-// request key, answers back under the response key. Synchronous by design,
-// so a request's callbacks never wait on the cipher.
+// request key, answers back under the response key. In JavaScript, since the
+// engine's own AES is asynchronous and the envelope is built synchronously.
 import { cbc } from '@noble/ciphers/aes.js';
 import { getPlatform, logDeveloper } from '../core/runtime';
 import { base64ToBytes, bytesToBase64 } from './base64';

@@ -1,6 +1,5 @@
-// The one backend client. Every request passes three callbacks: the request
-// callback builds the encrypted envelope, the answer callback decrypts and
-// checks it, the error callback logs every other failure.
+// The one backend client. All traffic passes here, so no operation handles
+// the cipher and the developer log sees every request, answer and failure.
 import { getPlatform, logDeveloper } from '../core/runtime';
 import { findService } from '../core/services';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
@@ -9,8 +8,8 @@ import { CommonName } from '../storage/CommonName';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { decryptResponse, encryptParams } from './AesUtil';
 import { ApiError, fromTransportFailure } from './ApiError';
-import { commonParams, joinUrl, mergeParams, paramsToJson } from './envelope';
-import { maskAnswer, maskRequestParams } from './logMasking';
+import { commonParams, joinUrl, mergeParams, paramsAsValue, paramsToJson } from './envelope';
+import { maskAnswer, maskRequestParams, parseJson } from './logMasking';
 
 export interface ApiResponse {
   status: number;
@@ -100,7 +99,7 @@ export class ApiClient {
     const params = mergeParams(commonParams(storage), own);
     logDeveloper(`\n请求地址: ${url}`);
     const json = paramsToJson(params);
-    const masked = maskRequestParams(json);
+    const masked = maskRequestParams(json, { ok: true, value: paramsAsValue(params) });
     logDeveloper(`\n请求参数: ${masked}`);
     const encrypted = encryptParams(json);
     logDeveloper(`\n加密后的参数: ${loggedCiphertext(encrypted, masked !== json)}`);
@@ -131,8 +130,10 @@ export class ApiClient {
   private onAnswer(answer: Answer): ApiResponse {
     if (typeof answer.body !== 'string') throw new TypeError('The answer body is not text');
     const clear = decryptResponse(answer.body);
-    logDeveloper(`\n响应数据: ${clear === null ? null : maskAnswer(clear)}\n\n`);
-    const envelope: unknown = JSON.parse(clear ?? '{}');
+    const parsed = parseJson(clear ?? '{}');
+    logDeveloper(`\n响应数据: ${clear === null ? null : maskAnswer(clear, parsed)}\n\n`);
+    if (!parsed.ok) throw parsed.error;
+    const envelope = parsed.value;
     if (!isObject(envelope)) throw new TypeError('The answer envelope is not a JSON object');
     if (envelope.code === 1000 || envelope.code === 0) {
       return { status: answer.status, headers: answer.headers, data: envelope };

@@ -37,6 +37,14 @@ export function paramsToJson(params: OrderedParams): string {
   return `{${members.join(',')}}`;
 }
 
+/** The value `paramsToJson` writes, as JSON.parse would give it back at the top level. */
+export function paramsAsValue(params: OrderedParams): Record<string, unknown> {
+  // No prototype, so a key such as __proto__ is a member like any other, as JSON.parse makes it.
+  const value: Record<string, unknown> = Object.create(null);
+  for (const [key, member] of params) value[key] = member === undefined ? null : member;
+  return value;
+}
+
 /** The base address and the path, with every doubled slash after the scheme collapsed. */
 export function joinUrl(baseUrl: string, path: string): string {
   const joined = baseUrl + path;

@@ -12,37 +12,47 @@ function maskDeep(value: unknown, secrets: Set<string>): unknown {
   if (typeof value !== 'object' || value === null) return value;
   let out: Record<string, unknown> | null = null;
   for (const [key, member] of Object.entries(value)) {
-    const masked = secrets.has(key) && member !== null ? MASK : maskDeep(member, secrets);
+    // A null or absent secret shows nothing, so it stays as it is.
+    const masked = secrets.has(key) && member != null ? MASK : maskDeep(member, secrets);
     if (masked !== member) out ??= { ...(value as Record<string, unknown>) };
     if (out) out[key] = masked;
   }
   return out ?? value;
 }
 
-function maskJsonText(text: string, mask: (parsed: unknown) => unknown): string {
-  let parsed: unknown;
+/** What a JSON text holds, or why it holds nothing. */
+export type ParsedJson = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+export function parseJson(text: string): ParsedJson {
   try {
-    parsed = JSON.parse(text);
-  } catch {
-    return text;
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, error };
   }
-  const masked = mask(parsed);
-  // Untouched answers are logged exactly as they came.
-  return masked === parsed ? text : JSON.stringify(masked);
 }
 
-/** The parameters' JSON text with token, imSign and code hidden. */
-export function maskRequestParams(jsonText: string): string {
-  return maskJsonText(jsonText, (parsed) => maskDeep(parsed, REQUEST_SECRETS));
+function maskJsonText(text: string, parsed: ParsedJson, mask: (value: unknown) => unknown): string {
+  if (!parsed.ok) return text;
+  const masked = mask(parsed.value);
+  // Untouched texts are logged exactly as they came.
+  return masked === parsed.value ? text : JSON.stringify(masked);
+}
+
+/**
+ * The parameters' JSON text with token, imSign and code hidden. A caller that
+ * holds the value the text was made from passes it, so nothing is parsed again.
+ */
+export function maskRequestParams(jsonText: string, parsed: ParsedJson = parseJson(jsonText)): string {
+  return maskJsonText(jsonText, parsed, (value) => maskDeep(value, REQUEST_SECRETS));
 }
 
 /**
  * The decrypted answer with token and imSign hidden anywhere and code hidden
  * inside `data`; the envelope's own status code stays readable.
  */
-export function maskAnswer(jsonText: string): string {
-  return maskJsonText(jsonText, (parsed) => {
-    const masked = maskDeep(parsed, ANSWER_SECRETS);
+export function maskAnswer(jsonText: string, parsed: ParsedJson = parseJson(jsonText)): string {
+  return maskJsonText(jsonText, parsed, (value) => {
+    const masked = maskDeep(value, ANSWER_SECRETS);
     if (typeof masked !== 'object' || masked === null || Array.isArray(masked) || !('data' in masked)) return masked;
     const envelope = masked as Record<string, unknown>;
     const data = maskDeep(envelope.data, REQUEST_SECRETS);

@@ -25,23 +25,20 @@ export const loadingOverlayStyle = {
 
 /** Prepares the process before the first frame and mounts the app with its first page. */
 export async function startApp(home: ReactNode): Promise<void> {
-  // 1. The platform binding, so platform calls can be made before the first frame.
+  // First, so every later step (and the first frame) can reach the platform.
   setPlatform(await createHostPlatform());
   const platform = getPlatform();
-  // 2. The content server object; it starts later, with the content page.
+  // Only the object: the server starts with the content page.
   LocalServerService.instance.createServer();
   LocalServerService.instance.registerLifecycle();
-  // 3. Portrait only; fired and not awaited.
+  // Neither is awaited: the first frame does not wait on the system chrome.
   void platform.systemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
-  // 4. A transparent status bar with light icons.
   void platform.systemChrome.setStatusBarStyle({
     color: 'rgba(0, 0, 0, 0)',
     brightness: 'light',
     iconBrightness: 'light',
   });
-  // 5. The application root, over the app's pages.
   registerRoutes(appRoutes);
   createRoot(document.getElementById('root') as HTMLElement).render(<AppRoot home={home} />);
-  // 6. The look of every loading overlay.
   LoadingOverlay.configure(loadingOverlayStyle);
 }

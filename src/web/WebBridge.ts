@@ -1,6 +1,6 @@
 // The named handlers the web content calls from its scripts: app facts, the
 // content's shared values kept in the app's store, and events it posts.
-import { logDebug } from '../core/runtime';
+import { getPlatform, logDebug } from '../core/runtime';
 import { findService } from '../core/services';
 import type { ScriptHandlerResult, WebViewController } from '../platform/ports';
 import { CommonName } from '../storage/CommonName';
@@ -8,7 +8,6 @@ import { StorageService } from '../storage/StorageService';
 import { refuseWhileSealed } from './contentSeal';
 
 const prefix = CommonName.sharedStoragePrefix;
-const appVersion = '1.0.0';
 // How the app side signs its own lines about the content's messages.
 const appSideLabel = 'App端';
 
@@ -72,7 +71,7 @@ async function main(args: unknown[]): Promise<string | null> {
   logDebug(`收到 Web 端 main 调用，参数：${textForm(args)}`);
   if (args.length === 0) return null;
   const action = requireText(requireMap(args[0], 'main argument').action ?? '', 'action');
-  if (action === 'getVersion') return appVersion;
+  if (action === 'getVersion') return (await getPlatform().packageInfo.fromPlatform()).version;
   if (action === 'getEmail') return '';
   return null;
 }

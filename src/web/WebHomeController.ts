@@ -107,6 +107,8 @@ export class WebHomeController extends PageState {
   }
 
   override dispose(): void {
+    // The web view goes with the page and takes the other handlers with it;
+    // the store's reads are cut off at once, before the view is released.
     this.webController?.removeJavaScriptHandler('getSharedStorage');
     this.webController = null;
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { paramsAsValue, paramsToJson } from '../../../src/api/envelope';
 import { maskAnswer, maskRequestParams } from '../../../src/api/logMasking';
 
 type Case = [what: string, text: string, logged: string];
@@ -12,6 +13,45 @@ describe('developer log masking', () => {
     ['text that is not JSON, verbatim', 'not json', 'not json'],
   ])('request: %s', (_what, text, logged) => {
     expect(maskRequestParams(text)).toBe(logged);
+  });
+
+  it.each<[what: string, params: Array<[string, unknown]>]>([
+    [
+      'no secret',
+      [
+        ['phone', '138'],
+        ['n', 1],
+      ],
+    ],
+    [
+      'the code',
+      [
+        ['phone', '138'],
+        ['code', '123456'],
+      ],
+    ],
+    ['a secret inside a list', [['a', [{ token: 't' }, { b: 1 }]]]],
+    [
+      'an absent secret and an absent member',
+      [
+        ['code', undefined],
+        ['x', { token: undefined, y: 1 }],
+        ['imSign', 's'],
+      ],
+    ],
+    [
+      'a numeric key and __proto__',
+      [
+        ['b', 1],
+        ['2', 'two'],
+        ['__proto__', { code: 'c' }],
+        ['token', 't'],
+      ],
+    ],
+  ])('request from the parameters themselves, as from their text: %s', (_what, entries) => {
+    const params = new Map(entries);
+    const text = paramsToJson(params);
+    expect(maskRequestParams(text, { ok: true, value: paramsAsValue(params) })).toBe(maskRequestParams(text));
   });
 
   it.each<Case>([

@@ -112,6 +112,11 @@ describe('main', () => {
     expect(logged()).toEqual([`收到 Web 端 main 调用，参数：${textForm(args)}`]);
   });
 
+  it("answers getVersion with the package's own version", async () => {
+    h.controls.package = { appName: '观潮集', packageName: 'com.kestrine.tevrin', version: '2.4.1' };
+    expect(await web.call('main', { action: 'getVersion' })).toBe('2.4.1');
+  });
+
   it('logs the argument list in its text form', async () => {
     await web.call('main', { action: 'getVersion', extra: [1, null] }, 'x');
     expect(logged()).toEqual(['收到 Web 端 main 调用，参数：[{action: getVersion, extra: [1, null]}, x]']);
