@@ -15,8 +15,8 @@ import { loadDeviceProfile } from '../host/deviceProfile';
 import { SqliteStore } from '../host/kvStore';
 import { CommonName } from '../src/storage/CommonName';
 import { launchApp, signInToContent, type AppUnderTest } from '../test/support/e2eHarness';
-import { alternate, atMost, limitRow, median, percentile, row, type Bound, type Row } from './common';
-import { descendants } from './tools';
+import { alternate, atMost, limitRow, median, percentile, row, skippedRow, type Bound, type Row } from './common';
+import { descendants, onPath, wrkInBackground } from './tools';
 
 const CALLS = 1000;
 const GET_P50 = 'bridge getSharedStorage p50, 1,000 sequential calls, vs the floor';
@@ -27,11 +27,24 @@ const GET_P50_BUDGET: Bound = atMost(1.2);
 const GET_P99_BUDGET: Bound = atMost(1.5);
 const SET_P50_BUDGET: Bound = atMost(1.2);
 const MEMORY_BUDGET: Bound = atMost(1.05);
+const BARE_GET_P50 = 'bridge getSharedStorage p50, vs a bare CDP binding round trip from the same iframe';
+const BARE_GET_P50_BUDGET: Bound = atMost(1.5);
+const POST_GET_P50 = 'bridge getSharedStorage p50, vs a postMessage round trip between the iframe and its top page';
+const SET_VS_GET = 'bridge setSharedStorage p50, vs its getSharedStorage p50 + one durable commit';
+const SET_VS_GET_BUDGET: Bound = atMost(1);
+const UNDER_LOAD = 'bridge getSharedStorage p50 while the content server answers a steady load, vs idle';
+const UNDER_LOAD_BUDGET: Bound = atMost(1.3);
+const LOADED_CALLS = 500;
+const loadRates: number[] = [];
 
 export const bridgeRowNames = [
   [GET_P50, 'ms', GET_P50_BUDGET],
   [GET_P99, 'ms', GET_P99_BUDGET],
   [SET_P50, 'ms', SET_P50_BUDGET],
+  [BARE_GET_P50, 'ms', BARE_GET_P50_BUDGET],
+  [POST_GET_P50, 'ms', 'none: the browser’s own floor'],
+  [SET_VS_GET, 'ms', SET_VS_GET_BUDGET],
+  [UNDER_LOAD, 'ms', UNDER_LOAD_BUDGET],
   [MEMORY, 'MB', MEMORY_BUDGET],
 ] as const;
 
@@ -40,6 +53,8 @@ type Handler = 'getSharedStorage' | 'setSharedStorage' | 'getSharedStorageKeys';
 declare global {
   interface Window {
     __floorCall?: (name: string, args: unknown[]) => Promise<unknown>;
+    __bareCall?: (name: string, args: unknown[]) => Promise<unknown>;
+    __postCall?: (name: string, args: unknown[]) => Promise<unknown>;
     __floorAnswer?: (name: string, args: unknown[]) => Promise<unknown>;
   }
 }
@@ -50,7 +65,7 @@ const CALL_LOOP = `async ([via, name, n]) => {
   for (let i = 0; i < n; i++) {
     const args = name === 'getSharedStorage' ? ['bench'] : name === 'getSharedStorageKeys' ? [] : ['bench', 'value ' + i];
     const t = performance.now();
-    const answer = via === 'ours' ? await window.nativeBridge.callHandler(name, ...args) : await window.__floorCall(name, args);
+    const answer = via === 'ours' ? await window.nativeBridge.callHandler(name, ...args) : await window[via](name, args);
     times.push(performance.now() - t);
     const expected =
       name === 'getSharedStorage' ? answer !== null : name === 'getSharedStorageKeys' ? Array.isArray(answer) && answer.includes('bench') : answer === 'success';
@@ -60,7 +75,9 @@ const CALL_LOOP = `async ([via, name, n]) => {
 }`;
 
 /** n calls in a row from inside the frame, each timed on the frame's own clock. */
-async function callsFrom(frame: Frame, via: 'ours' | 'floor', name: Handler, n: number): Promise<number[]> {
+type Via = 'ours' | '__floorCall' | '__bareCall' | '__postCall';
+
+async function callsFrom(frame: Frame, via: Via, name: Handler, n: number): Promise<number[]> {
   const loop = await frame.evaluateHandle(`(${CALL_LOOP})`);
   try {
     return (await loop.evaluate(
@@ -74,8 +91,33 @@ async function callsFrom(frame: Frame, via: 'ours' | 'floor', name: Handler, n: 
 
 interface Floor {
   frame: Frame;
+  /** One durable commit of one row, in ms each time. */
+  commits(n: number): number[];
   close(): Promise<void>;
 }
+
+// The frame's side of the bare floors: a raw CDP binding answered by the host straight into the
+// frame, and a postMessage round trip to the top page, which answers from its own map.
+const FRAME_FLOORS = `<!doctype html><p>frame</p><script>
+  const pending = new Map();
+  let seq = 0;
+  window.__bareResolve = (id, value) => { pending.get(id)(value); pending.delete(id); };
+  window.__bareCall = (name, args) => new Promise((resolve) => {
+    const id = ++seq;
+    pending.set(id, resolve);
+    window.__bare(JSON.stringify({ id, name, args }));
+  });
+  window.addEventListener('message', (e) => {
+    if (e.source !== parent) return;
+    pending.get(e.data.id)(e.data.value);
+    pending.delete(e.data.id);
+  });
+  window.__postCall = (name, args) => new Promise((resolve) => {
+    const id = ++seq;
+    pending.set(id, resolve);
+    parent.postMessage({ id, name, args }, '*');
+  });
+</script>`;
 
 function serve(body: string): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => {
@@ -86,7 +128,7 @@ function serve(body: string): Promise<{ server: Server; port: number }> {
 
 /** The same Chromium, flags and frame layout as the host, with nothing between the frame and the answer. */
 async function startFloor(executablePath: string, work: string): Promise<Floor> {
-  const frameSite = await serve('<!doctype html><p>frame</p>');
+  const frameSite = await serve(FRAME_FLOORS);
   const topSite = await serve(
     `<!doctype html><iframe name="floor" src="http://localhost:${frameSite.port}/" allow="autoplay; clipboard-write; fullscreen"></iframe>
 <script>
@@ -95,6 +137,10 @@ async function startFloor(executablePath: string, work: string): Promise<Floor> 
     if (name === 'setSharedStorage') { values.set(args[0], args[1]); return 'success'; }
     return values.get(args[0]) ?? null;
   };
+  window.addEventListener('message', async (e) => {
+    const { id, name, args } = e.data;
+    e.source.postMessage({ id, value: await window.__floorAnswer(name, args) }, '*');
+  });
 </script>`,
   );
   const db = new Database(path.join(work, 'floor.db'));
@@ -119,13 +165,44 @@ async function startFloor(executablePath: string, work: string): Promise<Floor> 
     if (name === 'setSharedStorage') upsert.run(`flutter_quietFern_${String(args[0])}`, 'text', String(args[1]));
     return answer;
   });
+  // The bare binding: the host hears the frame's call and answers in the frame's own context.
+  const cdp = await context.newCDPSession(page);
+  const bareValues = new Map<string, string>();
+  cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== '__bare') return;
+    const { id, name, args } = JSON.parse(event.payload) as { id: number; name: string; args: string[] };
+    let answer: string | null;
+    if (name === 'setSharedStorage') {
+      bareValues.set(args[0], args[1]);
+      upsert.run(`flutter_quietFern_${args[0]}`, 'text', args[1]);
+      answer = 'success';
+    } else answer = bareValues.get(args[0]) ?? null;
+    void cdp.send('Runtime.evaluate', {
+      expression: `window.__bareResolve(${id}, ${JSON.stringify(answer)})`,
+      contextId: event.executionContextId,
+    });
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__bare' });
   await page.goto(`http://localhost:${topSite.port}/`);
   const frame = page.frame({ name: 'floor' });
   if (!frame) throw new Error('the floor has no frame');
   await frame.waitForLoadState('load');
-  await callsFrom(frame, 'floor', 'setSharedStorage', 1);
+  await callsFrom(frame, '__floorCall', 'setSharedStorage', 1);
+  await callsFrom(frame, '__bareCall', 'setSharedStorage', 1);
+  await callsFrom(frame, '__postCall', 'setSharedStorage', 1);
+  let commit = 0;
   return {
     frame,
+    commits(n) {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        upsert.run('flutter_quietFern_commit', 'text', `value ${commit++}`);
+        times.push(performance.now() - t);
+      }
+      return times;
+    },
     async close() {
       await context.close();
       db.close();
@@ -179,13 +256,18 @@ export async function benchBridge(): Promise<Row[]> {
     const c = content;
     // Warm both paths before anything counts.
     await callsFrom(c, 'ours', 'getSharedStorage', 100);
-    await callsFrom(f.frame, 'floor', 'getSharedStorage', 100);
+    await callsFrom(f.frame, '__floorCall', 'getSharedStorage', 100);
 
+    await callsFrom(f.frame, '__bareCall', 'getSharedStorage', 100);
+    await callsFrom(f.frame, '__postCall', 'getSharedStorage', 100);
     const runs = await alternate<number[]>([
       ['ours get', () => callsFrom(c, 'ours', 'getSharedStorage', CALLS)],
-      ['floor get', () => callsFrom(f.frame, 'floor', 'getSharedStorage', CALLS)],
+      ['floor get', () => callsFrom(f.frame, '__floorCall', 'getSharedStorage', CALLS)],
       ['ours set', () => callsFrom(c, 'ours', 'setSharedStorage', CALLS)],
-      ['floor set', () => callsFrom(f.frame, 'floor', 'setSharedStorage', CALLS)],
+      ['floor set', () => callsFrom(f.frame, '__floorCall', 'setSharedStorage', CALLS)],
+      ['bare get', () => callsFrom(f.frame, '__bareCall', 'getSharedStorage', CALLS)],
+      ['post get', () => callsFrom(f.frame, '__postCall', 'getSharedStorage', CALLS)],
+      ['commit', async () => f.commits(CALLS)],
     ]);
     const p = (name: string, q: number) => median(runs.get(name)!.map((times) => percentile(times, q)));
     const rows = [
@@ -199,8 +281,52 @@ export async function benchBridge(): Promise<Row[]> {
         SET_P50_BUDGET,
         `p99 ${p('ours set', 99).toFixed(2)} vs ${p('floor set', 99).toFixed(2)} ms`,
       ),
+      row(BARE_GET_P50, p('ours get', 50), p('bare get', 50), 'ms', BARE_GET_P50_BUDGET),
+      limitRow(POST_GET_P50, p('ours get', 50), p('post get', 50), 'ms', 'none: the browser’s own floor', true),
+      row(
+        SET_VS_GET,
+        p('ours set', 50),
+        p('ours get', 50) + p('commit', 50),
+        'ms',
+        SET_VS_GET_BUDGET,
+        `get p50 ${p('ours get', 50).toFixed(2)} ms + commit p50 ${p('commit', 50).toFixed(2)} ms`,
+      ),
     ];
     await floor.close();
+
+    // The same calls while the content server answers a steady load in the same host.
+    const target = new URL('/index.html', content.url());
+    const loaded = onPath('wrk')
+      ? await alternate<number[]>([
+          ['idle', () => callsFrom(c, 'ours', 'getSharedStorage', LOADED_CALLS)],
+          [
+            'loaded',
+            async () => {
+              const load = wrkInBackground(`http://127.0.0.1:${target.port}${target.pathname}`, {
+                threads: 1,
+                connections: 16,
+                seconds: 6,
+              });
+              await new Promise((r) => setTimeout(r, 500));
+              const times = await callsFrom(c, 'ours', 'getSharedStorage', LOADED_CALLS);
+              loadRates.push((await load.done).requestsPerSec);
+              return times;
+            },
+          ],
+        ])
+      : null;
+    rows.push(
+      loaded
+        ? row(
+            UNDER_LOAD,
+            median(loaded.get('loaded')!.map((t) => percentile(t, 50))),
+            median(loaded.get('idle')!.map((t) => percentile(t, 50))),
+            'ms',
+            UNDER_LOAD_BUDGET,
+            `content server at ${loadRates.map((r) => Math.round(r).toLocaleString('en-US')).join(', ')} req/s (wrk -t1 -c16)`,
+          )
+        : skippedRow(UNDER_LOAD, 'ms', UNDER_LOAD_BUDGET, 'wrk is not installed'),
+    );
     floor = null;
 
     // Memory: ten steps of 100 calls and 10 navigations; measured after the fifth and the tenth.

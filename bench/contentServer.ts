@@ -89,8 +89,9 @@ async function measure(kinds: Kind[], appRoot: string, load: Load, cpus: CpuPlan
       script: load.script,
       cpus: cpus.load,
     });
-    // The warm-up is long enough for a round over every file.
-    for (const kind of kinds) wrk(url(kind), options(load.script ? 2 : 1));
+    // Long enough for a round over every file: a file's first request reads it from disk, a few
+    // thousand a second, and that is not what the row measures.
+    for (const kind of kinds) wrk(url(kind), options(load.script ? 6 : 1));
     return (await alternate(kinds.map((kind) => [kind, async () => wrk(url(kind), options(LOAD_SECONDS))]))) as Map<
       Kind,
       WrkResult[]
