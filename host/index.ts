@@ -22,7 +22,7 @@ import { registerClipboard } from './services/clipboard';
 import { registerContentServers } from './services/contentServers';
 import { registerDevice } from './services/device';
 import { registerHttp } from './services/http';
-import { registerKeyValueStore } from './services/kv';
+import { entriesText, registerKeyValueStore } from './services/kv';
 import { registerPlatform } from './services/platform';
 import { registerSystemChrome } from './services/systemChrome';
 import { registerWebViews } from './services/webviews';
@@ -90,6 +90,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const launching = options.browser ?? launchBrowserFor({ ...options, dataDir, headless });
   let store: SqliteStore | null = null;
   let appServer: Awaited<ReturnType<typeof startAppServer>> | null = null;
+  let preloaded: string | undefined;
   let browser: Browser;
   try {
     if (!existsSync(path.join(appBuildDir, 'index.html'))) throw new Error('the app is not built: run npm run build');
@@ -98,6 +99,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       { prefix: '/assets/img/', dir: assetsImgDir },
       { prefix: '/', dir: appBuildDir },
     ]);
+    // Read while Chromium starts, so the page's first load is answered at once.
+    preloaded = entriesText(store);
     browser = await launching;
   } catch (e) {
     // Nothing of a start that failed is left running.
@@ -136,7 +139,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     onBack: back,
   });
   registerPlatform(rpc, { settings, screen, logs });
-  registerKeyValueStore(rpc, store);
+  registerKeyValueStore(rpc, store, preloaded);
   registerHttp(rpc);
   registerDevice(rpc, { profile, packageInfo });
   const contentServers = registerContentServers(rpc, { appPage, logs, contentDir: options.contentDir });

@@ -13,8 +13,26 @@ export function opsOf(text: unknown): unknown {
   }
 }
 
-export function registerKeyValueStore(rpc: RpcServer, store: SqliteStore): void {
-  rpc.handle('kv.load', () => JSON.stringify(store.load()));
-  // SqliteStore.apply checks every op before anything is written.
-  rpc.handle('kv.apply', (text: string) => store.apply(opsOf(text) as Parameters<SqliteStore['apply']>[0]));
+/** The entries as kv.load answers them. */
+export function entriesText(store: SqliteStore): string {
+  return JSON.stringify(store.load());
+}
+
+/**
+ * The kv methods. `preloaded` is the entries read ahead of the page's first
+ * load (while the host waits for Chromium anyway): that load is answered with
+ * it at once, unless a write came first.
+ */
+export function registerKeyValueStore(rpc: RpcServer, store: SqliteStore, preloaded?: string): void {
+  let ahead = preloaded ?? null;
+  rpc.handle('kv.load', () => {
+    const text = ahead ?? entriesText(store);
+    ahead = null;
+    return text;
+  });
+  rpc.handle('kv.apply', (text: string) => {
+    ahead = null;
+    // SqliteStore.apply checks every op before anything is written.
+    return store.apply(opsOf(text) as Parameters<SqliteStore['apply']>[0]);
+  });
 }

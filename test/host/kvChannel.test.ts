@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../host/kvStore';
 import type { RpcServer } from '../../host/rpc';
-import { registerKeyValueStore } from '../../host/services/kv';
+import { entriesText, registerKeyValueStore } from '../../host/services/kv';
 import { channelStoreBackend } from '../../src/platform/keyValueStore';
 import { storeBackendContract } from '../contract/keyValueStore';
 
@@ -15,10 +15,10 @@ let root: string;
 const open: SqliteStore[] = [];
 
 /** The kv methods the host registers for this store, called as the channel calls them. */
-function served(store: SqliteStore): Handlers {
+function served(store: SqliteStore, preloaded?: string): Handlers {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const rpc = { handle: (method: string, fn: (...args: unknown[]) => unknown) => handlers.set(method, fn) };
-  registerKeyValueStore(rpc as unknown as RpcServer, store);
+  registerKeyValueStore(rpc as unknown as RpcServer, store, preloaded);
   return { load: () => handlers.get('kv.load')!(), apply: (ops) => handlers.get('kv.apply')!(ops) };
 }
 
@@ -76,5 +76,22 @@ describe('the kv methods', () => {
     kv.apply(JSON.stringify([{ op: 'set', key: 'kept', value: 'yes' }]));
     expect(() => kv.apply(ops)).toThrow(TypeError);
     expect(kv.load()).toBe('[["kept","yes"]]');
+  });
+
+  it('answer the first load with the entries read ahead, and every later one from the disk', () => {
+    const store = openStore();
+    store.apply([{ op: 'set', key: 'a', value: 1 }]);
+    const kv = served(store, entriesText(store));
+    // Changed behind the channel's back: only a load read afresh can see it.
+    store.apply([{ op: 'set', key: 'b', value: 2 }]);
+    expect(kv.load()).toBe('[["a",1]]');
+    expect(kv.load()).toBe('[["a",1],["b",2]]');
+  });
+
+  it('drop the entries read ahead once a write comes before the first load', () => {
+    const store = openStore();
+    const kv = served(store, entriesText(store));
+    kv.apply(JSON.stringify([{ op: 'set', key: 'k', value: 'v' }]));
+    expect(kv.load()).toBe('[["k","v"]]');
   });
 });
