@@ -20,9 +20,9 @@ interface Part {
 }
 
 const parts: Part[] = [
-  { key: 'content', rows: contentServerRowNames, run: benchContentServer, limitMs: 180_000 },
+  { key: 'content', rows: contentServerRowNames, run: benchContentServer, limitMs: 300_000 },
   { key: 'startup', rows: startupRowNames, run: benchStartup, limitMs: 240_000 },
-  { key: 'bridge', rows: bridgeRowNames, run: benchBridge, limitMs: 240_000 },
+  { key: 'bridge', rows: bridgeRowNames, run: benchBridge, limitMs: 300_000 },
   { key: 'keys', rows: keysRowNames, run: benchKeys, limitMs: 120_000 },
   { key: 'store', rows: storeRowNames, run: benchStore, limitMs: 120_000 },
   { key: 'envelope', rows: envelopeRowNames, run: benchEnvelope, limitMs: 60_000 },
