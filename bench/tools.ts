@@ -2,7 +2,6 @@
 // alternative, and the servers of bench/servers.ts in processes of their own.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { isExecutable, onPath } from '../scripts/which.mjs';
@@ -10,16 +9,7 @@ import { isExecutable, onPath } from '../scripts/which.mjs';
 export { descendants } from '../scripts/processTree.mjs';
 export { onPath };
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../test/support/ports';
 
 export interface Running {
   process: ChildProcess;

@@ -3,6 +3,7 @@
 import { getPlatform, logDeveloper } from '../core/runtime';
 import { findService } from '../core/services';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
+import { isJsonObject } from '../records';
 import { StorageService } from '../storage/StorageService';
 import { CommonName } from '../storage/CommonName';
 import { UserStorageManager } from '../storage/UserStorageManager';
@@ -46,10 +47,6 @@ function isJsonContentType(contentType: string | undefined): boolean {
 export function loggedCiphertext(encrypted: string | null, carriesHidden: boolean): string {
   if (encrypted === null) return 'null';
   return carriesHidden ? `(含隐藏字段，已省略，共${encrypted.length}字符)` : encrypted;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class ApiClient {
@@ -134,7 +131,7 @@ export class ApiClient {
     logDeveloper(`\n响应数据: ${clear === null ? null : maskAnswer(clear, parsed)}\n\n`);
     if (!parsed.ok) throw parsed.error;
     const envelope = parsed.value;
-    if (!isObject(envelope)) throw new TypeError('The answer envelope is not a JSON object');
+    if (!isJsonObject(envelope)) throw new TypeError('The answer envelope is not a JSON object');
     if (envelope.code === 1000 || envelope.code === 0) {
       return { status: answer.status, headers: answer.headers, data: envelope };
     }

@@ -3,13 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot } from '../../host/paths';
 import { tempDir } from '../support/e2eHarness';
+import { freePort } from '../support/ports';
 
 interface Running {
   child: ChildProcess;
@@ -30,15 +30,6 @@ afterEach(async () => {
   }
   running = null;
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 // The runner and npm's script do the set-up first; with the dependencies'
 // marker out of date that is an `npm ci`, which no test should start.

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { contentTypeFor, NodeContentServer } from '../../host/contentServer';
 import { createFakePlatform } from '../../src/platform/fakes';
 import { contentServerContract } from '../contract/contentServer';
+import { freePort } from '../support/ports';
 
 interface Answer {
   status: number;
@@ -42,13 +43,6 @@ function listenOn(port: number): Promise<NetServer> {
     holder.once('error', reject);
     holder.listen({ host: '127.0.0.1', port }, () => resolve(holder));
   });
-}
-
-async function freePort(): Promise<number> {
-  const probe = await listenOn(0);
-  const { port } = probe.address() as { port: number };
-  await new Promise((r) => probe.close(r));
-  return port;
 }
 
 let tmp: string;

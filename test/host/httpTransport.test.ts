@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { performHttpRequest } from '../../host/httpTransport';
 import { HttpTransportError, type HttpRequest } from '../../src/platform/ports';
 import { httpTransportContract, type Answer } from '../contract/httpTransport';
+import { freePort } from '../support/ports';
 
 /** Reads a multipart/form-data body back into its fields. */
 function formFields(contentType: string | undefined, body: string): Array<[string, string]> {
@@ -208,11 +209,3 @@ describe('connect time-out', () => {
     expect(err.message).toBe(`The connection timed out after 300 ms: 127.0.0.1:${port}`);
   });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}

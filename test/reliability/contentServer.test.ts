@@ -3,12 +3,12 @@
 import fc from 'fast-check';
 import { Agent, request } from 'node:http';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodeContentServer } from '../../host/contentServer';
 import { runs, timeLimit } from './fuzz';
+import { freePort } from '../support/ports';
 
 const SECRET = 'SECRET-OUTSIDE-THE-ROOT';
 let tmp: string;
@@ -21,15 +21,6 @@ const inside: Record<string, string> = {
   'a/b/deep.js': 'deep',
   '%2e.txt': 'percent-named',
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function get(rawPath: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
