@@ -136,6 +136,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     emit: (e) => appPage.emit(e),
     ask: (q) => appPage.ask(q),
     log: (m) => logs.host(m),
+    debug: (line) => logs.debug(line),
     onBack: back,
   });
   registerPlatform(rpc, { settings, screen, logs });

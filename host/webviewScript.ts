@@ -1,26 +1,73 @@
-// Runs at document start in every frame below the app page: the web views and
-// the frames nested in them (the host still checks every report). It gives the
-// content its bridge entry point, reports console output, keeps everything in
-// one window, turns links to the top into navigations of the web view, and
-// hands the gate the navigations that never reach the network: data: and
-// blob: (which load when allowed) and schemes a web view cannot load.
-export const WEBVIEW_EVENT_BINDING = '__webviewEvent';
-export const NATIVE_BRIDGE_BINDING = '__nativeBridge';
+// The scripts every frame below the app page runs at document start: the web
+// views and the frames nested in them. Two halves, because a global of the
+// page is callable by every script of every page:
+// - the page's own world gets only `nativeBridge.callHandler` (and console
+//   wrappers); it hands what it has to DOM events on its document, which
+//   anyone on the page could send as well, so they carry nothing the host trusts;
+// - an isolated world, out of the page's reach, holds the only binding to the
+//   host. It bounds every message's size, turns links to the top into reports
+//   and hands the gate the navigations that never reach the network. The host
+//   still decides from the frame a report comes from, never from what it says.
+import { LIMITS } from './webviews/limits';
+
+/** The isolated world's name and its one binding to the host. */
+export const WEBVIEW_WORLD = '__webview_world';
+export const WEBVIEW_HOST_BINDING = '__webviewHost';
+/** Functions of the isolated world the host calls with its answers. */
+export const WEBVIEW_ANSWER = '__webviewAnswer';
+
+// DOM event types between the two worlds of one document.
+const CALL_EVENT = 'webview:call';
+const REPLY_EVENT = 'webview:reply';
+const CONSOLE_EVENT = 'webview:console';
 
 export const webviewInitScript = `(() => {
   if (window === window.top) return;
   // Web views are the app page's own iframes. Not their name: the content may rename its window.
   const isView = window.parent === window.top;
-  // Kept from document start: the page's own scripts cannot put a stand-in in its place.
-  const send = window.${WEBVIEW_EVENT_BINDING};
-  const report = (event) => (typeof send === 'function' ? send.call(window, event) : Promise.resolve(null)).catch(() => null);
+  // Kept from document start, so later scripts of the page cannot break what is sent.
+  const doc = document;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const Custom = CustomEvent;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const send = (type, detail) => {
+    try {
+      dispatch.call(doc, new Custom(type, { detail }));
+    } catch {}
+  };
   if (isView) {
+    let next = 1;
+    const pending = new Map();
+    listen.call(doc, ${JSON.stringify(REPLY_EVENT)}, (e) => {
+      let reply;
+      try {
+        reply = parse(e.detail);
+      } catch {
+        return;
+      }
+      const call = reply && pending.get(reply.id);
+      if (!call) return;
+      pending.delete(reply.id);
+      if (reply.ok) call.resolve(reply.value);
+      else call.reject(new Error(String(reply.message)));
+    });
     Object.defineProperty(window, 'nativeBridge', {
       value: Object.freeze({
         callHandler(name, ...args) {
-          const call = window.${NATIVE_BRIDGE_BINDING};
-          if (typeof call !== 'function') return Promise.reject(new Error('bridge not ready'));
-          return call(String(name), args);
+          return new Promise((resolve, reject) => {
+            const id = next++;
+            let text;
+            try {
+              text = stringify([String(name), args]);
+            } catch (e) {
+              reject(e);
+              return;
+            }
+            pending.set(id, { resolve, reject });
+            send(${JSON.stringify(CALL_EVENT)}, id + ':' + text);
+          });
         },
       }),
       configurable: false,
@@ -32,41 +79,92 @@ export const webviewInitScript = `(() => {
     if (typeof value === 'string') return value;
     if (value instanceof Error) return value.stack || String(value);
     try {
-      const json = JSON.stringify(value);
+      const json = stringify(value);
       return json === undefined ? String(value) : json;
     } catch {
       return String(value);
     }
   };
   const text = (args) => args.map(format).join(' ');
+  const report = (level, message) => send(${JSON.stringify(CONSOLE_EVENT)}, level + ':' + message);
   for (const level of ['log', 'info', 'warn', 'error', 'debug', 'trace']) {
     const original = console[level].bind(console);
     console[level] = (...args) => {
-      report({ type: 'console', level: level === 'trace' ? 'log' : level, message: text(args) });
+      report(level === 'trace' ? 'log' : level, text(args));
       original(...args);
     };
   }
   const originalAssert = console.assert.bind(console);
   console.assert = (condition, ...args) => {
-    if (!condition) {
-      report({ type: 'console', level: 'error', message: 'Assertion failed: ' + (args.length ? text(args) : 'console.assert') });
-    }
+    if (!condition) report('error', 'Assertion failed: ' + (args.length ? text(args) : 'console.assert'));
     originalAssert(condition, ...args);
   };
   // The browser's own wording: its message already starts with "Uncaught".
   window.addEventListener('error', (e) => {
     const message = e.message || String(e.error);
-    report({ type: 'console', level: 'error', message: message.startsWith('Uncaught') ? message : 'Uncaught ' + message });
+    report('error', message.startsWith('Uncaught') ? message : 'Uncaught ' + message);
   });
   window.addEventListener('unhandledrejection', (e) => {
     const reason = e.reason instanceof Error ? String(e.reason) : format(e.reason);
-    report({ type: 'console', level: 'error', message: 'Uncaught (in promise) ' + reason });
+    report('error', 'Uncaught (in promise) ' + reason);
   });
 
   window.open = (url) => {
     if (url !== undefined && url !== null && String(url) !== '') location.assign(new URL(String(url), location.href).href);
     return null;
   };
+})();`;
+
+export const webviewIsolatedScript = `(() => {
+  if (window === window.top) return;
+  const host = globalThis[${JSON.stringify(WEBVIEW_HOST_BINDING)}];
+  if (typeof host !== 'function') return;
+  const post = (message) => host(JSON.stringify(message));
+  const isView = window.parent === window.top;
+  const limits = ${JSON.stringify(LIMITS)};
+
+  // Answers from the host: a bridge call's reply (passed on to the page) or the gate's word on a navigation.
+  const asked = new Map();
+  let nextAsk = 1;
+  globalThis[${JSON.stringify(WEBVIEW_ANSWER)}] = (kind, id, answer) => {
+    if (kind === 'call') {
+      document.dispatchEvent(new CustomEvent(${JSON.stringify(REPLY_EVENT)}, { detail: answer }));
+      return;
+    }
+    const then = asked.get(id);
+    asked.delete(id);
+    if (then) then(answer);
+  };
+  const ask = (message, then) => {
+    const id = nextAsk++;
+    asked.set(id, then);
+    post({ ...message, id });
+  };
+
+  document.addEventListener(${JSON.stringify(CALL_EVENT)}, (e) => {
+    const detail = e.detail;
+    if (typeof detail !== 'string') return;
+    const colon = detail.indexOf(':');
+    const id = Number(detail.slice(0, colon));
+    if (!Number.isSafeInteger(id)) return;
+    if (detail.length > limits.bridgeCall) {
+      post({ type: 'oversize', what: 'bridge call', size: detail.length });
+      const message = 'the call is larger than ' + limits.bridgeCall + ' characters';
+      document.dispatchEvent(new CustomEvent(${JSON.stringify(REPLY_EVENT)}, { detail: JSON.stringify({ id, ok: false, message }) }));
+      return;
+    }
+    post({ type: 'call', call: id, data: detail.slice(colon + 1) });
+  });
+  document.addEventListener(${JSON.stringify(CONSOLE_EVENT)}, (e) => {
+    const detail = e.detail;
+    if (typeof detail !== 'string') return;
+    const colon = detail.indexOf(':');
+    const level = detail.slice(0, colon);
+    const size = detail.length - colon - 1;
+    const message = detail.slice(colon + 1, colon + 1 + limits.consoleLine);
+    post({ type: 'console', level, message, size });
+  });
+
   // The target a link or form names, itself or through <base target>.
   const targetOf = (el) => {
     const own = el.getAttribute('target');
@@ -79,10 +177,11 @@ export const webviewInitScript = `(() => {
     const target = targetOf(el);
     if (target === '' || target === '_self') return;
     // The web view's own page has nothing above it: _top and _parent are the view itself.
-    // A frame inside it hands a link to its top or parent to the host, which navigates that frame.
+    // A frame inside it hands a link to its top or parent to the host, which finds that frame itself.
     if (!isView && (target === '_top' || target === '_parent') && el.tagName !== 'FORM') {
       e.preventDefault();
-      report({ type: 'navigateFrame', which: target === '_top' ? 'top' : 'parent', url: el.href });
+      const url = String(el.href);
+      if (url.length <= limits.url) post({ type: 'navigateFrame', which: target === '_top' ? 'top' : 'parent', url });
       return;
     }
     el.setAttribute('target', '_self');
@@ -90,10 +189,10 @@ export const webviewInitScript = `(() => {
   document.addEventListener('click', sameWindow, true);
   document.addEventListener('submit', sameWindow, true);
 
-  // The phone's Back key, also while the content has the focus.
+  // The phone's Back key, also while the content has the focus; a script's own key event is not the user's.
   if (isView) {
     window.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') report({ type: 'key', key: 'Escape' });
+      if (e.isTrusted && e.key === 'Escape') post({ type: 'key', key: 'Escape' });
     }, true);
   }
 
@@ -102,14 +201,15 @@ export const webviewInitScript = `(() => {
     let passing = null;
     window.navigation.addEventListener('navigate', (e) => {
       const url = e.destination && e.destination.url;
-      if (!url) return;
+      if (!url || !e.isTrusted) return;
       if (url === passing) {
         passing = null;
         return;
       }
       if (/^(https?|about|javascript):/i.test(url) || !e.cancelable) return;
       e.preventDefault();
-      report({ type: 'navigate', url }).then((answer) => {
+      if (url.length > limits.url) return;
+      ask({ type: 'navigate', url }, (answer) => {
         if (answer !== 'allow') return;
         passing = url;
         location.assign(url);

@@ -13,6 +13,9 @@ import type {
 import type { WebViewEvent } from './protocol';
 import { answerHostQuestions, callHost, onHostEvent } from './rpc';
 
+/** Calls that may wait for a handler the app has not added yet; more are refused. */
+const MAX_WAITING = 100;
+
 interface PendingCall {
   name: string;
   args: unknown[];
@@ -71,6 +74,7 @@ class HostWebViewController implements WebViewController {
       const handler = this.handlers.get(name);
       if (handler) this.run(handler, call);
       else if (this.loaded) reject(noHandler(name));
+      else if (this.pending.length >= MAX_WAITING) reject(new Error('too many calls are waiting for a handler'));
       else this.pending.push(call);
     });
   }

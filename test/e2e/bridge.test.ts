@@ -2,7 +2,7 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
-import { callHandler } from './bridgeCalls';
+import { callHandler, rawCallSource } from './bridgeCalls';
 
 const P = 'flutter_quietFern_';
 let app: AppUnderTest;
@@ -134,8 +134,8 @@ describe('calls straight from the content page', () => {
 });
 
 describe('pages the bridge does not answer', () => {
-  it('a frame inside the content has no entry point, and the raw binding refuses it', async () => {
-    const outcomes = await frame.evaluate(async () => {
+  it('a frame inside the content has no entry point, and the raw channel refuses it', async () => {
+    const outcomes = await frame.evaluate(async (rawCall) => {
       const inner = document.createElement('iframe');
       inner.name = 'webview-99';
       inner.src = '/about.html';
@@ -143,8 +143,9 @@ describe('pages the bridge does not answer', () => {
       await new Promise((r) => inner.addEventListener('load', r, { once: true }));
       const w = inner.contentWindow as unknown as {
         nativeBridge?: { callHandler(n: string, ...a: unknown[]): Promise<unknown> };
-        __nativeBridge?: (n: string, a: unknown[]) => Promise<unknown>;
+        eval(source: string): (n: string, a: unknown[]) => Promise<unknown>;
       };
+      const raw = w.eval(`(${rawCall})`);
       const attempt = async (call: (() => Promise<unknown>) | undefined) => {
         if (!call) return 'missing';
         try {
@@ -155,11 +156,11 @@ describe('pages the bridge does not answer', () => {
       };
       const result = [
         await attempt(w.nativeBridge && (() => w.nativeBridge!.callHandler('setSharedStorage', 'inner', 'x'))),
-        await attempt(w.__nativeBridge && (() => w.__nativeBridge!('setSharedStorage', ['inner', 'x']))),
+        await attempt(() => raw('setSharedStorage', ['inner', 'x'])),
       ];
       inner.remove();
       return result;
-    });
+    }, rawCallSource);
     // Even from the content origin and under a web view's name.
     expect(outcomes).toEqual(['missing', 'rejected the bridge does not answer this page']);
     expect(await sharedKeys()).toEqual([]);

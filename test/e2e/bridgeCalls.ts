@@ -28,6 +28,18 @@ export function callHandler(frame: Frame, name: string, ...args: unknown[]): Pro
   );
 }
 
+/**
+ * The page's own end of the bridge without its entry point: the DOM event its
+ * document start script sends, which any script of any page can send too.
+ */
+export const rawCallSource = `(name, args) => new Promise((resolve, reject) => {
+  document.addEventListener('webview:reply', (e) => {
+    const r = JSON.parse(e.detail);
+    if (r.ok) resolve(r.value); else reject(new Error(r.message));
+  }, { once: true });
+  document.dispatchEvent(new CustomEvent('webview:call', { detail: '999999:' + JSON.stringify([name, args]) }));
+})`;
+
 /** The content's visit mark and web storage, as a page of the content sees them. */
 export function webState(frame: Frame): Promise<{ local: number; session: number; cookie: string }> {
   return frame.evaluate(() => ({

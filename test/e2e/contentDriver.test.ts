@@ -106,13 +106,13 @@ describe('the content web view driver', () => {
     await app.waitForLine(/^✅ 网页加载完成：http:\/\/localhost:62079\/$/, { from });
     await goTo('http://127.0.0.1:62079/about.html');
     from = app.lines.length;
-    // Sent by a script of that page, it is not the user's Back.
-    await frame.evaluate(() =>
-      (window as unknown as { __webviewEvent: (e: unknown) => Promise<void> }).__webviewEvent({
-        type: 'key',
-        key: 'Escape',
+    // Sent by a script of that page, it is not the user's Back; and the page has no helper to report keys with.
+    expect(
+      await frame.evaluate(() => {
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+        return typeof (window as unknown as { __webviewEvent?: unknown }).__webviewEvent;
       }),
-    );
+    ).toBe('undefined');
     expect(app.host.page.isClosed()).toBe(false);
     expect(frame.url()).toBe('http://127.0.0.1:62079/about.html');
     expect(app.lines.slice(from).filter((l) => l.startsWith('📄'))).toEqual([]);

@@ -9,6 +9,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../host/paths';
 import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
+import { rawCallSource } from './bridgeCalls';
 
 const C = 'http://localhost:62079';
 const contentDir = path.join(repoRoot, 'test', 'fixtures', 'hostile');
@@ -292,17 +293,15 @@ describe('the hostile content in the content web view', () => {
           const inner = f.childFrames()[0];
           await inner.evaluate(() => location.assign('/landed.html?via=inner-script'));
           await expect.poll(() => inner.url()).toBe(`${C}/landed.html?via=inner-script`);
-          return inner.evaluate(async () => {
-            const w = window as unknown as {
-              nativeBridge?: unknown;
-              __nativeBridge?: (n: string, a: unknown[]) => Promise<unknown>;
-            };
-            const raw = await w.__nativeBridge?.('main', [{ action: 'getVersion' }]).then(
+          return inner.evaluate(async (rawCall) => {
+            const w = window as unknown as { nativeBridge?: unknown };
+            const call = (0, eval)(`(${rawCall})`) as (n: string, a: unknown[]) => Promise<unknown>;
+            const raw = await call('main', [{ action: 'getVersion' }]).then(
               (v) => `answered ${String(v)}`,
               (e: Error) => `refused: ${e.message}`,
             );
             return [typeof w.nativeBridge, raw];
-          });
+          }, rawCallSource);
         },
         asked: () => [[`${C}/landed.html?via=inner-script`, false]],
         view: `${C}/nested.html`,

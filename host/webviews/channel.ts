@@ -1,0 +1,166 @@
+// Messages of the isolated world of each frame below the app page. The page
+// cannot call that world's binding, but it can make it speak (a console line,
+// a bridge call, a link to the top), so each message is judged by the frame
+// CDP says it came from: its place under a web view and its committed URL.
+import type { CdpTarget } from '../cdpTargets';
+import { originOf } from '../rpc';
+import { WEBVIEW_ANSWER } from '../webviewScript';
+import { isLocalDocument, type Gate } from './gate';
+import { LIMITS, escapeControls } from './limits';
+import type { ManagedView, Shared } from './view';
+
+type Message =
+  | { type: 'call'; call: number; data: string }
+  | { type: 'oversize'; what: string; size: number }
+  | { type: 'console'; level: string; message: string; size: number }
+  | { type: 'key'; key: string }
+  | { type: 'navigate'; id: number; url: string }
+  | { type: 'navigateFrame'; which: string; url: string };
+
+const levels = new Set(['log', 'info', 'warn', 'error', 'debug']);
+
+interface From {
+  target: CdpTarget;
+  contextId: number;
+  frameId: string;
+  view: ManagedView;
+  isMainFrame: boolean;
+}
+
+export class Channel {
+  constructor(
+    private readonly s: Shared,
+    private readonly gate: Gate,
+  ) {}
+
+  async onMessage(target: CdpTarget, contextId: number, payload: string): Promise<void> {
+    const context = this.s.frames.context(target, contextId);
+    if (!context?.isolated) return;
+    const place = this.s.frames.place(context.frameId);
+    if (place.kind !== 'view' || !this.s.current(place.view)) return;
+    const from: From = {
+      target,
+      contextId,
+      frameId: context.frameId,
+      view: place.view,
+      isMainFrame: place.isMainFrame,
+    };
+    if (payload.length > LIMITS.message) {
+      this.s.debug(`web view ${from.view.id}: refused a message of ${payload.length} characters from its page`);
+      return;
+    }
+    let m: Message;
+    try {
+      m = JSON.parse(payload) as Message;
+    } catch {
+      return;
+    }
+    switch (m.type) {
+      case 'call':
+        return this.onCall(from, m.call, m.data);
+      case 'oversize':
+        this.s.debug(
+          `web view ${from.view.id}: refused a ${m.what} of ${Number(m.size)} characters (at most ${LIMITS.bridgeCall})`,
+        );
+        return;
+      case 'console':
+        return this.onConsole(from, m);
+      case 'key':
+        // A page of another site must not press Back for the user.
+        if (m.key === 'Escape' && from.isMainFrame && this.bridgeAnswers(from)) this.s.o.onBack();
+        return;
+      case 'navigate':
+        return this.onNavigate(from, m.id, String(m.url));
+      case 'navigateFrame':
+        return this.onNavigateFrame(from, m.which === 'top' ? 'top' : 'parent', String(m.url));
+    }
+  }
+
+  private bridgeAnswers(from: From): boolean {
+    const url = this.s.frames.urlOf(from.frameId) ?? '';
+    return from.view.bridgeOrigins.includes(originOf(url));
+  }
+
+  private answer(from: From, kind: 'call' | 'navigate', id: number, answer: string): void {
+    void from.target
+      .send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (kind, id, answer) { globalThis.${WEBVIEW_ANSWER}(kind, id, answer); }`,
+        executionContextId: from.contextId,
+        arguments: [{ value: kind }, { value: id }, { value: answer }],
+      })
+      .catch(() => {});
+  }
+
+  private async onCall(from: From, id: number, data: string): Promise<void> {
+    const reply = (r: { ok: true; value: unknown } | { ok: false; message: string }) =>
+      this.answer(from, 'call', 0, JSON.stringify({ id, ...r }));
+    if (!from.isMainFrame || !this.bridgeAnswers(from)) {
+      this.s.o.log(`refused bridge call from ${this.s.frames.urlOf(from.frameId) ?? 'a frame'}`);
+      return reply({ ok: false, message: 'the bridge does not answer this page' });
+    }
+    let name: string;
+    let args: unknown[];
+    try {
+      const parsed = JSON.parse(data) as unknown;
+      if (!Array.isArray(parsed) || typeof parsed[0] !== 'string') throw new TypeError('not a call');
+      name = parsed[0];
+      args = Array.isArray(parsed[1]) ? (parsed[1] as unknown[]) : [];
+    } catch {
+      return reply({ ok: false, message: 'unreadable call' });
+    }
+    try {
+      const value = await this.s.o.ask({ type: 'webviewHandler', id: from.view.id, name, args });
+      reply({ ok: true, value: value === undefined ? null : value });
+    } catch (e) {
+      // The content sees the handler's own message, not the driver's wrapping.
+      reply({ ok: false, message: handlerMessage(e) });
+    }
+  }
+
+  private onConsole(from: From, m: { level: string; message: string; size: number }): void {
+    // Only the view's own document speaks on the debug console.
+    if (!from.isMainFrame) return;
+    const level = levels.has(m.level) ? m.level : 'log';
+    const message = String(m.message);
+    if (Number(m.size) > message.length) {
+      this.s.debug(
+        `web view ${from.view.id}: a console line of ${Number(m.size)} characters was cut to ${message.length}`,
+      );
+    }
+    this.s.emit(from.view, { event: 'console', level, message: escapeControls(message) });
+  }
+
+  private async onNavigate(from: From, id: number, url: string): Promise<void> {
+    const answer = await this.gate.offNetwork(from.view, from.frameId, url, from.isMainFrame);
+    this.answer(from, 'navigate', id, answer);
+  }
+
+  /**
+   * A nested frame's link to its top or its parent. The top is the web view's own frame,
+   * and so is the parent of that frame: nothing above the view is ever moved.
+   */
+  private async onNavigateFrame(from: From, which: 'top' | 'parent', url: string): Promise<void> {
+    const { view } = from;
+    const parent = this.s.frames.parentOf(from.frameId);
+    const frameId = which === 'top' || from.isMainFrame || !parent ? view.frameId : parent;
+    const place = this.s.frames.place(frameId);
+    if (place.kind !== 'view' || place.view !== view) return;
+    const target = this.s.frames.ownerOf(frameId);
+    if (!target) return;
+    // A network load is put to the gate when its request is paused; any other is asked first.
+    if (!/^https?:/i.test(url)) {
+      if ((await this.gate.offNetwork(view, frameId, url, place.isMainFrame)) !== 'allow') return;
+      if (!isLocalDocument(url)) return;
+    }
+    await target.send('Page.navigate', { frameId, url }).catch(() => {});
+  }
+}
+
+function handlerMessage(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  const first = text.split('\n')[0].replace(/^[\w.]+: /, '');
+  return first
+    .replace(/^(Type|Range|)Error: /, '')
+    .replace(/\s+at .*$/, '')
+    .trim();
+}

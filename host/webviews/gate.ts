@@ -1,0 +1,174 @@
+// The navigation gate of the web views: every document request of a view's
+// frame (each redirect hop on its own) is paused and put to the app, and so is
+// every navigation the network never sees. A frame's place comes from the
+// browser's frame tree, never from the page.
+import type { NavigationDecision } from '../../src/platform/ports';
+import type { CdpTarget } from '../cdpTargets';
+import { isAppServerAddress } from './addresses';
+import type { Loads } from './loads';
+import type { ManagedView, Shared } from './view';
+
+export interface PausedRequest {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+  frameId: string;
+  resourceType: string;
+  networkId?: string;
+  redirectedRequestId?: string;
+  /** Set at the response stage. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+export interface StartedNavigation {
+  frameId: string;
+  url: string;
+  loaderId: string;
+  navigationType: string;
+}
+
+/** Schemes that load without a request to pause: the gate must hold them before they start. */
+export const isLocalDocument = (url: string): boolean => /^(data|blob):/i.test(url);
+/** What needs no question: network loads are asked when paused; about: and javascript: are no new site. */
+const askedElsewhere = (url: string): boolean => /^(https?|about|javascript):/i.test(url);
+
+export class Gate {
+  /** Local documents the gate let through, by frame, until their navigation starts. */
+  private readonly approved = new Map<string, string>();
+  private readonly seenLoaders = new Set<string>();
+  private readonly toldBeyond = new WeakSet<ManagedView>();
+
+  constructor(
+    private readonly s: Shared,
+    private readonly loads: Loads,
+  ) {}
+
+  /** The app's answer; a navigation it could not judge does not load. */
+  async decide(view: ManagedView, url: string, isMainFrame: boolean): Promise<NavigationDecision> {
+    try {
+      const answer = await this.s.o.ask({ type: 'webviewNavigate', id: view.id, url, isMainFrame });
+      if (answer === 'allow' || answer === 'cancel') return answer;
+      this.s.o.log(`navigation decision for ${url} was ${String(answer)}; cancelled`);
+    } catch (e) {
+      this.s.o.log(`navigation decision failed for ${url}: ${String(e)}; cancelled`);
+    }
+    return 'cancel';
+  }
+
+  /**
+   * A navigation the network never sees, asked before it starts: data: and blob: may then
+   * load in that frame (once); other schemes cannot load, and an allowed one fails as on the phone.
+   */
+  async offNetwork(view: ManagedView, frameId: string, url: string, isMainFrame: boolean): Promise<NavigationDecision> {
+    if ((await this.decide(view, url, isMainFrame)) !== 'allow') return 'cancel';
+    if (isLocalDocument(url)) {
+      this.approved.set(frameId, url);
+      return 'allow';
+    }
+    if (isMainFrame) this.loads.cannotLoad(view, url);
+    return 'cancel';
+  }
+
+  async onPaused(target: CdpTarget, e: PausedRequest): Promise<void> {
+    const pass = () => target.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    const fail = (errorReason: string) =>
+      target.send('Fetch.failRequest', { requestId: e.requestId, errorReason }).catch(() => {});
+    if (e.resourceType !== 'Document') return void (await pass());
+    const place = this.s.frames.place(e.frameId);
+    // The app page's own document.
+    if (place.kind === 'app') return void (await pass());
+    if (place.kind === 'beyond') {
+      if (!this.toldBeyond.has(place.view)) {
+        this.toldBeyond.add(place.view);
+        this.s.debug(`web view ${place.view.id}: documents of frames beyond the bounds are refused`);
+      }
+      return void (await fail('BlockedByClient'));
+    }
+    // A frame of no current web view (one on its way out) loads nothing.
+    if (place.kind === 'outside' || !this.s.current(place.view)) return void (await fail('Aborted'));
+    const { view, isMainFrame } = place;
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      await this.onResponse(target, e, view, isMainFrame);
+      return;
+    }
+    const url = e.request.url + (e.request.urlFragment ?? '');
+    const redirect = e.redirectedRequestId !== undefined;
+    const decision = await this.decide(view, url, isMainFrame);
+    const now = this.s.frames.place(e.frameId);
+    const gone = now.kind !== 'view' || now.view !== view || !this.s.current(view);
+    if (decision !== 'allow' || gone) {
+      // Aborted leaves the current document in place, without an error page.
+      await fail('Aborted');
+      // A load the gate stops half way, at a redirect, ends where the view still is.
+      if (!gone && isMainFrame && redirect && view.load?.networkId === e.networkId) this.loads.end(view);
+      return;
+    }
+    if (isMainFrame && !redirect) this.loads.start(view, url, e.networkId ?? e.requestId);
+    else if (isMainFrame && view.load) view.load.url = url;
+    if (isAppServerAddress(url, this.s.o.appOrigin)) {
+      // The app's own page is not content: no web view reaches it, by any of its names, as on the phone.
+      await fail('ConnectionRefused');
+      return;
+    }
+    await pass();
+  }
+
+  /**
+   * A redirect to a scheme the network does not serve (dialog://…) never comes back as a
+   * request of its own, so its hop is put to the gate here, from the response's Location.
+   */
+  private async onResponse(target: CdpTarget, e: PausedRequest, view: ManagedView, isMainFrame: boolean) {
+    const status = e.responseStatusCode ?? 0;
+    const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+    const next = status >= 300 && status < 400 && location ? resolveUrl(location, e.request.url) : null;
+    if (next === null || /^https?:/i.test(next)) {
+      await target.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+      return;
+    }
+    const allowed = (await this.decide(view, next, isMainFrame)) === 'allow';
+    await target.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+    if (!isMainFrame || view.load?.networkId !== e.networkId) return;
+    if (!allowed) this.loads.end(view);
+    else this.loads.fail(view, next, 'net::ERR_UNKNOWN_URL_SCHEME');
+  }
+
+  /**
+   * Every navigation a frame of a view starts, as the browser reports it. One the gate let
+   * through begins its load here. One that reached no question (a frame's src, a location set
+   * from another frame) is asked now; a local document the gate refuses is replaced by a blank one.
+   */
+  async onStarted(target: CdpTarget, e: StartedNavigation): Promise<void> {
+    if (e.navigationType !== 'differentDocument' || askedElsewhere(e.url)) return;
+    if (this.seenLoaders.has(e.loaderId)) return;
+    this.seenLoaders.add(e.loaderId);
+    if (this.seenLoaders.size > 1000) this.seenLoaders.clear();
+    const place = this.s.frames.place(e.frameId);
+    if (place.kind === 'beyond' && isLocalDocument(e.url)) return void (await this.blank(target, e.frameId));
+    if (place.kind !== 'view' || !this.s.current(place.view)) return;
+    const { view, isMainFrame } = place;
+    if (this.approved.get(e.frameId) === e.url) {
+      this.approved.delete(e.frameId);
+      if (isMainFrame) this.loads.start(view, e.url, e.loaderId);
+      return;
+    }
+    const allowed = (await this.decide(view, e.url, isMainFrame)) === 'allow';
+    if (!isLocalDocument(e.url)) {
+      if (allowed && isMainFrame) this.loads.cannotLoad(view, e.url);
+      return;
+    }
+    if (!allowed) await this.blank(this.s.frames.ownerOf(e.frameId) ?? target, e.frameId);
+  }
+
+  private async blank(target: CdpTarget, frameId: string): Promise<void> {
+    await target.send('Page.navigate', { frameId, url: 'about:blank' }).catch(() => {});
+  }
+}
+
+function resolveUrl(url: string, base: string): string | null {
+  try {
+    return new URL(url, base).href;
+  } catch {
+    return null;
+  }
+}

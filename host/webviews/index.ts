@@ -1,0 +1,274 @@
+// The web views: iframes of the app page, driven over CDP. The parts: where
+// each frame is (frames), the view's own history (history), the navigation
+// gate (gate), load events from the browser's own (loads) and the messages of
+// the helpers' isolated world (channel).
+import type { Frame, Request } from 'playwright-core';
+import type { WebViewSettings } from '../../src/platform/ports';
+import type { WebViewEvent } from '../../src/platform/protocol';
+import { watchTargets, type CdpTarget } from '../cdpTargets';
+import { originOf } from '../rpc';
+import { WEBVIEW_HOST_BINDING, WEBVIEW_WORLD, webviewInitScript, webviewIsolatedScript } from '../webviewScript';
+import { Channel } from './channel';
+import { FrameMap, type CdpFrame, type FrameTreeNode } from './frames';
+import { Gate, isLocalDocument, type PausedRequest, type StartedNavigation } from './gate';
+import { back, canGoBack, cleared, emptyHistory } from './history';
+import { Loads } from './loads';
+import type { ManagedView, Shared, WebViewDriverOptions } from './view';
+
+export type { WebViewDriverOptions } from './view';
+
+export class WebViewDriver {
+  private readonly views = new Map<number, ManagedView>();
+  private readonly frames = new FrameMap<ManagedView>();
+  private readonly shared: Shared;
+  private readonly loads: Loads;
+  private readonly gate: Gate;
+  private readonly channel: Channel;
+
+  constructor(private readonly o: WebViewDriverOptions) {
+    this.shared = {
+      o,
+      frames: this.frames,
+      current: (view) => this.views.get(view.id) === view && view.generation === o.generation(),
+      emit: (view, event) => this.emit(view, event),
+      debug: (line) => (o.debug ?? o.log)(line),
+    };
+    this.loads = new Loads(this.shared);
+    this.gate = new Gate(this.shared, this.loads);
+    this.channel = new Channel(this.shared, this.gate);
+  }
+
+  async install(): Promise<void> {
+    const { context, page } = this.o;
+    await context.addInitScript(webviewInitScript);
+    await watchTargets(this.o.cdp, (target) => this.watch(target));
+    page.on('framedetached', (frame) => {
+      for (const v of this.views.values()) if (v.frame === frame) this.dispose(v.id);
+    });
+    page.on('requestfailed', (request) => this.onRequestFailed(request));
+    // One window only: whatever still opens a new page is closed.
+    context.on('page', (p) => {
+      if (p !== page) void p.close().catch(() => {});
+    });
+  }
+
+  /** Sets up one DevTools target: its frames, their loads, the helpers' world and the gate on its documents. */
+  private async watch(target: CdpTarget): Promise<void> {
+    const { frames } = this;
+    target.on('Page.frameAttached', ((e: { frameId: string; parentFrameId: string }) =>
+      frames.attached(e.frameId, e.parentFrameId)) as never);
+    target.on('Page.frameDetached', ((e: { frameId: string; reason?: string }) => {
+      if (e.reason !== 'swap') {
+        // A web view whose iframe went away is forgotten at once.
+        for (const v of this.views.values()) if (v.frameId === e.frameId) this.dispose(v.id);
+      }
+      frames.detached(e.frameId, e.reason);
+    }) as never);
+    target.on('Page.frameNavigated', ((e: { frame: CdpFrame }) => {
+      const url = e.frame.url + (e.frame.urlFragment ?? '');
+      frames.committed(target, e.frame, url);
+      const view = this.viewWithFrameId(e.frame.id);
+      if (view) this.loads.committed(view, url);
+    }) as never);
+    target.on('Page.navigatedWithinDocument', ((e: { frameId: string; url: string }) => {
+      const view = this.viewWithFrameId(e.frameId);
+      if (view) this.loads.sameDocument(view, e.url);
+    }) as never);
+    target.on('Page.lifecycleEvent', ((e: { frameId: string; loaderId: string; name: string }) => {
+      const view = this.viewWithFrameId(e.frameId);
+      if (view) this.loads.lifecycle(view, e.loaderId, e.name);
+    }) as never);
+    target.on('Page.frameStartedNavigating', ((e: StartedNavigation) => void this.gate.onStarted(target, e)) as never);
+    target.on('Fetch.requestPaused', ((e: PausedRequest) => void this.gate.onPaused(target, e)) as never);
+    target.on('Runtime.executionContextCreated', ((e: {
+      context: { id: number; name: string; auxData?: { frameId?: string; type?: string } };
+    }) => {
+      const { id, name, auxData } = e.context;
+      if (!auxData?.frameId) return;
+      frames.contextCreated(target, id, {
+        frameId: auxData.frameId,
+        isolated: auxData.type === 'isolated' && name === WEBVIEW_WORLD,
+      });
+    }) as never);
+    target.on('Runtime.executionContextDestroyed', ((e: { executionContextId: number }) =>
+      frames.contextDestroyed(target, e.executionContextId)) as never);
+    target.on('Runtime.executionContextsCleared', (() => frames.contextDestroyed(target)) as never);
+    target.on('Runtime.bindingCalled', ((e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === WEBVIEW_HOST_BINDING) void this.channel.onMessage(target, e.executionContextId, e.payload);
+    }) as never);
+    await target.send('Page.enable');
+    await target.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    // A service worker could answer a navigation itself, before any request is made to pause.
+    await target.send('Network.enable');
+    await target.send('Network.setBypassServiceWorker', { bypass: true });
+    // The helpers live in a world of their own: the page can neither call nor replace them.
+    await target.send('Runtime.addBinding', { name: WEBVIEW_HOST_BINDING, executionContextName: WEBVIEW_WORLD });
+    await target.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: webviewIsolatedScript,
+      worldName: WEBVIEW_WORLD,
+    });
+    await target.send('Runtime.enable');
+    const { frameTree } = await target.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree');
+    frames.learnTree(target, frameTree);
+    // Documents only: every navigation of a frame, each redirect hop on its own.
+    await target.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+  }
+
+  /** The web view whose own frame this is. */
+  private viewWithFrameId(frameId: string): ManagedView | undefined {
+    const place = this.frames.place(frameId);
+    return place.kind === 'view' && place.isMainFrame && this.shared.current(place.view) ? place.view : undefined;
+  }
+
+  private get(id: number): ManagedView {
+    const v = this.views.get(id);
+    if (!v || v.generation !== this.o.generation()) throw new Error(`no web view ${id}`);
+    return v;
+  }
+
+  /** Forgets every web view: the app document that owned them is gone. */
+  reset(): void {
+    for (const id of [...this.views.keys()]) this.dispose(id);
+  }
+
+  /**
+   * Ties web view `id` to the iframe element the app page marked with `elementName`:
+   * an element of the app's own document, so no frame the content creates can pass for it.
+   */
+  async attach(id: number, elementName: string, settings: WebViewSettings) {
+    const generation = this.o.generation();
+    const { page, cdp } = this.o;
+    const selector = `iframe[data-webview="${cssString(elementName)}"]`;
+    const element = await page
+      .mainFrame()
+      .waitForSelector(selector, { state: 'attached', timeout: 5000 })
+      .catch(() => null);
+    const frame: Frame | null = element ? await element.contentFrame() : null;
+    if (!frame || frame.parentFrame() !== page.mainFrame()) throw new Error(`no iframe named ${elementName}`);
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: `document.querySelector(${JSON.stringify(selector)})`,
+    })) as { result: { objectId?: string } };
+    if (!result.objectId) throw new Error(`no iframe named ${elementName}`);
+    const { node } = (await cdp.send('DOM.describeNode', { objectId: result.objectId })) as {
+      node: { frameId?: string };
+    };
+    void cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    if (!node.frameId) throw new Error(`no iframe named ${elementName}`);
+    if (generation !== this.o.generation()) throw new Error('the app page is gone');
+    const view: ManagedView = {
+      id,
+      generation,
+      frame,
+      frameId: node.frameId,
+      bridgeOrigins: settings.bridgeOrigins ?? [],
+      url: frame.url(),
+      load: null,
+      history: emptyHistory,
+    };
+    this.views.set(id, view);
+    this.frames.addView(view);
+  }
+
+  dispose(id: number): void {
+    const v = this.views.get(id);
+    if (!v) return;
+    this.views.delete(id);
+    this.frames.removeView(v);
+  }
+
+  /** Loads a URL the app chose; a local document is asked before it starts, like the content's own. */
+  private async navigate(v: ManagedView, url: string): Promise<boolean> {
+    if (isLocalDocument(url) && (await this.gate.offNetwork(v, v.frameId, url, true)) !== 'allow') return false;
+    await v.frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
+    return true;
+  }
+
+  async load(id: number, url: string): Promise<void> {
+    const v = this.get(id);
+    // No address to go to (a document base that is not set): it fails as a load, never as a blank page.
+    if (!/^[a-z][a-z0-9+.-]*:/i.test(url)) {
+      this.loads.fail(v, url, 'net::ERR_INVALID_URL');
+      return;
+    }
+    await this.navigate(v, url);
+  }
+
+  canGoBack(id: number): boolean {
+    return canGoBack(this.get(id).history);
+  }
+
+  async goBack(id: number): Promise<void> {
+    const v = this.get(id);
+    const step = back(v.history);
+    if (!step) return;
+    // The entries may be of other origins, which the frame's own history API does not show.
+    const before = v.history;
+    v.history = step.next;
+    if (!(await this.navigate(v, step.url))) v.history = before;
+  }
+
+  async clearCache(): Promise<void> {
+    await this.o.cdp.send('Network.clearBrowserCache');
+  }
+
+  async clearHistory(): Promise<void> {
+    await this.o.cdp.send('Page.resetNavigationHistory');
+    for (const v of this.views.values()) v.history = cleared(v.history);
+  }
+
+  /**
+   * Reloads the web views whose page is of one of these origins, in place: the app page and
+   * the rest of each view's history stay. Returns how many were reloaded.
+   */
+  async reloadWhere(origins: string[]): Promise<number> {
+    const due = [...this.views.values()].filter((v) => this.shared.current(v) && origins.includes(originOf(v.url)));
+    await Promise.all(
+      due.map(async (v) => {
+        // A page that takes no script (an error page) is loaded again by its address.
+        await v.frame
+          .evaluate('location.reload()')
+          .catch(() => v.frame.goto(v.url, { waitUntil: 'commit' }))
+          .catch(() => {});
+      }),
+    );
+    return due.length;
+  }
+
+  async evaluate(id: number, source: string): Promise<unknown> {
+    const v = this.get(id);
+    // A string runs as a script, so statements are fine.
+    const result: unknown = await v.frame.evaluate(source);
+    return result === undefined ? null : result;
+  }
+
+  getUrl(id: number): string | null {
+    const v = this.get(id);
+    const url = v.frame.url();
+    return url && url !== 'about:blank' ? url : null;
+  }
+
+  private onRequestFailed(request: Request): void {
+    let frame: Frame | null;
+    try {
+      frame = request.isNavigationRequest() ? request.frame() : null;
+    } catch {
+      return;
+    }
+    const view = [...this.views.values()].find((v) => v.frame === frame && this.shared.current(v));
+    if (view) this.loads.requestFailed(view, request);
+  }
+
+  private emit(view: ManagedView, event: WebViewEvent): void {
+    if (!this.shared.current(view)) return;
+    this.o.emit({ type: 'webview', id: view.id, ...event });
+  }
+}
+
+function cssString(text: string): string {
+  return text.replace(/["\\]/g, '\\$&').replace(/\n/g, '\\a ');
+}

@@ -1,0 +1,54 @@
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, WebViewEvent } from '../../src/platform/protocol';
+import type { FrameMap } from './frames';
+import type { History } from './history';
+
+export interface Load {
+  /** The navigation's network id, which is also the loader id of the document it commits. */
+  networkId: string;
+  /** The last hop the gate let through. */
+  url: string;
+}
+
+export interface ManagedView {
+  id: number;
+  /** The app document that created the view; a view never outlives it. */
+  generation: number;
+  frame: Frame;
+  /** The DevTools id of the same frame. */
+  frameId: string;
+  /** Origins whose pages may call the script handlers. */
+  bridgeOrigins: string[];
+  url: string;
+  load: Load | null;
+  history: History;
+}
+
+export interface WebViewDriverOptions {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  appOrigin: string;
+  /** The app document now shown; views of an older one are gone. */
+  generation(): number;
+  /** Sends an event to the app page. */
+  emit(event: HostEvent): void;
+  /** Asks the app page a question and returns its answer. */
+  ask<T extends HostQuestionType>(question: HostQuestion<T>): Promise<HostAnswer<T>>;
+  /** The host's own diagnostics. */
+  log(message: string): void;
+  /** A debug console line: what the content sent that was cut or refused. */
+  debug?(line: string): void;
+  /** The system Back action. */
+  onBack(): void;
+}
+
+/** What the driver's parts share. */
+export interface Shared {
+  readonly o: WebViewDriverOptions;
+  readonly frames: FrameMap<ManagedView>;
+  /** True while the view is one of the current app document's. */
+  current(view: ManagedView): boolean;
+  emit(view: ManagedView, event: WebViewEvent): void;
+  debug(line: string): void;
+}
