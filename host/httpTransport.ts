@@ -5,6 +5,9 @@ import http from 'node:http';
 import https from 'node:https';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '../src/platform/ports';
 
+/** Past this an answer is cut off as a failure: a backend's answer is a few kilobytes, and memory stays bounded. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
 interface MultipartBody {
   contentType: string;
   bytes: Buffer;
@@ -62,7 +65,11 @@ function collectHeaders(res: http.IncomingMessage): Record<string, string> {
   return headers;
 }
 
-/** Resolves with any HTTP status; rejects only with an HttpTransportError. */
+/**
+ * Resolves with any HTTP status; rejects only with an HttpTransportError.
+ * The whole request has one deadline, its connect and receive time-outs
+ * together, so an answer that trickles in cannot hold the caller for ever.
+ */
 export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse> {
   let url: URL;
   try {
@@ -89,6 +96,7 @@ export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse
     const clearTimers = () => {
       clearTimeout(connectTimer);
       clearTimeout(receiveTimer);
+      clearTimeout(deadline);
     };
     const fail = (error: HttpTransportError) => {
       if (settled) return;
@@ -112,6 +120,16 @@ export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse
     // One connection per request: no pooled socket outlives the call.
     const request = client.request(url, { method: req.method, headers, agent: false });
 
+    const totalMs = req.connectTimeoutMs + req.receiveTimeoutMs;
+    const deadline = setTimeout(() => {
+      fail(
+        new HttpTransportError(
+          'receiveTimeout',
+          `The request receive timeout was exceeded: the answer from ${where} was not complete within ${totalMs} ms`,
+        ),
+      );
+    }, totalMs);
+
     const connectTimer = setTimeout(() => {
       fail(
         new HttpTransportError('connectTimeout', `The connection timed out after ${req.connectTimeoutMs} ms: ${where}`),
@@ -129,8 +147,20 @@ export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse
 
     request.on('response', (res) => {
       armReceiveTimer();
+      const tooLarge = () =>
+        fail(
+          new HttpTransportError(
+            'connectionError',
+            `The answer from ${where} is larger than ${MAX_ANSWER_BYTES / (1024 * 1024)} MB and was cut off`,
+          ),
+        );
+      if (Number(res.headers['content-length']) > MAX_ANSWER_BYTES) return tooLarge();
       const chunks: Buffer[] = [];
+      let received = 0;
       res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > MAX_ANSWER_BYTES) return tooLarge();
         chunks.push(chunk);
         armReceiveTimer();
       });

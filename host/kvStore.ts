@@ -1,8 +1,20 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import path from 'node:path';
 import { checkStoreOps, isStoreInteger, type StoreEntry, type StoreOp } from '../src/platform/keyValueStore';
 import type { StoreValue } from '../src/platform/ports';
+import { walDamage } from './walCheck';
+import { writeFailure } from './writeFailure';
 
 export const STORE_FILE_NAME = 'store.db';
 
@@ -24,11 +36,27 @@ export interface SqliteStoreOptions {
 export const damageTexts = {
   entry: (key: string, problem: string) => `本地存储中的条目 "${key}" 已损坏，已跳过：${problem}`,
   file: (moved: string, problem: string) => `本地存储文件已损坏（${problem}），已移至 ${moved}，以空的存储启动`,
+  wal: (copy: string, problem: string) =>
+    `本地存储的预写日志已损坏（${problem}），其后的写入无法读取；存储文件与日志的副本已保存为 ${copy}`,
 };
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // not there
+  }
+}
 
 /** Creates a folder of the app's own owner-only; a folder that exists keeps its mode. */
 export function ensureOwnFolder(dir: string): void {
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/** A failure to write the file (a full disk, a read-only one), as opposed to what it holds. */
+function isWriteFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^(SQLITE_(FULL|IOERR|READONLY)|ENOSPC|EDQUOT|EROFS)/.test(code);
 }
 
 /** The file's own problem when SQLite refuses it as a database, or null for any other failure. */
@@ -60,18 +88,52 @@ function toColumn(value: StoreValue): string | bigint | number {
   return value;
 }
 
-/** The entry's value, or null when the row is not what its type says. */
+/**
+ * The entry's value, or null when the row is not what its type says. Integers
+ * arrive as BigInt, so one beyond what JavaScript holds exactly is seen as such.
+ */
 function fromRow(row: Row): StoreValue | null {
   if (typeof row.key !== 'string') return null;
   if (row.type === 'text' && typeof row.value === 'string') return row.value;
-  if (row.type === 'integer' && isStoreInteger(row.value)) return row.value;
-  if (row.type === 'boolean' && (row.value === 0 || row.value === 1)) return row.value === 1;
+  if (row.type === 'integer' && typeof row.value === 'bigint' && isStoreInteger(Number(row.value))) {
+    return BigInt(Number(row.value)) === row.value ? Number(row.value) : null;
+  }
+  // Booleans are bound as 0 and 1, which SQLite may keep as either kind of number.
+  if (row.type === 'boolean' && (row.value === 0 || row.value === 1 || row.value === 0n || row.value === 1n)) {
+    return row.value === 1 || row.value === 1n;
+  }
   return null;
 }
 
+/** What a damaged row holds, as it is stored (a large integer to its last digit). */
 function describeValue(value: unknown): string {
   if (Buffer.isBuffer(value)) return `${value.length} bytes of binary data`;
+  if (typeof value === 'bigint') return `integer ${value}`;
   return `${typeof value} ${String(value).slice(0, 40)}`;
+}
+
+/**
+ * What the check reports of the file's structure. A row that breaks the
+ * table's rules (a type the table does not allow, a missing value) is not
+ * the file's damage: it is skipped at the load, like any other damaged entry.
+ */
+function structuralProblems(lines: string[]): string[] {
+  return lines.filter(
+    (l) => l !== 'ok' && !/^(CHECK constraint failed in entries|NULL value in entries\.\w+)$/.test(l),
+  );
+}
+
+function walFileOf(file: string): string {
+  return `${file}-wal`;
+}
+
+/** Whether the last run left its write-ahead log behind: it did not close the store (a kill, a crash). */
+function closedUncleanly(file: string): boolean {
+  try {
+    return statSync(walFileOf(file)).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 /** The key-value store's entries on disk, one SQLite file in the data folder. */
@@ -105,12 +167,27 @@ export class SqliteStore {
   static open(dataDir: string, options: SqliteStoreOptions = {}, now: () => Date = () => new Date()): SqliteStore {
     ensureOwnFolder(dataDir);
     const file = path.join(dataDir, STORE_FILE_NAME);
+    const created = !existsSync(file);
+    const unclean = closedUncleanly(file);
+    // Looked at before SQLite opens it: SQLite drops the frames it will not use, and then writes over them.
+    const walProblem = unclean ? walDamage(walFileOf(file)) : null;
+    if (walProblem !== null) {
+      const copy = `${file}.damaged-${stamp(now())}`;
+      copyFileSync(file, copy);
+      copyFileSync(walFileOf(file), walFileOf(copy));
+      options.onDamage?.(damageTexts.wal(copy, walProblem));
+    }
     let db: Database.Database;
     try {
-      db = SqliteStore.openFile(file);
+      db = SqliteStore.openFile(file, unclean);
     } catch (error) {
       const problem = damageOf(error);
-      if (problem === null) throw error;
+      if (problem === null) {
+        if (!isWriteFailure(error)) throw error;
+        // A start that cannot write its store leaves no half-made one behind.
+        if (created) for (const suffix of ['', '-wal', '-shm']) removeQuietly(file + suffix);
+        throw writeFailure(file, error);
+      }
       const moved = `${file}.damaged-${stamp(now())}`;
       // The journal files go with it: replayed into a new file they would bring the damage back.
       for (const suffix of ['', '-wal', '-shm']) {
@@ -122,16 +199,24 @@ export class SqliteStore {
     return new SqliteStore(db, options);
   }
 
-  private static openFile(file: string): Database.Database {
+  /**
+   * Opens the file and checks it before anything is written, so a damaged file
+   * is moved aside as it was found: the full check after a run that did not
+   * close the store, the quick one (no comparison of index and table) otherwise.
+   */
+  private static openFile(file: string, fullCheck = true): Database.Database {
     // Created owner-only before SQLite sees it; SQLite gives its -wal and -shm files the same mode.
     if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
     chmodSync(file, 0o600);
     const db = new Database(file);
     try {
-      // Checked before anything is written, so a damaged file is moved aside as it was found.
-      const check = db.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') {
-        throw Object.assign(new Error(`integrity check: ${String(check).slice(0, 200)}`), { code: 'SQLITE_CORRUPT' });
+      const lines = (
+        db.pragma(fullCheck ? 'integrity_check(100)' : 'quick_check(100)') as Array<Record<string, string>>
+      ).map((r) => String(Object.values(r)[0]));
+      const problems = structuralProblems(lines);
+      if (problems.length > 0) {
+        const text = problems.join('; ').slice(0, 200);
+        throw Object.assign(new Error(`integrity check: ${text}`), { code: 'SQLITE_CORRUPT' });
       }
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`store ${file}: journal mode ${String(mode)} instead of wal`);
@@ -157,7 +242,7 @@ export class SqliteStore {
 
   /** Every entry in the order it was first stored; a damaged entry is skipped and reported with its key. */
   load(): StoreEntry[] {
-    const rows = this.db.prepare('SELECT key, type, value FROM entries ORDER BY seq').all() as Row[];
+    const rows = this.db.prepare('SELECT key, type, value FROM entries ORDER BY seq').safeIntegers(true).all() as Row[];
     const entries: StoreEntry[] = [];
     for (const row of rows) {
       const value = fromRow(row);

@@ -51,13 +51,16 @@ afterEach(() => {
 });
 
 describe('SqliteStore', () => {
-  it.each<[string, string]>([
+  it.each<[string, string, string?]>([
     ['an integer holding text', "('sdkVersion', 'integer', 'x')"],
     ['an integer beyond 2^53', "('big', 'integer', 12345678901234567890)"],
+    ['an integer one past 2^53, shown to its last digit', "('big', 'integer', 9007199254740993)", '9007199254740993'],
     ['a fractional integer', "('frac', 'integer', 1.5)"],
     ['a text holding binary data', "('token', 'text', x'00ff')"],
     ['a boolean holding 2', "('hasOpened', 'boolean', 2)"],
-  ])('skips %s, names its key, and loads everything else', (_what, row) => {
+    // The file itself is sound: one row is damaged, not the store.
+    ['a type the table does not allow', "('ratio', 'float', 1.5)", 'float'],
+  ])('skips %s, names its key, and loads everything else', (_what, row, shown) => {
     const first = openStore();
     first.apply([
       { op: 'set', key: 'before', value: 'b' },
@@ -65,6 +68,8 @@ describe('SqliteStore', () => {
     ]);
     first.close();
     const db = new Database(path.join(dataDir, STORE_FILE_NAME));
+    // As a file written by something else (another version, a tool) may hold it.
+    db.pragma('ignore_check_constraints = ON');
     db.prepare(`INSERT INTO entries (key, type, value) VALUES ${row}`).run();
     db.prepare("INSERT INTO entries (key, type, value) VALUES ('after', 'boolean', 1)").run();
     db.close();
@@ -79,6 +84,77 @@ describe('SqliteStore', () => {
     const key = /^\('(\w+)'/.exec(row)![1];
     expect(damage).toHaveLength(1);
     expect(damage[0]).toContain(`"${key}"`);
+    if (shown) expect(damage[0]).toContain(shown);
+    expect(readdirSync(dataDir).filter((f) => f.includes('damaged'))).toEqual([]);
+  });
+
+  describe('the write-ahead log a killed run left', () => {
+    /** A data folder as a run killed after 20 commits leaves it: 153 entries, all still in the log. */
+    function killedRun(): string {
+      const live = SqliteStore.open(path.join(root, 'live'));
+      open.push(live);
+      for (let batch = 0; batch < 19; batch++) {
+        const ops = Array.from({ length: 8 }, (_, i) => ({
+          op: 'set' as const,
+          key: `k${batch * 8 + i}`,
+          value: `v${i}`,
+        }));
+        expect(live.apply(ops)).toBe(true);
+      }
+      expect(live.apply([{ op: 'set', key: 'last', value: 'commit' }])).toBe(true);
+      // The files as they are at this moment, the connection never closed.
+      mkdirSync(dataDir, { recursive: true });
+      for (const suffix of ['', '-wal', '-shm']) {
+        writeFileSync(
+          path.join(dataDir, STORE_FILE_NAME + suffix),
+          readFileSync(path.join(root, 'live', STORE_FILE_NAME + suffix)),
+        );
+      }
+      return path.join(dataDir, `${STORE_FILE_NAME}-wal`);
+    }
+
+    it.each<[string, 'kept aside with a notice' | 'the normal case', (wal: Buffer) => Buffer, number]>([
+      ['32 bytes over its header', 'kept aside with a notice', (wal) => (wal.fill(0x5a, 0, 32), wal), -1],
+      [
+        '64 bytes in its middle',
+        'kept aside with a notice',
+        (wal) => (wal.fill(0x5a, wal.length >> 1, (wal.length >> 1) + 64), wal),
+        -1,
+      ],
+      [
+        'its last frame torn, as a crash leaves it',
+        'the normal case',
+        (wal) => wal.subarray(0, wal.length - 1000),
+        152,
+      ],
+      ['nothing wrong', 'the normal case', (wal) => wal, 153],
+    ])('with %s: %s', (_what, outcome, damage, count) => {
+      const walFile = killedRun();
+      const damaged = damage(readFileSync(walFile));
+      writeFileSync(walFile, damaged);
+      const original = readFileSync(path.join(dataDir, STORE_FILE_NAME));
+      const lines: string[] = [];
+      const store = SqliteStore.open(
+        dataDir,
+        { onDamage: (l) => lines.push(l) },
+        () => new Date('2026-03-04T05:06:07.890Z'),
+      );
+      open.push(store);
+      const entries = store.load();
+      if (outcome === 'the normal case') {
+        expect(lines).toEqual([]);
+        expect(entries).toHaveLength(count);
+        return;
+      }
+      const copy = path.join(dataDir, `${STORE_FILE_NAME}.damaged-20260304T050607Z`);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(copy);
+      expect(readFileSync(copy)).toEqual(original);
+      expect(readFileSync(`${copy}-wal`)).toEqual(damaged);
+      // The store goes on with what SQLite could still read.
+      expect(entries.length).toBeLessThan(153);
+      expect(store.apply([{ op: 'set', key: 'after', value: 'x' }])).toBe(true);
+    });
   });
 
   it.each<[string, (file: string) => void]>([

@@ -28,6 +28,27 @@ const wrongKey = { ...defaultTestSettings, responseKey: 'Zz'.repeat(16) };
 // 20 MB of Base64 that decrypts to nothing readable.
 const huge = Buffer.alloc(15 * 1024 * 1024, 0x41).toString('base64');
 
+/** An answer of 1 MB chunks for as long as the client reads, announced as `length` bytes or not at all. */
+const endless =
+  (length?: number): Behaviour =>
+  (res) => {
+    res.on('error', () => {});
+    res.writeHead(200, { 'content-type': 'text/plain', ...(length ? { 'content-length': String(length) } : {}) });
+    const chunk = Buffer.alloc(1024 * 1024, 0x41);
+    const more = () => {
+      while (!res.destroyed && res.write(chunk));
+      if (!res.destroyed) res.once('drain', more);
+    };
+    more();
+  };
+
+/** One byte every 100 ms: each within the receive time-out, the whole never done. */
+const trickle: Behaviour = (res) => {
+  res.writeHead(200, { 'content-type': 'text/plain', 'content-length': '100000' });
+  const timer = setInterval(() => res.write('A'), 100);
+  res.on('close', () => clearInterval(timer));
+};
+
 const cases: Array<[name: string, behaviour: Behaviour, kind: ApiError['kind'] | 'no data']> = [
   ['not Base64', text('this is * not base64 at all'), 'unknown'],
   ['sealed under another key', text(sealAnswer(wrongKey, '{"code":1000,"data":{}}')), 'unknown'],
@@ -48,6 +69,9 @@ const cases: Array<[name: string, behaviour: Behaviour, kind: ApiError['kind'] |
   ],
   ['no answer until the time-out', () => {}, 'receiveTimeout'],
   ['a 20 MB body', text(huge), 'unknown'],
+  ['a 600 MB body', endless(600 * 1024 * 1024), 'connectionError'],
+  ['a body without end or length', endless(), 'connectionError'],
+  ['one byte at a time, each in time, the whole never', trickle, 'receiveTimeout'],
 ];
 
 let server: http.Server;
@@ -68,8 +92,8 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 beforeEach(async () => {
-  // A short receive time-out keeps the silent backend's case brief.
-  app = await startApp({ baseUrl, store: storedDevice, client: { receiveTimeoutMs: 300 } });
+  // Short time-outs keep the silent and the trickling backend's cases brief.
+  app = await startApp({ baseUrl, store: storedDevice, client: { connectTimeoutMs: 300, receiveTimeoutMs: 300 } });
 });
 
 describe('a backend that misbehaves', () => {
