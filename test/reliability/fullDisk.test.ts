@@ -42,7 +42,7 @@ describe.skipIf(smallDiskSkipReason !== null)(
       const code = await new Promise((resolve) => child.on('exit', resolve));
       expect(code).toBe(1);
       expect(stderr.trim().split('\n')).toEqual([
-        `Could not write ${path.join(dataDir, 'instance.lock')}: no space left on device (ENOSPC)`,
+        `error: Could not write ${path.join(dataDir, 'instance.lock')}: no space left on device (ENOSPC)`,
       ]);
       expect(readdirSync(dataDir)).toEqual([]);
     });
