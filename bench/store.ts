@@ -36,7 +36,7 @@ const PAGE_WRITES = `async ([round, n]) => {
     entries.set(key, value);
     ops.push({ op: 'set', key, value });
   }
-  const reply = await window.__hostRpc('kv.apply', [JSON.stringify(ops)]);
+  const reply = await window.__hostRpc('keyValueStore.apply', [JSON.stringify(ops)]);
   const elapsed = performance.now() - t;
   if (!reply.ok || reply.value !== true) throw new Error('the batch did not reach the disk');
   return elapsed;

@@ -68,16 +68,16 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
       b.addEventListener('click', action);
       nav.appendChild(b);
     };
-    button('Rotate left', '⟲', () => rpc('device.rotate', -1), 'small');
-    button('Back', '◁', () => rpc('device.back'));
+    button('Rotate left', '⟲', () => rpc('systemChrome.rotate', -1), 'small');
+    button('Back', '◁', () => rpc('system.back'));
     button('Home', '○', () => {});
-    button('Rotate right', '⟳', () => rpc('device.rotate', 1), 'small');
+    button('Rotate right', '⟳', () => rpc('systemChrome.rotate', 1), 'small');
     // A profile without a navigation bar draws none: its buttons would overlap the screen (Escape stays Back).
     if (g.navigationBarHeight > 0) document.body.appendChild(nav);
   };
   if (document.body) build(); else document.addEventListener('DOMContentLoaded', build, { once: true });
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') { e.preventDefault(); rpc('device.back'); }
+    if (e.key === 'Escape') { e.preventDefault(); rpc('system.back'); }
   }, true);
 })();`;
 }

@@ -3,9 +3,9 @@ import type { AppPage } from '../appPage';
 import type { RpcServer } from '../rpc';
 
 export function registerAppLifecycle(rpc: RpcServer, appPage: AppPage): void {
-  rpc.handle('app.exit', () => {
+  rpc.handle('lifecycle.exitApp', () => {
     // Answer the call first; the page goes away with the window.
     setTimeout(() => void appPage.shutdown('exitApp'), 0);
   });
-  rpc.handle('device.back', () => appPage.emit({ type: 'back' }));
+  rpc.handle('system.back', () => appPage.emit({ type: 'back' }));
 }

@@ -31,20 +31,23 @@ export function registerContentServers(
     return generation === appPage.generation ? servers.get(id) : undefined;
   };
 
-  rpc.handle('contentServer.create', async (id: number, port: number, documentRoot: string, directoryIndex: string) => {
-    const generation = appPage.generation;
-    await appPage.settled();
-    if (generation !== appPage.generation) return;
-    servers.set(
-      id,
-      new NodeContentServer(port, documentRoot, directoryIndex, {
-        appRoot: repoRoot,
-        documentDir: o.contentDir,
-        log: o.logs.debug,
-      }),
-    );
-  });
-  rpc.handle('contentServer.start', async (id: number) => {
+  rpc.handle(
+    'contentServers.create',
+    async (id: number, port: number, documentRoot: string, directoryIndex: string) => {
+      const generation = appPage.generation;
+      await appPage.settled();
+      if (generation !== appPage.generation) return;
+      servers.set(
+        id,
+        new NodeContentServer(port, documentRoot, directoryIndex, {
+          appRoot: repoRoot,
+          documentDir: o.contentDir,
+          log: o.logs.debug,
+        }),
+      );
+    },
+  );
+  rpc.handle('contentServers.start', async (id: number) => {
     const server = await current(appPage.generation, id);
     if (!server) return;
     const started = server.start();
@@ -55,7 +58,7 @@ export function registerContentServers(
       starting.delete(started);
     }
   });
-  rpc.handle('contentServer.close', async (id: number) => (await current(appPage.generation, id))?.close());
+  rpc.handle('contentServers.close', async (id: number) => (await current(appPage.generation, id))?.close());
   appPage.onPageEnd(async () => {
     const old = servers;
     servers = new Map();

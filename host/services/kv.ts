@@ -13,24 +13,24 @@ export function opsOf(text: unknown): unknown {
   }
 }
 
-/** The entries as kv.load answers them. */
+/** The entries as keyValueStore.load answers them. */
 export function entriesText(store: SqliteStore): string {
   return JSON.stringify(store.load());
 }
 
 /**
- * The kv methods. `preloaded` is the entries read ahead of the page's first
+ * The store's methods. `preloaded` is the entries read ahead of the page's first
  * load (while the host waits for Chromium anyway): that load is answered with
  * it at once, unless a write came first.
  */
 export function registerKeyValueStore(rpc: RpcServer, store: SqliteStore, preloaded?: string): void {
   let ahead = preloaded ?? null;
-  rpc.handle('kv.load', () => {
+  rpc.handle('keyValueStore.load', () => {
     const text = ahead ?? entriesText(store);
     ahead = null;
     return text;
   });
-  rpc.handle('kv.apply', (text: string) => {
+  rpc.handle('keyValueStore.apply', (text: string) => {
     ahead = null;
     // SqliteStore.apply checks every op before anything is written.
     return store.apply(opsOf(text) as Parameters<SqliteStore['apply']>[0]);

@@ -20,10 +20,10 @@ export function registerSystemChrome(rpc: RpcServer, page: Page): void {
     if (wanted === 'portraitUp' || wanted === 'portraitDown') await page.evaluate(rotationScript(uiTurns));
   };
 
-  rpc.handle('chrome.setOrientations', async (list: Orientation[]) => {
+  rpc.handle('systemChrome.setPreferredOrientations', async (list: Orientation[]) => {
     allowed = list.length ? list : [...cycle];
     await rotate(0);
   });
-  rpc.handle('chrome.setStatusBarStyle', (style: StatusBarStyle) => page.evaluate(statusBarStyleScript(style)));
-  rpc.handle('device.rotate', (step: number) => rotate(step === -1 ? -1 : 1));
+  rpc.handle('systemChrome.setStatusBarStyle', (style: StatusBarStyle) => page.evaluate(statusBarStyleScript(style)));
+  rpc.handle('systemChrome.rotate', (step: number) => rotate(step === -1 ? -1 : 1));
 }

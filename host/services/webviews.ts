@@ -6,17 +6,17 @@ import type { WebViewDriver } from '../webviews';
 
 export function registerWebViews(rpc: RpcServer, o: { webviews: WebViewDriver; context: BrowserContext }): void {
   const { webviews } = o;
-  rpc.handle('webview.attach', (id: number, frameName: string, s: WebViewSettings) =>
+  rpc.handle('webViews.attach', (id: number, frameName: string, s: WebViewSettings) =>
     webviews.attach(id, frameName, s),
   );
-  rpc.handle('webview.load', (id: number, url: string) => webviews.load(id, url));
-  rpc.handle('webview.canGoBack', (id: number) => webviews.canGoBack(id));
-  rpc.handle('webview.goBack', (id: number) => webviews.goBack(id));
-  rpc.handle('webview.clearCache', () => webviews.clearCache());
-  rpc.handle('webview.clearHistory', () => webviews.clearHistory());
-  rpc.handle('webview.evaluate', (id: number, source: string) => webviews.evaluate(id, source));
-  rpc.handle('webview.getUrl', (id: number) => webviews.getUrl(id));
-  rpc.handle('webview.dispose', (id: number) => webviews.dispose(id));
+  rpc.handle('webViews.load', (id: number, url: string) => webviews.load(id, url));
+  rpc.handle('webViews.canGoBack', (id: number) => webviews.canGoBack(id));
+  rpc.handle('webViews.goBack', (id: number) => webviews.goBack(id));
+  rpc.handle('webViews.clearCache', () => webviews.clearCache());
+  rpc.handle('webViews.clearHistory', () => webviews.clearHistory());
+  rpc.handle('webViews.evaluate', (id: number, source: string) => webviews.evaluate(id, source));
+  rpc.handle('webViews.getUrl', (id: number) => webviews.getUrl(id));
+  rpc.handle('webViews.dispose', (id: number) => webviews.dispose(id));
   rpc.handle('cookies.deleteAll', async () => {
     await o.context.clearCookies();
     return true;

@@ -15,16 +15,16 @@ let nextServerId = 1;
 
 function hostContentServer(port: number, documentRoot: string, directoryIndex: string): ContentServer {
   const id = nextServerId++;
-  const created = callHost('contentServer.create', id, port, documentRoot, directoryIndex);
+  const created = callHost('contentServers.create', id, port, documentRoot, directoryIndex);
   return {
     port,
     async start() {
       await created;
-      await callHost('contentServer.start', id);
+      await callHost('contentServers.start', id);
     },
     async close() {
       await created;
-      await callHost('contentServer.close', id);
+      await callHost('contentServers.close', id);
     },
   };
 }
@@ -45,7 +45,10 @@ export async function createHostPlatform(): Promise<Platform> {
     settings: boot.settings,
     screen: boot.screen,
     keyValueStore: createKeyValueStoreProvider(
-      channelStoreBackend({ load: () => callHost('kv.load'), apply: (ops) => callHost('kv.apply', ops) }),
+      channelStoreBackend({
+        load: () => callHost('keyValueStore.load'),
+        apply: (ops) => callHost('keyValueStore.apply', ops),
+      }),
       (line) => sendLog('debug', line),
     ),
     http: {
@@ -58,19 +61,19 @@ export async function createHostPlatform(): Promise<Platform> {
         }
       },
     },
-    deviceInfo: { androidInfo: () => callHost('device.androidInfo') },
-    packageInfo: { fromPlatform: () => callHost('package.info') },
+    deviceInfo: { androidInfo: () => callHost('deviceInfo.androidInfo') },
+    packageInfo: { fromPlatform: () => callHost('packageInfo.fromPlatform') },
     contentServers: { create: hostContentServer },
     webViews: createHostWebViews(),
     cookies: { deleteAllCookies: () => callHost('cookies.deleteAll') },
     clipboard: { setText: (text) => callHost('clipboard.setText', text) },
     systemChrome: {
-      setPreferredOrientations: (o) => callHost('chrome.setOrientations', o),
-      setStatusBarStyle: (s) => callHost('chrome.setStatusBarStyle', s),
+      setPreferredOrientations: (o) => callHost('systemChrome.setPreferredOrientations', o),
+      setStatusBarStyle: (s) => callHost('systemChrome.setStatusBarStyle', s),
     },
     lifecycle: {
       onStateChange: lifecycle.add,
-      exitApp: () => callHost('app.exit'),
+      exitApp: () => callHost('lifecycle.exitApp'),
     },
     system: { onBack: back.add },
     log: {

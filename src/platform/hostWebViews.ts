@@ -35,25 +35,25 @@ class HostWebViewController implements WebViewController {
   ) {}
 
   loadUrl(url: string) {
-    return callHost('webview.load', this.id, url);
+    return callHost('webViews.load', this.id, url);
   }
   canGoBack() {
-    return callHost('webview.canGoBack', this.id);
+    return callHost('webViews.canGoBack', this.id);
   }
   goBack() {
-    return callHost('webview.goBack', this.id);
+    return callHost('webViews.goBack', this.id);
   }
   clearCache() {
-    return callHost('webview.clearCache', this.id);
+    return callHost('webViews.clearCache', this.id);
   }
   clearHistory() {
-    return callHost('webview.clearHistory', this.id);
+    return callHost('webViews.clearHistory', this.id);
   }
   evaluateJavascript(source: string) {
-    return callHost('webview.evaluate', this.id, source);
+    return callHost('webViews.evaluate', this.id, source);
   }
   getUrl() {
-    return callHost('webview.getUrl', this.id);
+    return callHost('webViews.getUrl', this.id);
   }
 
   addJavaScriptHandler(name: string, handler: ScriptHandler): void {
@@ -138,7 +138,7 @@ export function createHostWebViews(): WebViewHost {
       const controller = new HostWebViewController(id, callbacks);
       views.set(id, controller);
       try {
-        await callHost('webview.attach', id, frameName, settings);
+        await callHost('webViews.attach', id, frameName, settings);
       } catch (e) {
         views.delete(id);
         throw e;
@@ -149,7 +149,7 @@ export function createHostWebViews(): WebViewHost {
     },
     async dispose(controller: WebViewController) {
       views.delete(controller.id);
-      await callHost('webview.dispose', controller.id).catch(() => {});
+      await callHost('webViews.dispose', controller.id).catch(() => {});
     },
   };
 }

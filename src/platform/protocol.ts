@@ -28,35 +28,35 @@ export interface HostMethods {
   'log.debug': Call<[line: string], void>;
   'log.developer': Call<[message: string], void>;
   /** The store's entries, JSON text of a StoreEntry[] (see channelStoreBackend). */
-  'kv.load': Call<[], string>;
+  'keyValueStore.load': Call<[], string>;
   /** A batch as JSON text of a StoreOp[]; false when it did not reach the disk. */
-  'kv.apply': Call<[ops: string], boolean>;
+  'keyValueStore.apply': Call<[ops: string], boolean>;
   /** Rejects with the failure's `kind` for an HttpTransportError. */
   'http.request': Call<[request: HttpRequest], HttpResponse>;
-  'device.androidInfo': Call<[], AndroidDeviceInfo>;
-  'package.info': Call<[], PackageInfo>;
-  'contentServer.create': Call<[id: number, port: number, documentRoot: string, directoryIndex: string], void>;
-  'contentServer.start': Call<[id: number], void>;
-  'contentServer.close': Call<[id: number], void>;
-  'webview.attach': Call<[id: number, frameName: string, settings: WebViewSettings], void>;
-  'webview.load': Call<[id: number, url: string], void>;
-  'webview.canGoBack': Call<[id: number], boolean>;
-  'webview.goBack': Call<[id: number], void>;
+  'deviceInfo.androidInfo': Call<[], AndroidDeviceInfo>;
+  'packageInfo.fromPlatform': Call<[], PackageInfo>;
+  'contentServers.create': Call<[id: number, port: number, documentRoot: string, directoryIndex: string], void>;
+  'contentServers.start': Call<[id: number], void>;
+  'contentServers.close': Call<[id: number], void>;
+  'webViews.attach': Call<[id: number, frameName: string, settings: WebViewSettings], void>;
+  'webViews.load': Call<[id: number, url: string], void>;
+  'webViews.canGoBack': Call<[id: number], boolean>;
+  'webViews.goBack': Call<[id: number], void>;
   /** The cache and the history are the browser's, shared by every web view. */
-  'webview.clearCache': Call<[id: number], void>;
-  'webview.clearHistory': Call<[id: number], void>;
-  'webview.evaluate': Call<[id: number, source: string], unknown>;
-  'webview.getUrl': Call<[id: number], string | null>;
-  'webview.dispose': Call<[id: number], void>;
+  'webViews.clearCache': Call<[id: number], void>;
+  'webViews.clearHistory': Call<[id: number], void>;
+  'webViews.evaluate': Call<[id: number, source: string], unknown>;
+  'webViews.getUrl': Call<[id: number], string | null>;
+  'webViews.dispose': Call<[id: number], void>;
   'cookies.deleteAll': Call<[], boolean>;
   'clipboard.setText': Call<[text: string], void>;
-  'chrome.setOrientations': Call<[orientations: Orientation[]], void>;
-  'chrome.setStatusBarStyle': Call<[style: StatusBarStyle], void>;
-  'app.exit': Call<[], void>;
+  'systemChrome.setPreferredOrientations': Call<[orientations: Orientation[]], void>;
+  'systemChrome.setStatusBarStyle': Call<[style: StatusBarStyle], void>;
+  'lifecycle.exitApp': Call<[], void>;
   /** From the device frame's buttons. */
-  'device.back': Call<[], void>;
+  'system.back': Call<[], void>;
   /** One quarter turn of the device: 1 clockwise, -1 the other way. */
-  'device.rotate': Call<[step: number], void>;
+  'systemChrome.rotate': Call<[step: number], void>;
 }
 
 export type HostMethod = keyof HostMethods;

@@ -75,7 +75,7 @@ export function storeBackendContract(name: string, subject: () => StoreBackendSu
           apply: async (ops) => {
             if (failNext) {
               failNext = false;
-              throw new Error('kv.apply: channel closed');
+              throw new Error('keyValueStore.apply: channel closed');
             }
             return first.apply(ops);
           },

@@ -24,7 +24,7 @@ async function host(method: string, ...args: unknown[]): Promise<unknown> {
 
 async function contentViewId(): Promise<number> {
   for (let id = 1; id <= 10; id++) {
-    const url = await host('webview.getUrl', id).catch(() => null);
+    const url = await host('webViews.getUrl', id).catch(() => null);
     if (typeof url === 'string' && url.startsWith(start)) return id;
   }
   throw new Error('no web view shows the content');
@@ -49,28 +49,28 @@ describe('the content web view driver', () => {
     const from = app.lines.length;
     await frame.locator('#link-about').click();
     await app.waitForLine(`✅ 网页加载完成：${start}about.html`, { from });
-    expect(await host('webview.canGoBack', viewId)).toBe(true);
-    await host('webview.clearHistory', viewId);
-    expect(await host('webview.canGoBack', viewId)).toBe(false);
+    expect(await host('webViews.canGoBack', viewId)).toBe(true);
+    await host('webViews.clearHistory', viewId);
+    expect(await host('webViews.canGoBack', viewId)).toBe(false);
     expect(frame.url()).toBe(`${start}about.html`);
     // The next page starts a history of its own again.
     const home = app.lines.length;
     await frame.locator('#link-home').click();
     await app.waitForLine(/^✅ 网页加载完成：http:\/\/localhost:62079\/$/, { from: home });
-    expect(await host('webview.canGoBack', viewId)).toBe(true);
-    await host('webview.clearHistory', viewId);
-    expect(await host('webview.canGoBack', viewId)).toBe(false);
+    expect(await host('webViews.canGoBack', viewId)).toBe(true);
+    await host('webViews.clearHistory', viewId);
+    expect(await host('webViews.canGoBack', viewId)).toBe(false);
   });
 
   it('clearCache answers, and the page is unchanged by it', async () => {
-    await host('webview.clearCache', viewId);
+    await host('webViews.clearCache', viewId);
     expect(frame.url()).toBe(start);
   });
 
   it('evaluates statements in the content and answers the value of the last one', async () => {
-    expect(await host('webview.evaluate', viewId, 'const a = 20;\na + 22')).toBe(42);
-    expect(await host('webview.evaluate', viewId, 'void 0')).toBeNull();
-    await expect(host('webview.evaluate', viewId, 'throw new Error("in the page")')).rejects.toThrow(/in the page/);
+    expect(await host('webViews.evaluate', viewId, 'const a = 20;\na + 22')).toBe(42);
+    expect(await host('webViews.evaluate', viewId, 'void 0')).toBeNull();
+    await expect(host('webViews.evaluate', viewId, 'throw new Error("in the page")')).rejects.toThrow(/in the page/);
   });
 
   it('the storage-clearing script and the cookie store wipe what the content kept', async () => {
@@ -79,7 +79,7 @@ describe('the content web view driver', () => {
     await frame.evaluate(() => sessionStorage.setItem('gcj.session', 'on'));
     expect(await webState(frame)).toMatchObject({ local: 1, session: 1 });
     expect((await webState(frame)).cookie).toMatch(/gcj_visit=/);
-    await host('webview.evaluate', viewId, storageClearingScript);
+    await host('webViews.evaluate', viewId, storageClearingScript);
     expect(await host('cookies.deleteAll')).toBe(true);
     expect(await webState(frame)).toEqual({ local: 0, session: 0, cookie: '' });
   });
@@ -146,6 +146,6 @@ describe('the content web view driver', () => {
   });
 
   it('refuses operations on a web view that does not exist', async () => {
-    await expect(host('webview.canGoBack', 999)).rejects.toThrow('no web view 999');
+    await expect(host('webViews.canGoBack', 999)).rejects.toThrow('no web view 999');
   });
 });

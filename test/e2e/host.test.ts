@@ -46,12 +46,12 @@ describe('the RPC channel', () => {
     const fromContent = await frame.evaluate(async () => {
       const rpc = (window as unknown as { __hostRpc?: (m: string, a: unknown[]) => Promise<{ ok: boolean }> })
         .__hostRpc;
-      return rpc ? rpc('kv.load', []) : { ok: false };
+      return rpc ? rpc('keyValueStore.load', []) : { ok: false };
     });
     expect(fromContent.ok).toBe(false);
     const fromApp = await app.page.evaluate(async () => {
       const rpc = (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<{ ok: boolean }> }).__hostRpc;
-      return rpc('kv.load', []);
+      return rpc('keyValueStore.load', []);
     });
     expect(fromApp.ok).toBe(true);
   });

@@ -138,7 +138,7 @@ describe('the hostile content in the content web view', () => {
       await app.page.evaluate(
         (url) =>
           (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
-            'webview.load',
+            'webViews.load',
             [1, url],
           ),
         `${C}/${page}`,
@@ -484,7 +484,7 @@ describe('the hostile content in the content web view', () => {
     const reply = await app.page.evaluate(async () => {
       document.querySelector('[data-page="WebHomePage"] iframe[data-webview]')!.remove();
       const rpc = (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc;
-      return rpc('webview.getUrl', [1]);
+      return rpc('webViews.getUrl', [1]);
     });
     expect(reply).toEqual({ ok: false, error: { name: 'Error', message: 'no web view 1' } });
   });

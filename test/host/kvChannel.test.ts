@@ -19,7 +19,10 @@ function served(store: SqliteStore, preloaded?: string): Handlers {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const rpc = { handle: (method: string, fn: (...args: unknown[]) => unknown) => handlers.set(method, fn) };
   registerKeyValueStore(rpc as unknown as RpcServer, store, preloaded);
-  return { load: () => handlers.get('kv.load')!(), apply: (ops) => handlers.get('kv.apply')!(ops) };
+  return {
+    load: () => handlers.get('keyValueStore.load')!(),
+    apply: (ops) => handlers.get('keyValueStore.apply')!(ops),
+  };
 }
 
 function openStore(): SqliteStore {

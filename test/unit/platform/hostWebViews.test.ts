@@ -15,7 +15,7 @@ beforeEach(() => {
   failAttach = false;
   window.__hostRpc = async (method, args) => {
     hostCalls.push([method, args]);
-    if (method === 'webview.attach' && failAttach)
+    if (method === 'webViews.attach' && failAttach)
       return { ok: false, error: { name: 'Error', message: 'no iframe named webview-9' } };
     return { ok: true, value: null };
   };
@@ -87,7 +87,7 @@ describe('creation and navigation questions', () => {
     const view = await createView({
       shouldOverrideUrlLoading: ({ url }) => (asked.push(url), url.includes('user') ? 'cancel' : 'allow'),
     });
-    expect(hostCalls.map(([m]) => m)).toEqual(['webview.attach', 'webview.load']);
+    expect(hostCalls.map(([m]) => m)).toEqual(['webViews.attach', 'webViews.load']);
     expect(hostCalls[1][1]).toEqual([view.id, 'http://localhost:62079']);
     const ask = (url: string) => window.__hostAsk!({ type: 'webviewNavigate', id: view.id, url, isMainFrame: true });
     await expect(ask('http://localhost:62079/user')).resolves.toBe('cancel');
@@ -98,6 +98,6 @@ describe('creation and navigation questions', () => {
   it('a failed attach fails the creation and loads nothing', async () => {
     failAttach = true;
     await expect(createView()).rejects.toThrow('no iframe named webview-9');
-    expect(hostCalls.map(([m]) => m)).toEqual(['webview.attach']);
+    expect(hostCalls.map(([m]) => m)).toEqual(['webViews.attach']);
   });
 });
