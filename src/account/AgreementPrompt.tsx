@@ -28,7 +28,7 @@ const SIDE = 20;
 const BUTTON_GAP = 15;
 const BUTTON_WIDTH = (BOX_WIDTH - 2 * SIDE - BUTTON_GAP) / 2;
 
-function PromptBox({ answer }: { answer: (agreed: boolean) => void }) {
+function AgreementPromptDialog({ answer }: { answer: (agreed: boolean) => void }) {
   const button = (label: string, look: ButtonLook, agreed: boolean) => (
     <FilledButton width={sw(BUTTON_WIDTH)} height={sh(46)} label={label} look={look} onTap={() => answer(agreed)} />
   );
@@ -75,7 +75,7 @@ function PromptBox({ answer }: { answer: (agreed: boolean) => void }) {
 export async function showAgreementPrompt(): Promise<boolean | null> {
   let result: boolean | null = null;
   await showModal((close) => (
-    <PromptBox
+    <AgreementPromptDialog
       answer={(agreed) => {
         result = agreed;
         close();

@@ -52,8 +52,8 @@ export async function loginWithPhone(phone: string, code: string): Promise<void>
 }
 
 export class PhoneLoginState extends PageState {
-  phone = '';
-  code = '';
+  phoneInput = '';
+  codeInput = '';
   phoneValid = false;
   phoneFocused = false;
   isCounting = false;
@@ -61,27 +61,27 @@ export class PhoneLoginState extends PageState {
   private countdownTimer: ReturnType<typeof setInterval> | null = null;
 
   get canLogin(): boolean {
-    return this.phoneValid && this.code !== '';
+    return this.phoneValid && this.codeInput !== '';
   }
 
   onPhoneChange = (typed: string): void =>
     this.setState(() => {
-      this.phone = filterPhoneInput(this.phone, typed);
-      this.phoneValid = isValidPhone(this.phone);
+      this.phoneInput = filterPhoneInput(this.phoneInput, typed);
+      this.phoneValid = isValidPhone(this.phoneInput);
     });
 
-  onCodeChange = (typed: string): void => this.setState(() => (this.code = typed));
+  onCodeChange = (typed: string): void => this.setState(() => (this.codeInput = typed));
 
   setPhoneFocused = (focused: boolean): void => this.setState(() => (this.phoneFocused = focused));
 
   onCodeButton = (): void => {
     if (this.isCounting) return;
     // The text itself decides, not the flag of the last change.
-    if (!isValidPhone(this.phone)) {
+    if (!isValidPhone(this.phoneInput)) {
       showNotice(phoneTexts.wrongNumber);
       return;
     }
-    void requestSmsCode(this.phone);
+    void requestSmsCode(this.phoneInput);
     this.startCountdown();
   };
 
@@ -112,7 +112,7 @@ export class PhoneLoginState extends PageState {
       showNotice(phoneTexts.fillBoth);
       return;
     }
-    void loginWithPhone(this.phone, this.code);
+    void loginWithPhone(this.phoneInput, this.codeInput);
   };
 
   override dispose(): void {
@@ -159,7 +159,7 @@ export function PhoneLoginPage() {
             label="手机号"
             inputMode="tel"
             placeholder="请输入您的手机号码"
-            value={s.phone}
+            value={s.phoneInput}
             onChange={s.onPhoneChange}
             onFocusChange={s.setPhoneFocused}
             flagged={s.phoneFocused && !s.phoneValid}
@@ -190,7 +190,7 @@ export function PhoneLoginPage() {
             label="验证码"
             inputMode="numeric"
             placeholder="请输入验证码"
-            value={s.code}
+            value={s.codeInput}
             onChange={s.onCodeChange}
           />
         </FieldBox>

@@ -55,7 +55,7 @@ export function consentText(): ReactNode {
     .build();
 }
 
-interface ConsentCardProps {
+interface ConsentDialogProps {
   store: KeyValueStore;
   startAfterConsent: () => void;
   close: () => void;
@@ -70,7 +70,7 @@ const BUTTON_WIDTH = (CARD_WIDTH - 2 * SIDE - 2 * ROW_END - BUTTON_GAP) / 2;
 /** User-timing mark of the frame that first shows the consent: a first start's first meaningful frame. */
 export const CONSENT_DRAWN_MARK = 'consent-drawn';
 
-function ConsentCard({ store, startAfterConsent, close }: ConsentCardProps) {
+function ConsentDialog({ store, startAfterConsent, close }: ConsentDialogProps) {
   // Before the browser paints the new card; the frame callback runs as that frame begins.
   useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => performance.mark(CONSENT_DRAWN_MARK));
@@ -152,7 +152,7 @@ function ConsentCard({ store, startAfterConsent, close }: ConsentCardProps) {
  * stores nothing; resolves when it has closed.
  */
 export function showConsentDialog(store: KeyValueStore, startAfterConsent: () => void): Promise<void> {
-  return showModal((close) => <ConsentCard store={store} startAfterConsent={startAfterConsent} close={close} />, {
+  return showModal((close) => <ConsentDialog store={store} startAfterConsent={startAfterConsent} close={close} />, {
     barrierDismissible: true,
   });
 }
