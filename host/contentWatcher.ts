@@ -92,7 +92,15 @@ export function watchContent(o: ContentWatcherOptions): ContentWatcher {
       o.onError?.(`cannot watch ${dir}: ${(e as Error).message}`);
       return;
     }
-    watcher.on('error', () => lost());
+    watcher.on('error', (e) => {
+      // Gone with its folder: watched again once it is back. Any other failure is said once.
+      if (inode() !== watchedInode) lost();
+      else {
+        o.onError?.(`stopped watching ${dir}: ${e.message}`);
+        watcher?.close();
+        watcher = null;
+      }
+    });
   };
 
   arm();
