@@ -146,7 +146,7 @@ describe('the live view in a browser', () => {
   it('draws no navigation bar for a profile without one; Escape stays Back', async () => {
     app = await launchApp({
       devserver: false,
-      host: { liveView: true, deviceProfile: 'test/fixtures/devices/sdk25.json' },
+      host: { liveView: true, deviceProfile: 'host/devices/sdk25.json' },
     });
     const consent = app.page.getByTestId('consent-dialog');
     await consent.waitFor();
