@@ -143,7 +143,6 @@ describe('a batch the disk refused', () => {
     backend.apply = (ops) => ((answers[n++] ?? true) ? apply(ops) : Promise.resolve(false));
     return { backend, store: await createKeyValueStoreProvider(backend).open() };
   }
-  const tick = () => new Promise((r) => setTimeout(r, 0));
 
   it.each<[string, (s: KeyValueStore) => Promise<boolean>, Array<[string, string]>]>([
     ['a new key is gone again', (s) => s.setString('new', 'x'), [['kept', 'k']]],
@@ -164,7 +163,7 @@ describe('a batch the disk refused', () => {
   it('a key written again meanwhile keeps the later value; refused too, the stored one comes back', async () => {
     const { store } = await storeRefusing([['k', 'stored']], [false, true, false, false]);
     const first = store.setString('k', 'first');
-    await tick();
+    await nextTurn();
     const second = store.setString('k', 'second');
     expect(await first).toBe(false);
     // The later write is still on its way: its value stays.
@@ -173,7 +172,7 @@ describe('a batch the disk refused', () => {
     expect(store.getString('k')).toBe('second');
 
     const third = store.setString('k', 'third');
-    await tick();
+    await nextTurn();
     const fourth = store.setString('k', 'fourth');
     expect(await Promise.all([third, fourth])).toEqual([false, false]);
     expect(store.getString('k')).toBe('second');
@@ -182,7 +181,7 @@ describe('a batch the disk refused', () => {
   it('a refused clearing leaves the copy empty: a logout is not undone in the running app', async () => {
     const { backend, store } = await storeRefusing([['token', 't']], [true, false]);
     const earlier = store.setString('token', 'refreshed');
-    await tick();
+    await nextTurn();
     const cleared = store.clear();
     expect(await Promise.all([earlier, cleared])).toEqual([true, false]);
     expect(store.keys()).toEqual([]);
