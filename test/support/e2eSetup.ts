@@ -1,5 +1,5 @@
 // Once per end-to-end run: a fresh folder for the pictures the journeys take.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
@@ -10,8 +10,12 @@ declare module 'vitest' {
   }
 }
 
-export default function setup(project: TestProject): void {
+export default function setup(project: TestProject): () => void {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'e2e-screens-'));
   project.provide('screenshotDir', dir);
-  console.log(`Screenshots of this run: ${dir}`);
+  // Named at the end, where a person looks; a run that took none leaves no folder.
+  return () => {
+    if (readdirSync(dir).length === 0) rmdirSync(dir);
+    else console.log(`Screenshots of this run: ${dir}`);
+  };
 }
