@@ -22,6 +22,8 @@ interface Writer {
 
 interface Started {
   integrity: string;
+  /** What the store said it had to leave behind: nothing, after kills alone. */
+  damage: string[];
   entries: Array<[string, StoreValue]>;
 }
 
@@ -81,6 +83,7 @@ describe('the store against a model', () => {
             let [w, started] = await startWriter(dataDir);
             const expectMatches = (s: Started) => {
               expect(s.integrity).toBe('ok');
+              expect(s.damage).toEqual([]);
               expect(s.entries).toEqual([...model]);
             };
             expectMatches(started);

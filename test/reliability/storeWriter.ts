@@ -2,16 +2,23 @@
 // test can kill it at any point: the page adapter over the SQLite store, as the
 // host wires them. It answers each write once the adapter reports it done.
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { SqliteStore, STORE_FILE_NAME } from '../../host/kvStore';
 import { createKeyValueStoreProvider, type StoreOp } from '../../src/platform/keyValueStore';
 
 const dataDir = process.argv[2];
-const check = new Database(path.join(dataDir, STORE_FILE_NAME), { fileMustExist: false });
-const integrity = check.pragma('integrity_check', { simple: true });
-check.close();
-const disk = SqliteStore.open(dataDir);
+const file = path.join(dataDir, STORE_FILE_NAME);
+// Read-only, so that closing it leaves the log a kill left for the store to find.
+let integrity: unknown = 'ok';
+if (existsSync(file)) {
+  const check = new Database(file, { readonly: true });
+  integrity = check.pragma('integrity_check', { simple: true });
+  check.close();
+}
+const damage: string[] = [];
+const disk = SqliteStore.open(dataDir, { onDamage: (line) => damage.push(line) });
 const store = await createKeyValueStoreProvider({
   load: async () => disk.load(),
   apply: async (ops) => disk.apply(ops),
@@ -28,7 +35,7 @@ const entries = store.keys().map((key) => {
   }
   return [key, null];
 });
-process.stdout.write(`${JSON.stringify({ integrity, entries })}\n`);
+process.stdout.write(`${JSON.stringify({ integrity, damage, entries })}\n`);
 
 for await (const line of createInterface({ input: process.stdin })) {
   const op = JSON.parse(line) as StoreOp | { op: 'close' };
