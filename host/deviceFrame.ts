@@ -59,6 +59,8 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
 
     const nav = document.createElement('div');
     nav.id = 'device-navbar';
+    nav.setAttribute('role', 'navigation');
+    nav.setAttribute('aria-label', 'Navigation bar');
     const button = (label, text, action, cls) => {
       const b = document.createElement('button');
       b.setAttribute('aria-label', label);

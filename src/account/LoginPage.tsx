@@ -108,7 +108,8 @@ function HintBubble() {
       <div
         style={{
           background: BUBBLE_COLOUR,
-          color: '#FB2F44',
+          // The launch red, a shade darker so the small text reads on white.
+          color: '#E4233A',
           fontSize: sf(12),
           lineHeight: 1.2,
           fontWeight: 500,

@@ -252,7 +252,8 @@ export function NavigatorView() {
   const routes = useSyncExternalStore(appNavigator.subscribe, appNavigator.snapshot);
   useEffect(() => getPlatform().system.onBack(() => void appNavigator.back()), []);
   return (
-    <div className="navigator">
+    // The app's whole screen is its main landmark.
+    <main className="navigator">
       {routes.map((route, i) => (
         <RouteContext.Provider key={route.key} value={route}>
           {route.kind === 'page' ? (
@@ -262,6 +263,6 @@ export function NavigatorView() {
           )}
         </RouteContext.Provider>
       ))}
-    </div>
+    </main>
   );
 }
