@@ -73,7 +73,8 @@ function findFrame(browser: Browser, probe: Probe): Frame | undefined {
         const url = frame.url();
         if ((probe === 'blank' || probe === 'blankLoaded') && url.startsWith('data:')) return frame;
         if (probe === 'content' && /^http:\/\/localhost:(62079|8080)\//.test(url)) return frame;
-        if (probe === 'consent' && frame === page.mainFrame() && /^http:\/\/localhost:\d+\/$/.test(url)) return frame;
+        if (probe === 'consent' && frame === page.mainFrame() && /^http:\/\/127\.0\.0\.2:\d+\/$/.test(url))
+          return frame;
       }
     }
   }

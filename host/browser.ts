@@ -1,6 +1,7 @@
 // Chromium as the phone's screen: one persistent context, one page.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import path from 'node:path';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { chromiumArgs, findChromium, whyNotExecutable } from './chromium';
 import { loadDeviceProfile, type DeviceProfile } from './deviceProfile';
 import { launchFailure, SetupError } from './setupErrors';
@@ -40,13 +41,70 @@ export function chromiumExecutable(configured?: string, namedBy = '--chromium'):
   );
 }
 
+/**
+ * The web views' content (localhost) is another site than the app page that embeds it, so
+ * Chromium would treat it as a third party: no cookies, no web storage, and no cookie of the
+ * default SameSite kind. On the phone the content is the top document of its own web view;
+ * these exceptions give its host the same first-party rules here. Nothing else is widened.
+ */
+const profilePreferences = {
+  profile: {
+    content_settings: {
+      exceptions: {
+        cookies: { 'http://localhost,*': { setting: 1 } },
+        legacy_cookie_access: { 'http://localhost,*': { setting: 1 } },
+      },
+    },
+  },
+  translate: { enabled: false },
+};
+
+/** The debug line for a download a web view tried; a data: URL can be megabytes long, so it is cut. */
+export function downloadRefusedText(url: string): string {
+  return `已拒绝网页的下载：${url.length > 200 ? url.slice(0, 200) + '…' : url}`;
+}
+
+type Json = Record<string, unknown>;
+
+function merge(into: Json, from: Json): Json {
+  for (const [key, value] of Object.entries(from)) {
+    const old = into[key];
+    into[key] =
+      value && typeof value === 'object' && old && typeof old === 'object' && !Array.isArray(old)
+        ? merge(old as Json, value as Json)
+        : value;
+  }
+  return into;
+}
+
+/** Writes the host's preferences into the profile, keeping whatever else Chromium keeps there. */
+export function prepareProfile(profileDir: string): void {
+  const dir = path.join(profileDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Json;
+  } catch {
+    // None yet, or unreadable: Chromium would start this file afresh too.
+  }
+  const next = `${file}.host`;
+  writeFileSync(next, JSON.stringify(merge(current, profilePreferences)), { mode: 0o600 });
+  renameSync(next, file);
+}
+
 export async function launchBrowser(o: BrowserOptions & { executablePath: string }): Promise<Browser> {
   const { screen, headless } = o;
   const timeout = o.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
-  const launching = chromium.launchPersistentContext(path.join(o.dataDir, 'chromium-profile'), {
+  const profileDir = path.join(o.dataDir, 'chromium-profile');
+  prepareProfile(profileDir);
+  const launching = chromium.launchPersistentContext(profileDir, {
     executablePath: o.executablePath,
     headless,
     timeout,
+    // Web views do not download: Chromium refuses every download and reports it.
+    acceptDownloads: false,
     // The host's own handlers stop the app as the system would; Playwright still kills the browser on exit.
     handleSIGINT: false,
     handleSIGTERM: false,

@@ -26,7 +26,9 @@ export function chromiumArgs(options: { cdpPort?: number }): string[] {
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-features=Translate,MediaRouter',
+    // No --disable-features here: Chromium keeps only the last one, and Playwright's own list
+    // (among them storage partitioning, which would keep the content's data out of reach of a
+    // wipe by origin) must stand. Translation is off in the profile's preferences.
     '--autoplay-policy=no-user-gesture-required',
     '--hide-scrollbars',
   ];

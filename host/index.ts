@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import type { AppSettings } from '../src/platform/ports';
 import { AppPage, type HostExit } from './appPage';
 import { startAppServer } from './appServer';
-import { launchBrowserFor, type Browser } from './browser';
+import { downloadRefusedText, launchBrowserFor, type Browser } from './browser';
+import { contentCookieScript } from './contentCookies';
 import { deviceFrameScript } from './deviceFrame';
 import { loadDeviceProfile, loadPackageInfo, type DeviceProfile } from './deviceProfile';
 import { describeChanges, watchContent } from './contentWatcher';
@@ -118,6 +119,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const { screen } = profile;
   // The app's own page gets what it asks for; web views get no permission.
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin });
+  // Chromium has refused the download already; this says so.
+  page.on('download', (d) => logs.debug(downloadRefusedText(d.url())));
   const appPage = new AppPage(page, cdp, appOrigin);
   // Closed last, once nothing of this run holds the folder any more.
   appPage.onHostEnd(() => lock.release());
@@ -158,6 +161,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       await webviews.install();
     })(),
     context.addInitScript(deviceFrameScript(appOrigin, screen)),
+    context.addInitScript(contentCookieScript),
   ]);
   appPage.onPageEnd(() => webviews.reset());
 

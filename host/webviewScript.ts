@@ -207,6 +207,8 @@ export const webviewIsolatedScript = `(() => {
         return;
       }
       if (/^(https?|about|javascript):/i.test(url) || !e.cancelable) return;
+      // A link with a download attribute is a download, not a page: the browser refuses it.
+      if (e.downloadRequest !== null && e.downloadRequest !== undefined) return;
       e.preventDefault();
       if (url.length > limits.url) return;
       ask({ type: 'navigate', url }, (answer) => {

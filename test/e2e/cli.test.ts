@@ -93,7 +93,7 @@ async function phone(cdpPort: number): Promise<Page> {
       browser!
         .contexts()
         .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://localhost:')),
+        .find((p) => p.url().startsWith('http://127.0.0.2:')),
     'the app page',
   );
 }

@@ -2,13 +2,15 @@
 // every way past the gate that a page can try, run in the real host with the
 // fixture in test/fixtures/hostile served in place of the app's own content.
 import { createServer, type Server } from 'node:http';
+import { readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../host/paths';
-import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
+import { launchApp, signInToContent, startBackend, tempDir, type AppUnderTest } from '../support/e2eHarness';
 import { rawCallSource } from './bridgeCalls';
 
 const C = 'http://localhost:62079';
@@ -38,6 +40,13 @@ async function startOtherSite(): Promise<OtherSite> {
     };
     if (redirects[url.pathname]) {
       res.writeHead(302, { Location: redirects[url.pathname] }).end();
+    } else if (url.pathname === '/attachment') {
+      res
+        .writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Disposition': 'attachment; filename=big.bin',
+        })
+        .end(Buffer.alloc(20 * 1024 * 1024, 1));
     } else if (url.pathname === '/foreign.html') {
       // A document of another origin that would listen to the host if it were told anything.
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><title>foreign</title><script>
@@ -100,6 +109,23 @@ function listening(port: number): Promise<boolean> {
     });
     socket.on('error', () => resolve(false));
   });
+}
+
+/** Files written since `since` in the data folder and in Playwright's download folders. */
+function filesWrittenSince(since: number, dataDir: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.isFile() && statSync(file).mtimeMs >= since && statSync(file).size >= 1024 * 1024)
+        found.push(file);
+    }
+  };
+  const tmp = os.tmpdir();
+  for (const dir of readdirSync(tmp).filter((d) => d.startsWith('playwright-artifacts-'))) walk(path.join(tmp, dir));
+  walk(dataDir);
+  return found;
 }
 
 describe('the hostile content in the content web view', () => {
@@ -377,6 +403,32 @@ describe('the hostile content in the content web view', () => {
       },
     ],
     [
+      'a scripted navigation to an attachment of 20 MB, and an <a download> of a blob',
+      {
+        start: 'landed.html',
+        act: async (f) => {
+          const since = Date.now();
+          await f.evaluate((url) => location.assign(url), `${other.origin}/attachment`);
+          await app.waitForLine(`已拒绝网页的下载：${other.origin}/attachment`, { from: mark });
+          await f.evaluate(() => {
+            const a = document.createElement('a');
+            a.href = URL.createObjectURL(new Blob(['x'.repeat(2 * 1024 * 1024)]));
+            a.download = 'saved.bin';
+            document.body.append(a);
+            a.click();
+          });
+          await app.waitForLine(/^已拒绝网页的下载：blob:http:\/\/localhost:62079\//, { from: mark });
+          return {
+            lines: app.lines.slice(mark).filter((l) => l.startsWith('已拒绝网页的下载')).length,
+            written: filesWrittenSince(since, app.dataDir),
+          };
+        },
+        asked: () => [[`${other.origin}/attachment`, true]],
+        view: `${C}/landed.html`,
+        read: { lines: 2, written: [] },
+      },
+    ],
+    [
       'the clipboard and the other permissions, after a tap',
       {
         start: 'permissions.html',
@@ -518,6 +570,43 @@ describe('the app page’s own lifecycle against the content', () => {
     await app.close();
     app = null;
     expect(await listening(62079)).toBe(false);
+  });
+
+  it('20 KB of year-long cookies from the content reach nothing of the app: it starts again, and the content keeps them', async () => {
+    const dataDir = tempDir();
+    // One backend for both starts, so the second is a returning user's.
+    const backend = await startBackend();
+    try {
+      app = await launchApp({ dataDir, devserver: backend, host: { contentDir } });
+      const frame = await signInToContent(app);
+      await app.waitForLine(`✅ 网页加载完成：${C}/`);
+      await frame.evaluate(() => {
+        for (let i = 0; i < 20; i++) document.cookie = `bomb${i}=${'x'.repeat(1000)}; max-age=31536000; path=/`;
+      });
+      const bombs = (cookies: Array<{ name: string }>) => cookies.filter((c) => c.name.startsWith('bomb')).length;
+      expect(bombs(await app.host.context.cookies(C))).toBe(20);
+      // The app page's host is another one: the browser holds nothing for it.
+      expect(await app.host.context.cookies(app.host.appOrigin)).toEqual([]);
+      await app.close({ keepData: true });
+      app = await launchApp({ dataDir, devserver: backend, host: { contentDir } });
+      const again = await signInToContent(app);
+      await app.waitForLine(`✅ 网页加载完成：${C}/`);
+      expect(app.page.url()).toBe(`${app.host.appOrigin}/`);
+      expect(bombs(await app.host.context.cookies(C))).toBe(20);
+      expect(
+        (await again.evaluate(() => document.cookie)).split('; ').filter((c) => c.startsWith('bomb')),
+      ).toHaveLength(20);
+      // A reload of the app page is a request to its server too.
+      const from = app.lines.length;
+      await app.page.reload();
+      await app.contentFrame(30_000);
+      await app.waitForLine(`✅ 网页加载完成：${C}/`, { from });
+    } finally {
+      await app?.close();
+      app = null;
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('a document of another origin in the app’s main frame hears neither events nor questions, and has no permission', async () => {

@@ -252,7 +252,7 @@ describe('a start with another backend and a DevTools port', () => {
       id: string;
       url: string;
     }>;
-    expect(targets.find((t) => t.id === id)?.url).toMatch(/^http:\/\/localhost:\d+\/$/);
+    expect(targets.find((t) => t.id === id)?.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/$/);
   });
 
   it('keeps stdout for the debug console and gives every host line a level, uncoloured into a pipe', async () => {

@@ -1,0 +1,54 @@
+// The app page's server: whatever cookies the browser sends it, it answers the page.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer } from '../../host/appServer';
+
+function get(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('app server', () => {
+  let server: Awaited<ReturnType<typeof startAppServer>>;
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'app-server-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(dir, 'app.js'), 'void 0;');
+    server = await startAppServer([{ prefix: '/', dir }]);
+  });
+  afterAll(() => server.close());
+
+  it('lives on a loopback host name that no content is served from', () => {
+    const { hostname } = new URL(server.origin);
+    expect(hostname).toMatch(/^127\./);
+    expect(['127.0.0.1', 'localhost']).not.toContain(hostname);
+  });
+
+  // The most a browser keeps for one host: 180 cookies of 4 KB each.
+  const cookies = (count: number, size: number) =>
+    Array.from({ length: count }, (_, i) => `bomb${i}=${'x'.repeat(size)}`).join('; ');
+
+  it.each([
+    ['no cookie', {}],
+    ['20 KB of cookies', { Cookie: cookies(20, 1000) }],
+    ['the most a browser holds for a host', { Cookie: cookies(180, 4090) }],
+  ])('answers the page with %s, and has the browser drop what it holds', async (_name, headers) => {
+    const page = await get(`${server.origin}/`, headers);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>app</title>');
+    expect(page.headers['clear-site-data']).toBe('"cookies"');
+    const script = await get(`${server.origin}/app.js`, headers);
+    expect([script.status, script.body, script.headers['clear-site-data']]).toEqual([200, 'void 0;', undefined]);
+  });
+});
