@@ -1,11 +1,11 @@
 // Draws the app's pictures into assets/img: each is an SVG in design units,
 // rendered by headless Chromium at 3x with a transparent background.
 // Run: npx tsx scripts/make-images.ts
-import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from '../host/chromium';
 
 const SCALE = 3;
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/img');
@@ -17,15 +17,12 @@ interface Picture {
   svg: string;
 }
 
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return '/usr/bin/chromium';
+// The host's own look-up, so the pictures are drawn by the Chromium that shows them.
+function chromiumPath(): string {
+  const found = findChromium(process.env.CHROMIUM_PATH);
+  if (!found)
+    throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  return found;
 }
 
 /** A filled band under a sine crest, from the crest down to the bottom edge. */
@@ -123,7 +120,7 @@ const pictures: Picture[] = [
 async function main(): Promise<void> {
   await mkdir(outDir, { recursive: true });
   const browser = await chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     args: [
       '--disable-background-networking',
       '--disable-component-update',
