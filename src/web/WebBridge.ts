@@ -3,6 +3,7 @@
 import { getPlatform, logDebug } from '../core/runtime';
 import { findService } from '../core/services';
 import type { ScriptHandlerResult, WebViewController } from '../platform/ports';
+import { isJsonObject } from '../records';
 import { CommonName } from '../storage/CommonName';
 import { StorageService } from '../storage/StorageService';
 import { refuseWhileSealed } from './contentSeal';
@@ -36,7 +37,7 @@ function requireText(value: unknown, what: string): string {
 }
 
 function requireMap(value: unknown, what: string): JsonMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new TypeError(`${what} must be a map with text keys, got ${kindOf(value)}`);
   }
   return value as JsonMap;
