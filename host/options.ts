@@ -116,15 +116,15 @@ export function deviceNames(dir = DEVICES_DIR): string[] {
 }
 
 /** A name from host/devices, or a path to a profile file (it has a slash or ends in .json). */
-function deviceFile(value: string, namedBy: string): string {
-  if (value.includes('/') || value.endsWith('.json')) return value;
+function deviceFile(value: string, namedBy: string, from: string): string {
+  if (value.includes('/') || value.endsWith('.json')) return path.resolve(from, value);
   const file = path.join(DEVICES_DIR, `${value}.json`);
   if (existsSync(file)) return file;
   throw new SetupError(`${namedBy} ${value}: no such device; the names are ${deviceNames().join(', ')}`);
 }
 
-function contentFolder(value: string, namedBy: string): string {
-  const dir = path.resolve(value);
+function contentFolder(value: string, namedBy: string, from: string): string {
+  const dir = path.resolve(from, value);
   let isDir: boolean;
   try {
     isDir = statSync(dir).isDirectory();
@@ -165,6 +165,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   if (values.help) return { help: true };
   if (values.version) return { version: true };
 
+  // A relative path is the user's, from where they ran npm (which itself runs in the project's folder).
+  const from = env.INIT_CWD || process.cwd();
   // The value and how it was given, flag first.
   const pick = (flag: keyof typeof values, variable: string): [string, string] | undefined => {
     const v = values[flag];
@@ -183,7 +185,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   // Judged where it is launched, with the same line.
   const chromium = pick('chromium', 'CHROMIUM_PATH');
   const content = pick('content', 'APP_CONTENT_DIR');
-  const contentDir = content && contentFolder(...content);
+  const contentDir = content && contentFolder(...content, from);
   const device = pick('device', 'APP_DEVICE_PROFILE');
   if (values.watch && values['no-watch']) throw new SetupError('--watch and --no-watch: give one of them');
   const watch = values.watch
@@ -198,10 +200,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   return {
     run: {
       headless: bool('headless', 'APP_HEADLESS') || noDisplay,
-      dataDir: path.resolve(dataDir?.[0] ?? defaultDataDir(env)),
-      deviceProfile: device && deviceFile(...device),
+      dataDir: path.resolve(from, dataDir?.[0] ?? defaultDataDir(env)),
+      deviceProfile: device && deviceFile(...device, from),
       cdpPort,
-      chromiumPath: chromium?.[0],
+      chromiumPath: chromium && (chromium[0].includes('/') ? path.resolve(from, chromium[0]) : chromium[0]),
       chromiumNamedBy: chromium?.[1],
       contentDir,
       watch,

@@ -13,6 +13,8 @@ const [command, ...rest] = process.argv.slice(2);
 watchForStop();
 
 if (command === 'start') {
+  // The host runs in the project's folder; relative paths in its options are from where this was run.
+  process.env.INIT_CWD ??= process.cwd();
   await setUp([], rest);
   process.exit(await runStoppable(process.execPath, [hostEntry, ...rest], { cwd: root }));
 } else if (command === 'bench') {

@@ -18,7 +18,7 @@ describe('host options', () => {
       'flags win over environment',
       ['--data-dir', '/tmp/d', '--device', 'p.json', '--chromium', '/opt/c', '--cdp-port', '9222'],
       { ...display, APP_DATA_DIR: '/tmp/other', CHROMIUM_PATH: '/usr/bin/x' },
-      { dataDir: '/tmp/d', deviceProfile: 'p.json', chromiumPath: '/opt/c', cdpPort: 9222 },
+      { dataDir: '/tmp/d', deviceProfile: path.resolve('p.json'), chromiumPath: '/opt/c', cdpPort: 9222 },
     ],
     ['XDG data home', [], { ...display, XDG_DATA_HOME: '/x' }, { dataDir: '/x/com.kestrine.tevrin' }],
   ])('%s', (_name, argv, env, expected) => {
@@ -111,6 +111,18 @@ describe('host options by flag and variable', () => {
         message: expect.stringMatching(new RegExp(`^${escape(line)}(\n|$)`)),
       }),
     );
+  });
+
+  it('reads a relative path from where npm was run', () => {
+    const options = parseCliOptions(['--content', 'site', '--data-dir', 'data', '--device', './phone.json'], {
+      ...env,
+      INIT_CWD: tmp,
+    });
+    expect(options).toMatchObject({
+      contentDir: site,
+      dataDir: path.join(tmp, 'data'),
+      deviceProfile: path.join(tmp, 'phone.json'),
+    });
   });
 
   it('lists the devices of host/devices by name, the real phones among them', () => {
