@@ -1,4 +1,4 @@
-import type { KeyValueStore, KeyValueStoreProvider, StoreValue } from './ports';
+import type { KeyValueStore, KeyValueStoreProvider, StoreValue, StoreWriteOptions } from './ports';
 
 export type StoreEntry = [key: string, value: StoreValue];
 
@@ -66,6 +66,8 @@ interface Batch {
   done: Promise<boolean>;
   /** Each key's value before the batch first changed it (undefined: absent), since its last clear. */
   before: Map<string, StoreValue | undefined>;
+  /** The keys whose writers asked for a refused write to be taken back. */
+  takeBack: Set<string>;
   cleared: boolean;
 }
 
@@ -73,10 +75,10 @@ interface Batch {
  * The in-memory copy answers every read; writes change it at once and are sent
  * to the backend in order: what one stretch of code writes goes as one batch,
  * sent as soon as that code has run (a microtask, not a timer, which would
- * make every awaited write wait for the next task). A batch that does not
- * reach the disk is taken back out of the copy, except where a later write
- * has changed the same key since. A clearing stays in the copy even when the
- * disk did not follow: a logout is not undone in the running app.
+ * make every awaited write wait for the next task). A write that asked for it
+ * and does not reach the disk is taken back out of the copy, except where a
+ * later write has changed the same key since. A clearing stays in the copy
+ * even when the disk did not follow: a logout is not undone in the running app.
  */
 class MemoryBackedStore implements KeyValueStore {
   private readonly entries = new Map<string, StoreValue>();
@@ -115,29 +117,29 @@ class MemoryBackedStore implements KeyValueStore {
     return this.read<boolean>(key, 'boolean');
   }
 
-  setString(key: string, value: string): Promise<boolean> {
-    return this.set(key, value);
+  setString(key: string, value: string, options?: StoreWriteOptions): Promise<boolean> {
+    return this.set(key, value, options);
   }
-  setInt(key: string, value: number): Promise<boolean> {
+  setInt(key: string, value: number, options?: StoreWriteOptions): Promise<boolean> {
     if (!isStoreInteger(value)) throw new TypeError(`not an integer the store can keep exactly: ${value}`);
-    return this.set(key, value);
+    return this.set(key, value, options);
   }
-  setBool(key: string, value: boolean): Promise<boolean> {
-    return this.set(key, value);
+  setBool(key: string, value: boolean, options?: StoreWriteOptions): Promise<boolean> {
+    return this.set(key, value, options);
   }
 
-  private set(key: string, value: StoreValue): Promise<boolean> {
+  private set(key: string, value: StoreValue, options?: StoreWriteOptions): Promise<boolean> {
     // Refused here, before memory changes, so the batch it would join stays good.
     if (typeof key !== 'string') throw new TypeError(`store key must be a text, got ${typeof key}`);
     if (!isStoreValue(value)) throw new TypeError(`store value for "${key}" is not text, integer or boolean`);
-    const batch = this.changing(key);
+    const batch = this.changing(key, options);
     this.entries.set(key, value);
     return this.enqueue(batch, { op: 'set', key, value });
   }
 
-  remove(key: string): Promise<boolean> {
+  remove(key: string, options?: StoreWriteOptions): Promise<boolean> {
     if (typeof key !== 'string') throw new TypeError(`store key must be a text, got ${typeof key}`);
-    const batch = this.changing(key);
+    const batch = this.changing(key, options);
     this.entries.delete(key);
     return this.enqueue(batch, { op: 'remove', key });
   }
@@ -147,6 +149,7 @@ class MemoryBackedStore implements KeyValueStore {
     this.entries.clear();
     // Whatever the batch changed before is gone with the rest, refused or not.
     batch.before.clear();
+    batch.takeBack.clear();
     batch.cleared = true;
     return this.enqueue(batch, { op: 'clear' });
   }
@@ -157,7 +160,13 @@ class MemoryBackedStore implements KeyValueStore {
 
   private current(): Batch {
     if (!this.gathering) {
-      const batch: Batch = { ops: [], done: null as unknown as Promise<boolean>, before: new Map(), cleared: false };
+      const batch: Batch = {
+        ops: [],
+        done: null as unknown as Promise<boolean>,
+        before: new Map(),
+        takeBack: new Set(),
+        cleared: false,
+      };
       batch.done = Promise.resolve().then(() => this.flush(batch));
       this.gathering = batch;
     }
@@ -165,9 +174,10 @@ class MemoryBackedStore implements KeyValueStore {
   }
 
   /** The batch a change of key joins, once it knows what the key held before the batch. */
-  private changing(key: string): Batch {
+  private changing(key: string, options?: StoreWriteOptions): Batch {
     const batch = this.current();
     if (!batch.before.has(key)) batch.before.set(key, this.entries.get(key));
+    if (options?.takeBackIfRefused) batch.takeBack.add(key);
     return batch;
   }
 
@@ -197,13 +207,14 @@ class MemoryBackedStore implements KeyValueStore {
   }
 
   /**
-   * Puts back what a refused batch replaced. A key that a later batch changes
-   * again (or clears) keeps that later state; a later change counts the
-   * put-back value as what came before it.
+   * Puts back what a refused batch replaced, where its writers asked for it.
+   * A key that a later batch changes again (or clears) keeps that later state;
+   * a later change counts the put-back value as what came before it.
    */
   private takeBack(refused: Batch): void {
     const later = this.gathering ? [...this.unsettled, this.gathering] : this.unsettled;
-    for (const [key, previous] of refused.before) {
+    for (const key of refused.takeBack) {
+      const previous = refused.before.get(key);
       const next = later.find((b) => b.cleared || b.before.has(key));
       if (next?.cleared) continue;
       if (next) next.before.set(key, previous);

@@ -1,6 +1,6 @@
 import { getPlatform, logDebug } from '../core/runtime';
 import type { RemoteConfig } from '../records';
-import type { AndroidDeviceInfo, DeviceInfoProvider, KeyValueStore } from '../platform/ports';
+import type { AndroidDeviceInfo, DeviceInfoProvider, KeyValueStore, StoreWriteOptions } from '../platform/ports';
 import { CommonName } from './CommonName';
 
 // From this SDK level on the serial number is withheld from apps, so the build identifier stands in.
@@ -54,12 +54,12 @@ export class StorageService {
     return this.store.getString(key) ?? '';
   }
 
-  setString(key: string, value: string): Promise<boolean> {
-    return this.store.setString(key, value);
+  setString(key: string, value: string, options?: StoreWriteOptions): Promise<boolean> {
+    return this.store.setString(key, value, options);
   }
 
-  remove(key: string): Promise<boolean> {
-    return this.store.remove(key);
+  remove(key: string, options?: StoreWriteOptions): Promise<boolean> {
+    return this.store.remove(key, options);
   }
 
   getKeys(): Set<string> {

@@ -9,6 +9,8 @@ import { StorageService } from '../storage/StorageService';
 import { refuseWhileSealed } from './contentSeal';
 
 const prefix = CommonName.sharedStoragePrefix;
+// The content is answered with what is stored: what the disk refused is not kept for it.
+const onlyStored = { takeBackIfRefused: true } as const;
 // How the app side signs its own lines about the content's messages.
 const appSideLabel = 'App端';
 
@@ -95,8 +97,8 @@ async function setSharedStorage(args: unknown[]): Promise<string | null> {
   if (args.length < 2) return null;
   const key = requireText(args[0], 'key');
   const value = requireText(args[1], 'value');
-  // A write that did not reach the disk is not a success; the store has said which keys it lost.
-  const stored = await storage().setString(prefix + key, value);
+  // A write that did not reach the disk is not a success, and the content does not read it back either.
+  const stored = await storage().setString(prefix + key, value, onlyStored);
   logDebug(`设置共享数据: ${key}, ${value}`);
   return stored ? 'success' : null;
 }
@@ -105,14 +107,14 @@ async function removeSharedStorage(args: unknown[]): Promise<string | null> {
   if (args.length === 0) return null;
   const key = requireText(args[0], 'key');
   logDebug(`删除共享数据: ${key}`);
-  return (await storage().remove(prefix + key)) ? 'success' : null;
+  return (await storage().remove(prefix + key, onlyStored)) ? 'success' : null;
 }
 
 async function clearSharedStorage(): Promise<string | null> {
   let removed = true;
   for (const key of sharedKeys()) {
     logDebug(`清空共享数据: ${key}`);
-    if (!(await storage().remove(key))) removed = false;
+    if (!(await storage().remove(key, onlyStored))) removed = false;
   }
   return removed ? 'success' : null;
 }

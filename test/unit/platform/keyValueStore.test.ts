@@ -143,14 +143,23 @@ describe('a batch the disk refused', () => {
     backend.apply = (ops) => ((answers[n++] ?? true) ? apply(ops) : Promise.resolve(false));
     return { backend, store: await createKeyValueStoreProvider(backend).open() };
   }
+  const back = { takeBackIfRefused: true };
+
+  it("a write that did not ask keeps its value in memory for the run, as the app's own writes do", async () => {
+    const { backend, store } = await storeRefusing([['deviceId', 'old']], [false]);
+    expect(await store.setString('deviceId', 'dev-1')).toBe(false);
+    expect(store.getString('deviceId')).toBe('dev-1');
+    expect([...backend.entries]).toEqual([['deviceId', 'old']]);
+  });
 
   it.each<[string, (s: KeyValueStore) => Promise<boolean>, Array<[string, string]>]>([
-    ['a new key is gone again', (s) => s.setString('new', 'x'), [['kept', 'k']]],
-    ['a changed key has its stored value back', (s) => s.setString('kept', 'changed'), [['kept', 'k']]],
-    ['a removed key is back', (s) => s.remove('kept'), [['kept', 'k']]],
+    ['a new key is gone again', (s) => s.setString('new', 'x', back), [['kept', 'k']]],
+    ['a changed key has its stored value back', (s) => s.setString('kept', 'changed', back), [['kept', 'k']]],
+    ['a removed key is back', (s) => s.remove('kept', back), [['kept', 'k']]],
     [
       'every write of the batch is taken back',
-      (s) => Promise.all([s.setString('kept', 'a'), s.setString('kept', 'b'), s.remove('kept')]).then((r) => r[0]),
+      (s) =>
+        Promise.all([s.setString('kept', 'a', back), s.setString('kept', 'b'), s.remove('kept')]).then((r) => r[0]),
       [['kept', 'k']],
     ],
   ])('%s: the copy holds what the disk holds', async (_what, write, expected) => {
@@ -162,18 +171,18 @@ describe('a batch the disk refused', () => {
 
   it('a key written again meanwhile keeps the later value; refused too, the stored one comes back', async () => {
     const { store } = await storeRefusing([['k', 'stored']], [false, true, false, false]);
-    const first = store.setString('k', 'first');
+    const first = store.setString('k', 'first', back);
     await nextTurn();
-    const second = store.setString('k', 'second');
+    const second = store.setString('k', 'second', back);
     expect(await first).toBe(false);
     // The later write is still on its way: its value stays.
     expect(store.getString('k')).toBe('second');
     expect(await second).toBe(true);
     expect(store.getString('k')).toBe('second');
 
-    const third = store.setString('k', 'third');
+    const third = store.setString('k', 'third', back);
     await nextTurn();
-    const fourth = store.setString('k', 'fourth');
+    const fourth = store.setString('k', 'fourth', back);
     expect(await Promise.all([third, fourth])).toEqual([false, false]);
     expect(store.getString('k')).toBe('second');
   });
