@@ -70,14 +70,28 @@ function removeQuietly(file) {
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /**
+ * Puts the file `mine` (holding `text`) at dest, failing with EEXIST when
+ * something is there. Where the file system has no hard links (some network
+ * and FAT file systems) the file is created there exclusively instead.
+ */
+function place(mine, dest, text) {
+  try {
+    linkSync(mine, dest);
+  } catch (e) {
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS'].includes(e.code)) throw e;
+    writeFileSync(dest, text, { flag: 'wx', mode: 0o600 });
+  }
+}
+
+/**
  * Replaces the stale lock `file`, which held `staleText`, by this process's
  * (`mine`, a file with its text). True when this process holds it now.
  */
-function takeOver(file, staleText, mine, isAlive, depth) {
+function takeOver(file, staleText, mine, text, isAlive, depth) {
   if (depth > 4) return false;
   const guard = `${file}.takeover-${createHash('sha256').update(staleText).digest('hex').slice(0, 16)}`;
   try {
-    linkSync(mine, guard);
+    place(mine, guard, text);
   } catch (e) {
     if (e.code !== 'EEXIST') throw e;
     const guardText = readOrNull(guard);
@@ -89,12 +103,12 @@ function takeOver(file, staleText, mine, isAlive, depth) {
       return false;
     }
     // That process died half-way: its guard is taken over the same way.
-    if (!takeOver(guard, guardText, mine, isAlive, depth + 1)) return false;
+    if (!takeOver(guard, guardText, mine, text, isAlive, depth + 1)) return false;
   }
   try {
     if (readOrNull(file) !== staleText) return false;
     const copy = `${mine}.${depth}`;
-    linkSync(mine, copy);
+    place(mine, copy, text);
     try {
       renameSync(copy, file);
     } catch (e) {
@@ -125,7 +139,7 @@ export function tryLock(file, isAlive = holderIsAlive) {
     writeFileSync(mine, text, { flag: 'wx', mode: 0o600 });
     for (let attempt = 0; attempt < 50; attempt++) {
       try {
-        linkSync(mine, file);
+        place(mine, file, text);
         return held();
       } catch (e) {
         if (e.code !== 'EEXIST') throw e;
@@ -134,7 +148,7 @@ export function tryLock(file, isAlive = holderIsAlive) {
       if (current === null) continue;
       const holder = parseLockText(current);
       if (holder && holder.pid !== process.pid && isAlive(holder)) return { held: false, holder };
-      if (takeOver(file, current, mine, isAlive, 0)) return held();
+      if (takeOver(file, current, mine, text, isAlive, 0)) return held();
     }
     throw new Error(`could not take the lock ${file}`);
   } finally {
