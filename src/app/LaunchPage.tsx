@@ -1,6 +1,6 @@
 // The first page: asks for consent when it is outstanding, then runs the start-up steps.
 import { StartupBackground } from '../ui/StartupBackground';
-import { showConsentDialog } from './ConsentDialog';
+import { CONSENT_TITLE, showConsentDialog } from './ConsentDialog';
 import { getPlatform, logDeveloper } from '../core/runtime';
 import { sh, sw } from '../core/ScreenScale';
 import { runStartup } from './startup';
@@ -59,7 +59,11 @@ export function LaunchPage() {
     <div data-page="LaunchPage" style={{ position: 'absolute', inset: 0 }}>
       {/* The picture is as high as the design is tall, at the width factor. */}
       <StartupBackground pictureHeight={sw(812)} />
-      <div
+      {/* A button, so that the consent closed by Back can be asked for again by keyboard too. */}
+      <button
+        type="button"
+        className="bare-button"
+        aria-label={CONSENT_TITLE}
         data-testid="launch-tap-area"
         onClick={state.onTap}
         style={{ position: 'absolute', left: 0, top: 0, width: sw(375), height: sh(812) }}

@@ -48,8 +48,21 @@ export function keepTabInside(event: KeyboardEvent | ReactKeyboardEvent, root: H
   }
 }
 
-/** Gives the focus back to what had it, when that can still take it. */
-export function restoreFocus(opener: Element | null): void {
-  if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[inert]')) return;
-  opener.focus({ preventScroll: true });
+/**
+ * Gives the focus back to what had it, when that can still take it; otherwise
+ * to the route now on top, so that Tab goes on from there and not from nowhere.
+ */
+export function restoreFocus(opener: Element | null, navigator: Element | null): void {
+  const usable = (el: Element | null): el is HTMLElement =>
+    el instanceof HTMLElement && el.isConnected && el !== el.ownerDocument.body && !el.closest('[inert]');
+  if (usable(opener)) {
+    opener.focus({ preventScroll: true });
+    return;
+  }
+  const active = navigator?.ownerDocument.activeElement ?? null;
+  // Something else took the focus meanwhile (a newly opened route): it keeps it.
+  if (usable(active) && active !== opener) return;
+  const routes = navigator ? [...navigator.children].filter((r) => !r.hasAttribute('inert')) : [];
+  const top = routes.at(-1);
+  if (top instanceof HTMLElement) top.focus({ preventScroll: true });
 }

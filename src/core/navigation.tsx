@@ -203,9 +203,10 @@ function useFocusReturn(onShown?: (el: HTMLDivElement) => void) {
   useEffect(() => {
     const opener = document.activeElement;
     const el = ref.current;
+    const navigator = el?.parentElement ?? null;
     if (el) shown.current?.(el);
     // Runs after the commit that removed the route, when the routes below are live again.
-    return () => restoreFocus(opener);
+    return () => restoreFocus(opener, navigator);
   }, []);
   return ref;
 }
@@ -238,7 +239,7 @@ function PageLayer({ route, first, covered }: { route: PageRoute; first: boolean
       ref={ref}
       className={first ? 'route page-route' : 'route page-route pushed'}
       data-route="page"
-      tabIndex={first ? undefined : -1}
+      tabIndex={-1}
       // Nothing below the top route can be reached, by pointer, keyboard or screen reader.
       inert={covered}
     >

@@ -36,7 +36,7 @@ export function WebHomePage() {
   } else if (c.errorText === null) {
     body = (
       <div className="center-fill" data-testid="content-progress">
-        <div className="spinner" role="progressbar" />
+        <div className="spinner" role="progressbar" aria-label="加载中..." />
       </div>
     );
   } else {
@@ -47,7 +47,7 @@ export function WebHomePage() {
           <div style={{ height: sh(16) }} />
           <div style={{ color: '#F44336', fontSize: sf(14), textAlign: 'center' }}>{c.errorText}</div>
           <div style={{ height: sh(24) }} />
-          <button className="elevated-button" onClick={() => void c.startServer()}>
+          <button type="button" className="elevated-button" onClick={() => void c.startServer()}>
             重新加载服务
           </button>
         </div>

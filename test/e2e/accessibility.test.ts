@@ -2,6 +2,7 @@
 // of the app page on the way. The web content in its web view is not the app's and is not scanned.
 import { readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer, type Server } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer } from '../../devserver/index';
@@ -27,6 +28,7 @@ interface AxeViolation {
 export const knownExceptions = [
   { what: 'the 《document》 links of the consent and the prompt, #EB5813 on white', fg: '#eb5813', bg: '#ffffff' },
   { what: 'the light status-bar icons over the content page’s #FDFDFD', fg: '#ffffff', bg: '#fdfdfd' },
+  { what: 'the failure view’s error text, #F44336 on the content page’s #FDFDFD', fg: '#f44336', bg: '#fdfdfd' },
 ] as const;
 
 const excepted = (v: AxeViolation, n: AxeNode) =>
@@ -277,5 +279,46 @@ describe('by keyboard alone', () => {
     await contentFrameReady(a);
     await page.locator('[data-page="HomePage"]').waitFor();
     expect([...scanned]).toEqual(['consent', 'agreement prompt', 'phone login']);
+  });
+
+  it('the launch page brings the consent back; the failure view retries with Enter', async () => {
+    // Both content ports taken, so the content page fails.
+    const held: Server[] = [];
+    for (const port of [62079, 8080]) {
+      const server = createServer();
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', resolve);
+      });
+      held.push(server);
+    }
+    try {
+      app = await launchApp({ devserver: backend });
+      const a = app;
+      const { page } = a;
+      const consent = page.getByTestId('consent-dialog');
+      await consent.waitFor();
+      // Escape closes the consent; the launch page is one control that asks again.
+      await page.keyboard.press('Escape');
+      await consent.waitFor({ state: 'detached' });
+      expect(await tabTo(a, '用户协议与隐私政策提示', { max: 1 })).toBe(1);
+      await page.keyboard.press('Enter');
+      await consentByKeyboard(a);
+      await tabTo(a, '一键登录', { max: 1 });
+      await page.keyboard.press('Enter');
+      await tabTo(a, '同意并继续', { back: true, max: 1 });
+      await page.keyboard.press('Enter');
+      const failure = page.getByTestId('content-failure');
+      await failure.waitFor({ timeout: 30_000 });
+      await scan(page, 'failure view', scanned);
+      expect(await tabTo(a, '重新加载服务', { max: 2 })).toBeLessThanOrEqual(2);
+      await new Promise((r) => held.shift()!.close(r));
+      await page.keyboard.press('Enter');
+      await a.contentFrame(30_000);
+      await failure.waitFor({ state: 'detached' });
+      expect([...scanned]).toEqual(['consent', 'failure view']);
+    } finally {
+      for (const server of held) await new Promise((r) => server.close(r));
+    }
   });
 });

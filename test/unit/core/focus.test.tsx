@@ -128,4 +128,14 @@ describe('a dialog and the focus', () => {
     await act(() => appNavigator.back());
     expect(focused()).toBe('opener');
   });
+
+  it('opened while nothing had the focus, gives it to the route below when it closes', async () => {
+    render(<NavigatorView />);
+    await act(async () => void appNavigator.replaceAll(<Page />));
+    (document.activeElement as HTMLElement | null)?.blur();
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => void showModal(() => <Dialog />));
+    await act(() => appNavigator.back());
+    expect(document.activeElement).toBe(pageRoute());
+  });
 });
