@@ -108,6 +108,12 @@ export function installHostReceivers(): void {
   window.__hostAsk = async (question) => {
     const handler = questionHandlers.get(question.type);
     if (!handler) throw new Error(`no answer for ${question.type}`);
-    return handler(question);
+    try {
+      return await handler(question);
+    } finally {
+      // Before the answer: the host may close the page on it ("detached"),
+      // and what the answer's code logged must not go with the page.
+      flushLogs();
+    }
   };
 }
