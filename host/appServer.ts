@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,13 +19,32 @@ export const APP_HOST = '127.0.0.2';
  */
 const MAX_HEADER_BYTES = 1024 * 1024;
 
-/** Serves the built app and its pictures on a loopback host name of its own. */
-export async function startAppServer(mounts: Array<{ prefix: string; dir: string }>): Promise<{
+const ONCE_PREFIX = '/once/';
+const OFFERS_KEPT = 4;
+
+export interface AppServer {
   origin: string;
+  /**
+   * Holds a text for the app page to fetch once, at a path only the host hands
+   * out (an unguessable token): the channel copies a large answer far more
+   * slowly than a loopback fetch moves it.
+   */
+  offerOnce(text: string): string;
   close(): Promise<void>;
-}> {
+}
+
+/** Serves the built app and its pictures on a loopback host name of its own. */
+export async function startAppServer(mounts: Array<{ prefix: string; dir: string }>): Promise<AppServer> {
   const cache = new Map<string, Buffer | null>();
+  const offered = new Map<string, string>();
   const server: Server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, async (req, res) => {
+    const once = req.method === 'GET' && req.url?.startsWith(ONCE_PREFIX) ? offered.get(req.url) : undefined;
+    if (once !== undefined) {
+      offered.delete(req.url!);
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(once);
+      return;
+    }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://app').pathname);
@@ -62,6 +82,13 @@ export async function startAppServer(mounts: Array<{ prefix: string; dir: string
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://${APP_HOST}:${port}`,
+    offerOnce(text) {
+      const where = `${ONCE_PREFIX}${randomBytes(16).toString('hex')}`;
+      offered.set(where, text);
+      // Offers a page never fetched (it went meanwhile) are not kept for ever.
+      while (offered.size > OFFERS_KEPT) offered.delete(offered.keys().next().value!);
+      return where;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -143,7 +143,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     onBack: back,
   });
   registerPlatform(rpc, { settings, screen, logs });
-  registerKeyValueStore(rpc, store, preloaded);
+  registerKeyValueStore(rpc, store, { preloaded, offer: (text) => appServer.offerOnce(text) });
   registerHttp(rpc);
   registerDevice(rpc, { profile, packageInfo });
   const contentServers = registerContentServers(rpc, { appPage, logs, contentDir: options.contentDir });

@@ -18,17 +18,26 @@ export function entriesText(store: SqliteStore): string {
   return JSON.stringify(store.load());
 }
 
-/**
- * The store's methods. `preloaded` is the entries read ahead of the page's first
- * load (while the host waits for Chromium anyway): that load is answered with
- * it at once, unless a write came first.
- */
-export function registerKeyValueStore(rpc: RpcServer, store: SqliteStore, preloaded?: string): void {
-  let ahead = preloaded ?? null;
+/** Entries up to this size cross the channel themselves; larger ones are fetched from the app's own server. */
+export const INLINE_ENTRIES_CHARS = 64 * 1024;
+
+export interface KeyValueServiceOptions {
+  /**
+   * The entries read ahead of the page's first load (while the host waits for
+   * Chromium anyway): that load is answered with them at once, unless a write
+   * came first.
+   */
+  preloaded?: string;
+  /** Offers a large answer for the page to fetch once; the path it is at. */
+  offer?: (text: string) => string;
+}
+
+export function registerKeyValueStore(rpc: RpcServer, store: SqliteStore, o: KeyValueServiceOptions = {}): void {
+  let ahead = o.preloaded ?? null;
   rpc.handle('keyValueStore.load', () => {
     const text = ahead ?? entriesText(store);
     ahead = null;
-    return text;
+    return text.length <= INLINE_ENTRIES_CHARS || !o.offer ? { text } : { fetch: o.offer(text) };
   });
   rpc.handle('keyValueStore.apply', (text: string) => {
     ahead = null;

@@ -29,6 +29,15 @@ function hostContentServer(port: number, documentRoot: string, directoryIndex: s
   };
 }
 
+/** The store's entries as JSON text: from the channel, or fetched once from the app's own server when large. */
+async function loadStoreText(): Promise<string> {
+  const answer = await callHost('keyValueStore.load');
+  if ('text' in answer) return answer.text;
+  const res = await fetch(answer.fetch, { cache: 'no-store' });
+  if (!res.ok) throw new Error(`the store's entries could not be fetched (HTTP ${res.status})`);
+  return res.text();
+}
+
 export async function createHostPlatform(): Promise<Platform> {
   installHostReceivers();
   const boot = await callHost('platform.bootstrap');
@@ -46,7 +55,7 @@ export async function createHostPlatform(): Promise<Platform> {
     screen: boot.screen,
     keyValueStore: createKeyValueStoreProvider(
       channelStoreBackend({
-        load: () => callHost('keyValueStore.load'),
+        load: loadStoreText,
         apply: (ops) => callHost('keyValueStore.apply', ops),
       }),
       (line) => sendLog('debug', line),

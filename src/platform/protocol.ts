@@ -27,8 +27,12 @@ export interface HostMethods {
   'platform.bootstrap': Call<[], { settings: AppSettings; screen: ScreenInfo }>;
   'log.debug': Call<[line: string], void>;
   'log.developer': Call<[message: string], void>;
-  /** The store's entries, JSON text of a StoreEntry[] (see channelStoreBackend). */
-  'keyValueStore.load': Call<[], string>;
+  /**
+   * The store's entries, JSON text of a StoreEntry[] (see channelStoreBackend):
+   * the text itself, or for a large store a path of the app's own origin to
+   * fetch it from, once.
+   */
+  'keyValueStore.load': Call<[], { text: string } | { fetch: string }>;
   /** A batch as JSON text of a StoreOp[]; false when it did not reach the disk. */
   'keyValueStore.apply': Call<[ops: string], boolean>;
   /** Rejects with the failure's `kind` for an HttpTransportError. */

@@ -51,4 +51,18 @@ describe('app server', () => {
     const script = await get(`${server.origin}/app.js`, headers);
     expect([script.status, script.body, script.headers['clear-site-data']]).toEqual([200, 'void 0;', undefined]);
   });
+
+  it('hands out an offered text once, at its own unguessable path, and keeps only the last few', async () => {
+    const where = server.offerOnce('{"a":1}');
+    expect(where).toMatch(/^\/once\/[0-9a-f]{32}$/);
+    expect(server.offerOnce('{"a":1}')).not.toBe(where);
+    const first = await get(`${server.origin}${where}`, {});
+    expect([first.status, first.body, first.headers['cache-control']]).toEqual([200, '{"a":1}', 'no-store']);
+    expect((await get(`${server.origin}${where}`, {})).status).toBe(404);
+    expect((await get(`${server.origin}/once/${'0'.repeat(32)}`, {})).status).toBe(404);
+    const offers = Array.from({ length: 6 }, (_, i) => server.offerOnce(String(i)));
+    const statuses = [];
+    for (const o of offers) statuses.push((await get(`${server.origin}${o}`, {})).status);
+    expect(statuses).toEqual([404, 404, 200, 200, 200, 200]);
+  });
 });

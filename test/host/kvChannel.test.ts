@@ -5,11 +5,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../host/kvStore';
 import type { RpcServer } from '../../host/rpc';
-import { entriesText, registerKeyValueStore } from '../../host/services/kv';
+import { entriesText, INLINE_ENTRIES_CHARS, registerKeyValueStore } from '../../host/services/kv';
 import { channelStoreBackend } from '../../src/platform/keyValueStore';
 import { storeBackendContract } from '../contract/keyValueStore';
 
-type Handlers = { load: () => unknown; apply: (ops: unknown) => unknown };
+type Handlers = { load: () => string; apply: (ops: unknown) => unknown; fetched: () => number };
 
 let root: string;
 const open: SqliteStore[] = [];
@@ -18,10 +18,24 @@ const open: SqliteStore[] = [];
 function served(store: SqliteStore, preloaded?: string): Handlers {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const rpc = { handle: (method: string, fn: (...args: unknown[]) => unknown) => handlers.set(method, fn) };
-  registerKeyValueStore(rpc as unknown as RpcServer, store, preloaded);
+  const offered = new Map<string, string>();
+  let fetched = 0;
+  const offer = (text: string) => {
+    const where = `/once/${offered.size}`;
+    offered.set(where, text);
+    return where;
+  };
+  registerKeyValueStore(rpc as unknown as RpcServer, store, { preloaded, offer });
   return {
-    load: () => handlers.get('keyValueStore.load')!(),
+    // As the page reads the answer: the text, or what it fetches from where it was offered.
+    load: () => {
+      const answer = handlers.get('keyValueStore.load')!() as { text: string } | { fetch: string };
+      if ('text' in answer) return answer.text;
+      fetched++;
+      return offered.get(answer.fetch)!;
+    },
     apply: (ops) => handlers.get('keyValueStore.apply')!(ops),
+    fetched: () => fetched,
   };
 }
 
@@ -46,7 +60,7 @@ storeBackendContract('the host SQLite store over the channel', () => {
       current?.close();
       const kv = served((current = openStore()));
       return channelStoreBackend({
-        load: async () => kv.load() as string,
+        load: async () => kv.load(),
         apply: async (ops) => kv.apply(ops) as boolean,
       });
     },
@@ -96,5 +110,20 @@ describe('the kv methods', () => {
     const kv = served(store, entriesText(store));
     kv.apply(JSON.stringify([{ op: 'set', key: 'k', value: 'v' }]));
     expect(kv.load()).toBe('[["k","v"]]');
+  });
+
+  it('hand out a large store to be fetched once, and a small one in the answer itself', () => {
+    const store = openStore();
+    const kv = served(store);
+    store.apply([{ op: 'set', key: 'small', value: 'x' }]);
+    expect(kv.load()).toBe('[["small","x"]]');
+    expect(kv.fetched()).toBe(0);
+    const big = 'v'.repeat(INLINE_ENTRIES_CHARS);
+    store.apply([{ op: 'set', key: 'big', value: big }]);
+    expect(JSON.parse(kv.load())).toEqual([
+      ['small', 'x'],
+      ['big', big],
+    ]);
+    expect(kv.fetched()).toBe(1);
   });
 });
