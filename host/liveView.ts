@@ -31,7 +31,10 @@ color:#fff;font:600 15px system-ui,sans-serif;text-align:center;white-space:nowr
 const token = ${JSON.stringify(token)};
 const img = document.getElementById('screen');
 const ended = document.getElementById('ended');
-const send = (body) => fetch('/input?token=' + token, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+// One input at a time, in the order made: Shift+Tab then Enter must not arrive as Enter then Shift+Tab.
+let sending = Promise.resolve();
+const post = (body) => fetch('/input?token=' + token, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+const send = (body) => { sending = sending.then(() => post(body)).catch(() => {}); };
 const at = (e) => { const r = img.getBoundingClientRect(); return { x: (e.clientX - r.left) * ${width} / r.width, y: (e.clientY - r.top) * ${height} / r.height }; };
 const frames = new EventSource('/frames?token=' + token);
 frames.onmessage = (e) => { img.src = 'data:image/jpeg;base64,' + e.data; ended.hidden = true; };
@@ -74,6 +77,7 @@ export async function startLiveView(options: {
   const clients = new Set<ServerResponse>();
   let lastFrame: string | null = null;
   let port = 0;
+  let inputs: Promise<void> = Promise.resolve();
 
   cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
     lastFrame = frame.data;
@@ -110,7 +114,10 @@ export async function startLiveView(options: {
         if (body.length > maxInputBytes) req.destroy();
       });
       req.on('end', () => {
-        void handleInput(body).then(
+        // In arrival order, each after the one before has reached the phone.
+        const handled = inputs.then(() => handleInput(body));
+        inputs = handled.catch(() => {});
+        void handled.then(
           () => res.writeHead(204).end(),
           () => res.writeHead(400).end(),
         );

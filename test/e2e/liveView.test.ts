@@ -94,6 +94,26 @@ describe('the live view in a browser', () => {
     await viewer.context().close();
   });
 
+  it('hands keys to the phone in the order they were pressed', async () => {
+    app = await launchApp({ host: { liveView: true } });
+    const { page } = app;
+    await page.getByTestId('consent-dialog').waitFor();
+    const viewer = await openViewer(app, { width: 500, height: 700 });
+    await viewer.locator('#screen').focus();
+    // From the dialog itself, Shift+Tab is 同意并继续; Enter there agrees.
+    await viewer.keyboard.press('Shift+Tab');
+    await viewer.keyboard.press('Enter');
+    await page.locator('[data-page="LoginPage"]').waitFor();
+    await page.getByText('手机号登录', { exact: true }).click();
+    await page.locator('.dialog-route').getByText('同意并继续', { exact: true }).click();
+    const phone = page.getByTestId('phone-input');
+    await phone.focus();
+    await viewer.locator('#screen').focus();
+    await viewer.keyboard.type('13812345678');
+    await expect.poll(() => phone.inputValue()).toBe('13812345678');
+    await viewer.context().close();
+  });
+
   it('sends Shift+Tab as pressed, pastes the clipboard into the focused field, Escape is Back', async () => {
     app = await launchApp({ host: { liveView: true } });
     const { page } = app;
