@@ -26,7 +26,9 @@ import { registerHttp } from './services/http';
 import { entriesText, registerKeyValueStore } from './services/kv';
 import { registerPlatform } from './services/platform';
 import { registerSystemChrome } from './services/systemChrome';
+import { registerWebStorage } from './services/webStorage';
 import { registerWebViews } from './services/webviews';
+import { SiteData } from './siteData';
 import { loadSettings } from './settings';
 import { WebViewDriver } from './webviews';
 
@@ -148,6 +150,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerDevice(rpc, { profile, packageInfo });
   const contentServers = registerContentServers(rpc, { appPage, logs, contentDir: options.contentDir });
   registerWebViews(rpc, { webviews, context });
+  const siteData = new SiteData({ page, context, cdp, appOrigin, dataDir, log: (m) => logs.host(m) });
+  siteData.install();
+  registerWebStorage(rpc, siteData);
   registerClipboard(rpc, page);
   registerSystemChrome(rpc, page);
   registerAppLifecycle(rpc, appPage);

@@ -59,6 +59,8 @@ export interface FakeControls {
   serverLog: string[];
   /** Every web view the app created, in order; ids count from 1. */
   webViews: FakeWebView[];
+  /** How often all site data of the web views was removed. */
+  webStorageWipes: number;
 }
 
 export function createFakePlatform(
@@ -88,6 +90,7 @@ export function createFakePlatform(
     busyPorts: new Set(),
     serverLog: [],
     webViews: [],
+    webStorageWipes: 0,
   };
 
   const platform: Platform = {
@@ -153,6 +156,11 @@ export function createFakePlatform(
     cookies: {
       async deleteAllCookies() {
         return true;
+      },
+    },
+    webStorage: {
+      async deleteAllData() {
+        controls.webStorageWipes++;
       },
     },
     clipboard: {

@@ -75,6 +75,7 @@ export async function createHostPlatform(): Promise<Platform> {
     contentServers: { create: hostContentServer },
     webViews: createHostWebViews(),
     cookies: { deleteAllCookies: () => callHost('cookies.deleteAll') },
+    webStorage: { deleteAllData: () => callHost('webStorage.deleteAll') },
     clipboard: { setText: (text) => callHost('clipboard.setText', text) },
     systemChrome: {
       setPreferredOrientations: (o) => callHost('systemChrome.setPreferredOrientations', o),

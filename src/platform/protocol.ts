@@ -53,6 +53,7 @@ export interface HostMethods {
   'webViews.getUrl': Call<[id: number], string | null>;
   'webViews.dispose': Call<[id: number], void>;
   'cookies.deleteAll': Call<[], boolean>;
+  'webStorage.deleteAll': Call<[], void>;
   'clipboard.setText': Call<[text: string], void>;
   'systemChrome.setPreferredOrientations': Call<[orientations: Orientation[]], void>;
   'systemChrome.setStatusBarStyle': Call<[style: StatusBarStyle], void>;

@@ -609,6 +609,52 @@ describe('the app page’s own lifecycle against the content', () => {
     }
   });
 
+  it('logout takes every kind of site data of the content, also what it writes every 5 ms through the wipe', async () => {
+    app = await launchApp({ host: { contentDir } });
+    let frame = await signInToContent(app);
+    await app.waitForLine(`✅ 网页加载完成：${C}/`);
+    const visit = async (f: Frame): Promise<Record<string, unknown>> => {
+      const from = app!.lines.length;
+      await f.evaluate((url) => location.assign(url), `${C}/site-data.html`);
+      await app!.waitForLine(`✅ 网页加载完成：${C}/site-data.html`, { from });
+      return f.evaluate(() =>
+        (window as unknown as { readEverything(): Promise<Record<string, unknown>> }).readEverything(),
+      );
+    };
+    await visit(frame);
+    await frame.evaluate(() => (window as unknown as { writeEverything(): Promise<void> }).writeEverything());
+    const kept = await frame.evaluate(() =>
+      (window as unknown as { readEverything(): Promise<Record<string, unknown>> }).readEverything(),
+    );
+    expect(kept).toMatchObject({
+      local: ['kept', 'late'],
+      session: ['kept', 'late'],
+      indexedDB: ['kept'],
+      caches: ['kept'],
+      serviceWorkers: 1,
+      httpCache: 200,
+    });
+    expect(kept.cookie).toContain('kept=1');
+    const from = app.lines.length;
+    await frame.evaluate(() => location.assign('dialog://exit'));
+    const dialog = app.page.locator('.dialog-route');
+    await expect.poll(() => dialog.getByTestId('confirm-dialog-title').textContent()).toBe('退出登录');
+    await dialog.getByRole('button', { name: '退出', exact: true }).click();
+    await app.waitForLine('浏览器所有数据已完整清除', { from, timeout: 30_000 });
+    await dialog.getByText('同意并继续', { exact: true }).waitFor();
+    frame = await signInToContent(app);
+    await app.waitForLine(`✅ 网页加载完成：${C}/`, { from });
+    expect(await visit(frame)).toEqual({
+      cookie: '',
+      local: [],
+      session: [],
+      indexedDB: [],
+      caches: [],
+      serviceWorkers: 0,
+      httpCache: 'none',
+    });
+  });
+
   it('a document of another origin in the app’s main frame hears neither events nor questions, and has no permission', async () => {
     other = await startOtherSite();
     app = await launchApp({ host: { contentDir } });

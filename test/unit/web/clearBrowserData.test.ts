@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The wipe of the content web view that logout and deletion start.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../../../src/core/runtime';
+import { getPlatform, setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 import { storageClearingScript } from '../../../src/web/clearBrowserData';
 import { LocalServerService } from '../../../src/web/LocalServerService';
@@ -70,6 +70,44 @@ describe('clearBrowserData', () => {
       expect(clearingLines()).toEqual([]);
     },
   );
+});
+
+describe('clearBrowserData and the rest of the site data', () => {
+  /** The platform's removal, recorded among the web view's calls. */
+  const wipeInto = (calls: string[], fail = false) => {
+    getPlatform().webStorage.deleteAllData = async () => {
+      calls.push('siteData');
+      if (fail) throw new Error('siteData failed');
+    };
+  };
+
+  it('removes it right after the cache, before the steps that need the page', async () => {
+    page.onWebViewCreated(web);
+    wipeInto(web.calls);
+    await page.clearBrowserData();
+    expect(web.calls).toEqual(['clearCache', 'siteData', 'clearHistory', 'cookies', 'evaluate']);
+  });
+
+  it('removes it also when the page is disposed during the cache step, and logs', async () => {
+    page.onWebViewCreated(web);
+    web.during = (call) => {
+      if (call === 'clearCache') page.dispose();
+    };
+    await page.clearBrowserData();
+    expect([web.calls, controls.webStorageWipes, clearingLines()]).toEqual([['clearCache'], 1, [done]]);
+  });
+
+  it('a failing removal ends the operation without the closing line', async () => {
+    page.onWebViewCreated(web);
+    wipeInto(web.calls, true);
+    await expect(page.clearBrowserData()).rejects.toThrow('siteData failed');
+    expect([web.calls, clearingLines()]).toEqual([['clearCache', 'siteData'], []]);
+  });
+
+  it('removes nothing before the web view exists', async () => {
+    await page.clearBrowserData();
+    expect(controls.webStorageWipes).toBe(0);
+  });
 });
 
 describe('the storage-clearing script', () => {
