@@ -117,6 +117,17 @@ export const webviewInitScript = `(() => {
 
 export const webviewIsolatedScript = `(() => {
   if (window === window.top) return;
+  // Web views have no clipboard. First on the window, these see every copy, cut and paste of
+  // the document (a tap on a button running execCommand included) before the page's handlers,
+  // which never get them. A copy or cut left to its default has nothing selected to take (one
+  // prevented would write its empty data over the clipboard); a paste inserts nothing.
+  for (const type of ['copy', 'cut', 'paste']) {
+    window.addEventListener(type, (e) => {
+      e.stopImmediatePropagation();
+      if (type === 'paste') e.preventDefault();
+      else document.getSelection()?.removeAllRanges();
+    }, true);
+  }
   const host = globalThis[${JSON.stringify(WEBVIEW_HOST_BINDING)}];
   if (typeof host !== 'function') return;
   const post = (message) => host(JSON.stringify(message));

@@ -429,6 +429,34 @@ describe('the hostile content in the content web view', () => {
       },
     ],
     [
+      'the clipboard by a copy handler with execCommand, a selection, a cut, a frame of its own, a paste, after a tap',
+      {
+        start: 'clipboard.html',
+        act: async (f) => {
+          await app.page.evaluate(() => navigator.clipboard.writeText('the app'));
+          await f.locator('#try').click();
+          await expect.poll(() => f.locator('#out').textContent()).not.toBe('');
+          const out = JSON.parse((await f.locator('#out').textContent())!) as Record<string, unknown>;
+          return {
+            heard: out.heard,
+            cut: String(out.cut).replace(/^\w+ /, ''),
+            writeText: out.writeText,
+            readText: out.readText,
+            clipboard: await app.page.evaluate(() => navigator.clipboard.readText()),
+          };
+        },
+        asked: () => [],
+        view: `${C}/clipboard.html`,
+        read: {
+          heard: [],
+          cut: 'PWNED field 13800138000',
+          writeText: 'refused NotAllowedError',
+          readText: 'refused NotAllowedError',
+          clipboard: 'the app',
+        },
+      },
+    ],
+    [
       'the clipboard and the other permissions, after a tap',
       {
         start: 'permissions.html',
