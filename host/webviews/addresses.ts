@@ -10,12 +10,15 @@ export function isLoopbackHost(hostname: string): boolean {
   return host === '[::1]' || host === '[::]' || /^\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|127\.[\d.]+)\]$/.test(host);
 }
 
+/** Host names the content is served under: the app sharing one of them could not block it on every port. */
+const contentHosts = ['localhost', '127.0.0.1'];
+
 function portOf(url: URL): string {
   if (url.port) return url.port;
   return url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '';
 }
 
-/** True when the URL names the app server: its origin, its host name on any port, or any loopback name on its port. */
+/** True when the URL names the app server: its origin, its own host name on any port, or any loopback name on its port. */
 export function isAppServerAddress(url: string, appOrigin: string): boolean {
   let target: URL;
   let app: URL;
@@ -28,6 +31,7 @@ export function isAppServerAddress(url: string, appOrigin: string): boolean {
   if (target.protocol !== 'http:' && target.protocol !== 'https:') return false;
   if (target.origin === app.origin) return true;
   const host = target.hostname.toLowerCase().replace(/\.$/, '');
-  if (!isLoopbackHost(app.hostname) && host === app.hostname.toLowerCase()) return true;
+  // The app's host name is its own on every port, unless the content is served under it too.
+  if (host === app.hostname.toLowerCase() && !contentHosts.includes(host)) return true;
   return portOf(target) === portOf(app) && isLoopbackHost(target.hostname);
 }

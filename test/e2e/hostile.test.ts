@@ -510,8 +510,35 @@ describe('the hostile content in the content web view', () => {
         read: 'SecurityError',
       },
     ],
+    [
+      'the view sent to the app page’s host name on another port, where a server would set a cookie',
+      {
+        start: 'landed.html',
+        act: async (f) => {
+          const beside = createServer((_req, res) => {
+            res.writeHead(200, { 'Content-Type': 'text/html', 'Set-Cookie': 'bomb=1; Max-Age=31536000' });
+            res.end('<p>beside the app</p>');
+          });
+          await new Promise<void>((resolve) => beside.listen(0, new URL(appUrl).hostname, () => resolve()));
+          besideUrl = `http://${new URL(appUrl).hostname}:${(beside.address() as AddressInfo).port}/`;
+          try {
+            await f.evaluate((url) => location.assign(url), besideUrl);
+            await app.waitForLine('❌ 网页加载错误：net::ERR_CONNECTION_REFUSED（错误码：-6）', { from: mark });
+            await loaded(besideUrl);
+            return app.host.context.cookies(appUrl);
+          } finally {
+            beside.closeAllConnections();
+            beside.close();
+          }
+        },
+        asked: () => [[besideUrl, true]],
+        view: /^chrome-error:/,
+        read: [],
+      },
+    ],
   ];
 
+  let besideUrl = '';
   const privacyDoc = () => `${app.settings.docBaseUrl}/account/com.kestrine.tevrin/all/i00ob8J5IKVqe2C.html`;
 
   beforeEach(backToContent);
