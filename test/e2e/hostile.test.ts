@@ -639,7 +639,8 @@ describe('the app page’s own lifecycle against the content', () => {
         for (let i = 0; i < 20; i++) document.cookie = `bomb${i}=${'x'.repeat(1000)}; max-age=31536000; path=/`;
       });
       const bombs = (cookies: Array<{ name: string }>) => cookies.filter((c) => c.name.startsWith('bomb')).length;
-      expect(bombs(await app.host.context.cookies(C))).toBe(20);
+      // A page's cookie writes reach the browser's store a moment later.
+      await expect.poll(async () => bombs(await app!.host.context.cookies(C))).toBe(20);
       // The app page's host is another one: the browser holds nothing for it.
       expect(await app.host.context.cookies(app.host.appOrigin)).toEqual([]);
       await app.close({ keepData: true });
