@@ -44,7 +44,9 @@ frames.onerror = () => { if (frames.readyState !== EventSource.OPEN) ended.hidde
 img.addEventListener('click', (e) => { send({ type: 'tap', ...at(e) }); img.focus(); });
 img.addEventListener('wheel', (e) => { send({ type: 'wheel', ...at(e), dy: e.deltaY }); e.preventDefault(); }, { passive: false });
 const modifiers = ['Control', 'Alt', 'Meta', 'Shift'];
-img.addEventListener('keydown', (e) => {
+// Keys go to the phone wherever the viewer's own focus is (nothing clicked yet, or the margin).
+img.focus();
+document.addEventListener('keydown', (e) => {
   // A modifier alone does nothing; it goes with the key it changes.
   if (modifiers.includes(e.key)) return;
   // Paste: the browser's own paste event brings the user's clipboard text.

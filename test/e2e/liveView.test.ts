@@ -99,7 +99,7 @@ describe('the live view in a browser', () => {
     const { page } = app;
     await page.getByTestId('consent-dialog').waitFor();
     const viewer = await openViewer(app, { width: 500, height: 700 });
-    await viewer.locator('#screen').focus();
+    // Straight after opening, nothing clicked yet: the first key reaches the phone too.
     // From the dialog itself, Shift+Tab is 同意并继续; Enter there agrees.
     await viewer.keyboard.press('Shift+Tab');
     await viewer.keyboard.press('Enter');
@@ -108,7 +108,8 @@ describe('the live view in a browser', () => {
     await page.locator('.dialog-route').getByText('同意并继续', { exact: true }).click();
     const phone = page.getByTestId('phone-input');
     await phone.focus();
-    await viewer.locator('#screen').focus();
+    // A click on the margin beside the picture does not take the keyboard from the phone.
+    await viewer.mouse.click(5, 5);
     await viewer.keyboard.type('13812345678');
     await expect.poll(() => phone.inputValue()).toBe('13812345678');
     await viewer.context().close();
