@@ -711,6 +711,60 @@ describe('the app page’s own lifecycle against the content', () => {
     });
   });
 
+  it('logout in a later run also takes what a page of another localhost origin stored in an earlier one', async () => {
+    const dataDir = tempDir();
+    const backend = await startBackend();
+    // Another local server the content links to: its page keeps something in two kinds of storage.
+    const elsewhere = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><title>elsewhere</title><script>
+        window.keep = () => new Promise((resolve) => {
+          localStorage.setItem('elsewhere', '1');
+          const open = indexedDB.open('elsewhere');
+          open.onupgradeneeded = () => open.result.createObjectStore('o');
+          open.onsuccess = () => { open.result.close(); resolve(); };
+        });
+        window.read = async () => [Object.keys(localStorage), (await indexedDB.databases()).map((d) => d.name)];
+      </script>`);
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', () => resolve()));
+    const page = `http://localhost:${(elsewhere.address() as AddressInfo).port}/`;
+    const visit = async (f: Frame): Promise<Frame> => {
+      const from = app!.lines.length;
+      await f.evaluate((url) => location.assign(url), page);
+      await app!.waitForLine(`✅ 网页加载完成：${page}`, { from });
+      return f;
+    };
+    type Stored = { keep(): Promise<void>; read(): Promise<[string[], string[]]> };
+    try {
+      app = await launchApp({ dataDir, devserver: backend, host: { contentDir } });
+      const first = await visit(await signInToContent(app));
+      await first.evaluate(() => (window as unknown as Stored).keep());
+      expect(await first.evaluate(() => (window as unknown as Stored).read())).toEqual([['elsewhere'], ['elsewhere']]);
+      await app.close({ keepData: true });
+
+      app = await launchApp({ dataDir, devserver: backend, host: { contentDir } });
+      const content = await signInToContent(app);
+      await app.waitForLine(`✅ 网页加载完成：${C}/`);
+      const from = app.lines.length;
+      await content.evaluate(() => location.assign('dialog://exit'));
+      const dialog = app.page.locator('.dialog-route');
+      await expect.poll(() => dialog.getByTestId('confirm-dialog-title').textContent()).toBe('退出登录');
+      await dialog.getByRole('button', { name: '退出', exact: true }).click();
+      await app.waitForLine('浏览器所有数据已完整清除', { from, timeout: 30_000 });
+      await dialog.getByText('同意并继续', { exact: true }).waitFor();
+      const later = await visit(await signInToContent(app));
+      expect(await later.evaluate(() => (window as unknown as Stored).read())).toEqual([[], []]);
+    } finally {
+      await app?.close();
+      app = null;
+      elsewhere.closeAllConnections();
+      elsewhere.close();
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('a document of another origin in the app’s main frame hears neither events nor questions, and has no permission', async () => {
     other = await startOtherSite();
     app = await launchApp({ host: { contentDir } });
