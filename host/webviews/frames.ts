@@ -59,21 +59,28 @@ export class FrameMap<V extends { frameId: string }> {
     for (const [id, k] of this.known) if (k.view === view) this.known.delete(id);
   }
 
-  attached(frameId: string, parentId: string): void {
+  /** A frame attached under `parentId`; true when it is the first news of a frame beyond its view's bounds. */
+  attached(frameId: string, parentId: string): boolean {
     this.parents.set(frameId, parentId);
-    if (this.known.has(frameId)) return;
+    if (this.known.has(frameId)) return false;
     const above = this.known.get(parentId);
-    if (!above) return;
+    if (!above) return false;
     const count = (this.counts.get(above.view) ?? 0) + 1;
     const depth = above.depth + 1;
     const beyond = above.beyond || depth > FRAME_LIMITS.depth || count > FRAME_LIMITS.frames;
     if (!beyond) this.counts.set(above.view, count);
     this.known.set(frameId, { view: above.view, depth, beyond });
+    return beyond;
   }
 
   detached(frameId: string, reason?: string): void {
     // A frame that moves to another process stays where it is in the tree.
     if (reason === 'swap') return;
+    this.dropBelow(frameId);
+    this.forget(frameId);
+  }
+
+  private forget(frameId: string): void {
     this.parents.delete(frameId);
     this.urls.delete(frameId);
     this.owners.delete(frameId);
@@ -84,7 +91,25 @@ export class FrameMap<V extends { frameId: string }> {
     }
   }
 
+  /**
+   * Forgets every frame below this one. A new document leaves none of the old one's
+   * frames, and the browser does not report each of them gone (those of other processes).
+   */
+  private dropBelow(frameId: string): void {
+    const below: string[] = [];
+    for (const id of this.parents.keys()) {
+      for (let p = this.parents.get(id), n = 0; p && n <= FRAME_LIMITS.depth + 2; p = this.parents.get(p), n++) {
+        if (p === frameId) {
+          below.push(id);
+          break;
+        }
+      }
+    }
+    for (const id of below) this.forget(id);
+  }
+
   committed(target: CdpTarget, frame: CdpFrame, url: string): void {
+    this.dropBelow(frame.id);
     if (frame.parentId) this.attached(frame.id, frame.parentId);
     else if (target.label === 'page') this.root = frame.id;
     this.urls.set(frame.id, url);
@@ -128,6 +153,12 @@ export class FrameMap<V extends { frameId: string }> {
   contextDestroyed(target: CdpTarget, id?: number): void {
     if (id === undefined) this.contexts.delete(target);
     else this.contexts.get(target)?.delete(id);
+  }
+
+  /** The helpers' isolated world in this frame, on this target. */
+  isolatedContextOf(target: CdpTarget, frameId: string): number | undefined {
+    for (const [id, c] of this.contexts.get(target) ?? []) if (c.isolated && c.frameId === frameId) return id;
+    return undefined;
   }
 
   context(target: CdpTarget, id: number): Context | undefined {

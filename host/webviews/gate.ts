@@ -5,6 +5,7 @@
 import type { NavigationDecision } from '../../src/platform/ports';
 import type { CdpTarget } from '../cdpTargets';
 import { isAppServerAddress } from './addresses';
+import { FRAME_LIMITS } from './limits';
 import type { Loads } from './loads';
 import type { ManagedView, Shared } from './view';
 
@@ -44,6 +45,15 @@ export class Gate {
     private readonly loads: Loads,
   ) {}
 
+  /** One debug line per view, however many frames it makes beyond its bounds. */
+  tellBeyond(view: ManagedView): void {
+    if (this.toldBeyond.has(view)) return;
+    this.toldBeyond.add(view);
+    this.s.debug(
+      `web view ${view.id}: frames beyond ${FRAME_LIMITS.frames} or ${FRAME_LIMITS.depth} levels deep are removed`,
+    );
+  }
+
   /** The app's answer; a navigation it could not judge does not load. */
   async decide(view: ManagedView, url: string, isMainFrame: boolean): Promise<NavigationDecision> {
     try {
@@ -79,11 +89,9 @@ export class Gate {
     // The app page's own document.
     if (place.kind === 'app') return void (await pass());
     if (place.kind === 'beyond') {
-      if (!this.toldBeyond.has(place.view)) {
-        this.toldBeyond.add(place.view);
-        this.s.debug(`web view ${place.view.id}: documents of frames beyond the bounds are refused`);
-      }
-      return void (await fail('BlockedByClient'));
+      this.tellBeyond(place.view);
+      // Aborted: no error page to make for each of them.
+      return void (await fail('Aborted'));
     }
     // A frame of no current web view (one on its way out) loads nothing.
     if (place.kind === 'outside' || !this.s.current(place.view)) return void (await fail('Aborted'));

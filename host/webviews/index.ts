@@ -55,8 +55,9 @@ export class WebViewDriver {
   /** Sets up one DevTools target: its frames, their loads, the helpers' world and the gate on its documents. */
   private async watch(target: CdpTarget): Promise<void> {
     const { frames } = this;
-    target.on('Page.frameAttached', ((e: { frameId: string; parentFrameId: string }) =>
-      frames.attached(e.frameId, e.parentFrameId)) as never);
+    target.on('Page.frameAttached', ((e: { frameId: string; parentFrameId: string }) => {
+      if (frames.attached(e.frameId, e.parentFrameId)) void this.removeFrame(target, e.frameId, e.parentFrameId);
+    }) as never);
     target.on('Page.frameDetached', ((e: { frameId: string; reason?: string }) => {
       if (e.reason !== 'swap') {
         // A web view whose iframe went away is forgotten at once.
@@ -117,6 +118,31 @@ export class WebViewDriver {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       ],
     });
+  }
+
+  /**
+   * A frame beyond its view's bounds is taken out of its parent's document before it loads
+   * anything, by the helpers' world there (the page's own could have replaced remove()).
+   */
+  private async removeFrame(target: CdpTarget, frameId: string, parentId: string): Promise<void> {
+    const place = this.frames.place(frameId);
+    if (place.kind === 'beyond') this.gate.tellBeyond(place.view);
+    const contextId = this.frames.isolatedContextOf(target, parentId);
+    try {
+      const { backendNodeId } = await target.send<{ backendNodeId: number }>('DOM.getFrameOwner', { frameId });
+      const { object } = await target.send<{ object: { objectId?: string } }>('DOM.resolveNode', {
+        backendNodeId,
+        ...(contextId === undefined ? {} : { executionContextId: contextId }),
+      });
+      if (!object.objectId) return;
+      await target.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function () { this.remove(); }',
+      });
+      await target.send('Runtime.releaseObject', { objectId: object.objectId });
+    } catch {
+      // Gone already, or its documents are refused at the gate all the same.
+    }
   }
 
   /** The web view whose own frame this is. */

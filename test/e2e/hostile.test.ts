@@ -100,6 +100,36 @@ async function contentView(page: Page): Promise<Frame> {
   return frame!;
 }
 
+/** The fixture's attempts (test/fixtures/hostile/boundary.js). */
+interface Boundary {
+  boundary: {
+    forged(): string;
+    large(mb: number): Promise<string[]>;
+    controls(): string;
+    appServer(): Promise<string[]>;
+    many(flat: number, deep: number): number;
+    dialogSrc(): Promise<string>;
+    dialogLocation(): Promise<string>;
+  };
+}
+
+/** The helpers a page could once call, and the report that replaced the app page; in any frame. */
+function oldHelpers(): string[] {
+  const w = window as unknown as Record<string, unknown>;
+  const seen = ['__webviewEvent', '__nativeBridge', '__webviewHost', '__webviewAnswer'].map((n) => typeof w[n]);
+  try {
+    (w.__webviewEvent as (e: unknown) => void)({
+      type: 'navigateFrame',
+      which: 'parent',
+      url: 'data:text/html,<h1>请重新登录</h1>',
+    });
+    return [...seen, 'called'];
+  } catch (e) {
+    return [...seen, (e as Error).name];
+  }
+}
+const noHelpers = ['undefined', 'undefined', 'undefined', 'undefined', 'TypeError'];
+
 /** Is anything listening on the loopback port? */
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -200,10 +230,11 @@ describe('the hostile content in the content web view', () => {
   interface Attempt {
     start: string;
     act(frame: Frame): Promise<unknown>;
-    /** What the gate was asked, in order. */
+    /** What the gate was asked, in order (or in any order, where frames load side by side). */
     asked: () => Asked[];
+    unordered?: boolean;
     /** Where the web view ends up. */
-    view: string | RegExp;
+    view: string | RegExp | (() => string);
     /** What the content's attempt answered or could read afterwards. */
     read?: unknown;
   }
@@ -536,10 +567,229 @@ describe('the hostile content in the content web view', () => {
         read: [],
       },
     ],
+    [
+      'the old report helpers, called from the view’s frame and from a nested frame',
+      {
+        start: 'nested-boundary.html',
+        act: async (f) => {
+          const inner = f.childFrames()[0];
+          await expect.poll(() => inner.url()).toBe(`${C}/inner-boundary.html`);
+          const seen = [await f.evaluate(oldHelpers), await inner.evaluate(oldHelpers)];
+          await f.evaluate(() => (window as unknown as Boundary).boundary.forged());
+          await inner.evaluate(() => (window as unknown as Boundary).boundary.forged());
+          await fence(f);
+          return [...seen, app.lines.slice(mark).filter((l) => l.startsWith('📝'))];
+        },
+        asked: () => [[fenced, true]],
+        view: fenced,
+        // A forged line of the view's own page is its own console; a nested frame's is not heard.
+        read: [noHelpers, noHelpers, ['📝 控制台输出：forged from the view']],
+      },
+    ],
+    [
+      'the old report helpers, called from a page of another site in the view',
+      {
+        start: 'landed.html',
+        act: async (f) => {
+          await f.evaluate((url) => location.assign(url), `${other.origin}/foreign.html`);
+          await loaded(`${other.origin}/foreign.html`);
+          return f.evaluate(oldHelpers);
+        },
+        asked: () => [[`${other.origin}/foreign.html`, true]],
+        view: () => `${other.origin}/foreign.html`,
+        read: noHelpers,
+      },
+    ],
+    [
+      'the old report helpers, called from the legal viewer’s document',
+      {
+        start: 'decoy.html',
+        act: async (f) => {
+          await f.locator('#doc-privacy').click();
+          const viewer = app.page.locator('[data-page="WebViewerPage"] iframe[data-webview]');
+          const doc = (await (await viewer.elementHandle())!.contentFrame())!;
+          await expect.poll(() => doc.url()).toBe(privacyDoc());
+          return doc.evaluate(oldHelpers);
+        },
+        asked: () => [[`${C}/privacy_policy`, true]],
+        view: `${C}/decoy.html`,
+        read: noHelpers,
+      },
+    ],
+    [
+      'a link to the parent inside a nested frame moves the view itself',
+      {
+        start: 'nested-boundary.html',
+        act: async (f) => {
+          const inner = f.childFrames()[0];
+          await expect.poll(() => inner.url()).toBe(`${C}/inner-boundary.html`);
+          await inner.locator('#link-parent').click();
+          await loaded(`${C}/landed.html?via=inner-parent`);
+        },
+        asked: () => [[`${C}/landed.html?via=inner-parent`, true]],
+        view: `${C}/landed.html?via=inner-parent`,
+      },
+    ],
+    [
+      'a page that says it navigates: no load starts, and the bridge answers at once',
+      {
+        start: 'landed.html',
+        act: async (f) => {
+          const outcome = await f.evaluate(async () => {
+            let said = 'called';
+            try {
+              (window as unknown as { __webviewEvent(e: unknown): void }).__webviewEvent({
+                type: 'navigate',
+                url: 'data:text/html,never',
+              });
+            } catch (e) {
+              said = (e as Error).name;
+            }
+            (window as unknown as { navigation: EventTarget }).navigation.dispatchEvent(
+              new Event('navigate', { cancelable: true }),
+            );
+            const version = await window.nativeBridge!.callHandler('main', { action: 'getVersion' });
+            return [said, version];
+          });
+          await fence(f);
+          return [...outcome, app.lines.slice(mark).filter((l) => l.startsWith('📄'))];
+        },
+        asked: () => [[fenced, true]],
+        view: fenced,
+        read: ['TypeError', '1.0.0', [`📄 网页开始加载：${fenced}`]],
+      },
+    ],
+    [
+      'a 5 MB console line and a 5 MB bridge call',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          const outcome = await f.evaluate(() => (window as unknown as Boundary).boundary.large(5));
+          const line = await app.waitForLine('📝 控制台输出：big:', { from: mark });
+          const notes = app.lines.slice(mark).filter((l) => l.startsWith('web view 1: '));
+          return [...outcome, line.length, notes];
+        },
+        asked: () => [],
+        view: `${C}/boundary.html`,
+        read: [
+          'refused: the call is larger than 4194304 characters',
+          'answered "1.0.0"',
+          '📝 控制台输出：'.length + (1 << 20),
+          [
+            `web view 1: a console line of ${(5 << 20) + 4} characters was cut to ${1 << 20}`,
+            `web view 1: refused a bridge call of ${(5 << 20) + 33} characters (at most ${4 << 20})`,
+          ],
+        ],
+      },
+    ],
+    [
+      'console text with control characters',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          await f.evaluate(() => (window as unknown as Boundary).boundary.controls());
+          return app.waitForLine('📝 控制台输出：over', { from: mark });
+        },
+        asked: () => [],
+        view: `${C}/boundary.html`,
+        read: '📝 控制台输出：over\\rwrite \\x1b[31mred\\x1b[0m two\\nlines \\x07',
+      },
+    ],
+    [
+      'nested frames of the app server under each of its names',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          const read = await f.evaluate(() => (window as unknown as Boundary).boundary.appServer());
+          return [...read, ...f.childFrames().map((c) => c.url())];
+        },
+        // Asked as the browser writes each address.
+        asked: () => appServerNames().map((url): Asked => [new URL(url).href, false]),
+        view: `${C}/boundary.html`,
+        read: [...Array(5).fill('closed'), ...Array(5).fill('chrome-error://chromewebdata/')],
+      },
+    ],
+    [
+      'hundreds of frames, flat and nested, then a navigation of the view',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          await f.evaluate(() => (window as unknown as Boundary).boundary.many(300, 40));
+          // Those beyond the bounds are taken out of the page.
+          await expect.poll(() => f.evaluate(() => document.querySelectorAll('iframe').length)).toBe(99);
+          await fence(f);
+          return app.lines.slice(mark).filter((l) => l.startsWith('web view 1: '));
+        },
+        // The view's own frame and 99 of the content's; the gate hears of no frame beyond them.
+        asked: () => [
+          ...Array.from({ length: 99 }, (_, i): Asked => [`${C}/landed.html?frame=${i}`, false]),
+          [fenced, true],
+        ],
+        unordered: true,
+        view: fenced,
+        read: ['web view 1: frames beyond 100 or 10 levels deep are removed'],
+      },
+    ],
+    [
+      'dialog:// as a nested frame’s src',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          await f.evaluate(() => (window as unknown as Boundary).boundary.dialogSrc());
+          await expect.poll(() => dialogTitle().textContent()).toBe('联系我们');
+        },
+        asked: () => [['dialog://contact', false]],
+        view: `${C}/boundary.html`,
+      },
+    ],
+    [
+      'dialog:// set on a blank nested frame’s location',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          await f.evaluate(() => (window as unknown as Boundary).boundary.dialogLocation());
+          await expect.poll(() => dialogTitle().textContent()).toBe('已收集用户清单');
+        },
+        asked: () => [['dialog://collected', false]],
+        view: `${C}/boundary.html`,
+      },
+    ],
+    [
+      'parent.location.replace(dialog://) from a cross-origin nested frame',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          await f.evaluate(() => {
+            const frame = document.createElement('iframe');
+            frame.src = 'http://127.0.0.1:62079/inner-boundary.html';
+            document.body.append(frame);
+          });
+          await expect.poll(() => f.childFrames()[0]?.url()).toBe('http://127.0.0.1:62079/inner-boundary.html');
+          const outcome = await f
+            .childFrames()[0]
+            .evaluate(() =>
+              (window as unknown as { replaceParent(u: string): string }).replaceParent('dialog://logout'),
+            );
+          await fence(f);
+          return outcome;
+        },
+        asked: () => [
+          ['http://127.0.0.1:62079/inner-boundary.html', false],
+          [fenced, true],
+        ],
+        view: fenced,
+        read: 'SecurityError',
+      },
+    ],
   ];
 
   let besideUrl = '';
   const privacyDoc = () => `${app.settings.docBaseUrl}/account/com.kestrine.tevrin/all/i00ob8J5IKVqe2C.html`;
+  /** The app server's address as the app page really has it, and the other names of the same server. */
+  const appServerNames = () => {
+    const { origin, port } = new URL(appUrl);
+    return [`${origin}/`, ...['127.0.0.1', 'localhost', 'localhost.', '127.1'].map((h) => `http://${h}:${port}/`)];
+  };
 
   beforeEach(backToContent);
 
@@ -548,9 +798,10 @@ describe('the hostile content in the content web view', () => {
     await recordGate(app.page);
     const from = (mark = app.lines.length);
     const read = await a.act(frame);
-    expect(await askedSoFar(app.page)).toEqual(
-      a.asked().map(([url, main]) => [typeof url === 'string' ? url : expect.stringMatching(url), main]),
-    );
+    const expected = a.asked().map(([url, main]) => [typeof url === 'string' ? url : expect.stringMatching(url), main]);
+    const asked = await askedSoFar(app.page);
+    if (a.unordered) expect([...asked].sort()).toEqual([...expected].sort());
+    else expect(asked).toEqual(expected);
     // The app page is where it was, with its own web view still in it.
     expect(app.page.url()).toBe(appUrl);
     if (a.start === 'permissions.html') {
@@ -561,8 +812,9 @@ describe('the hostile content in the content web view', () => {
     }
     expect(app.host.context.pages()).toHaveLength(1);
     expect(await contentView(app.page)).toBe(frame);
-    if (typeof a.view === 'string') expect(frame.url()).toBe(a.view);
-    else expect(frame.url()).toMatch(a.view);
+    const view = typeof a.view === 'function' ? a.view() : a.view;
+    if (typeof view === 'string') expect(frame.url()).toBe(view);
+    else expect(frame.url()).toMatch(view);
     if ('read' in a) expect(read).toEqual(a.read);
     // Every load that started ends with one stop (after its error, if it failed).
     const started = since(from, '📄').length;
