@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+// The web view contract on the host's own driver: the page-side adapter the app
+// runs, over the real driver, in Chromium, with the content's calls made by a
+// page in the web view.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowserFor, type Browser } from '../../host/browser';
+import { toErrorPayload } from '../../host/rpc';
+import { registerWebViews } from '../../host/services/webviews';
+import { WebViewDriver } from '../../host/webviews';
+import { createHostWebViews } from '../../src/platform/hostWebViews';
+import type { WebViewHost } from '../../src/platform/ports';
+import type { HostEvent, HostQuestion } from '../../src/platform/protocol';
+import { installHostReceivers } from '../../src/platform/rpc';
+import { webViewHandlersContract } from '../contract/webView';
+
+let server: Server;
+let content: Server;
+let browser: Browser;
+let driver: WebViewDriver;
+let host: WebViewHost;
+let dataDir: string;
+let appOrigin: string;
+let contentOrigin: string;
+let views = 0;
+const loaded = new Map<number, () => void>();
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    // The app page's web view elements, as the app's WebView draws them.
+    const frames = Array.from(
+      { length: 5 },
+      (_, i) => `<iframe data-webview="webview-${i + 1}" sandbox="allow-scripts allow-same-origin"></iframe>`,
+    );
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html>${frames.join('')}`);
+  });
+  content = createServer((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>content</title>');
+  });
+  const listen = (s: Server) =>
+    new Promise<number>((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)));
+  // Two sites on two servers, as on the phone: the content runs in a process of its own.
+  appOrigin = `http://127.0.0.1:${await listen(server)}`;
+  contentOrigin = `http://localhost:${await listen(content)}`;
+  dataDir = mkdtempSync(path.join(tmpdir(), 'webview-driver-'));
+  browser = await launchBrowserFor({ dataDir, headless: true });
+  const { context, page, cdp } = browser;
+  installHostReceivers();
+  driver = new WebViewDriver({
+    context,
+    page,
+    cdp,
+    appOrigin,
+    generation: () => 1,
+    emit: (event: HostEvent) => {
+      if (event.type === 'webview' && event.event === 'loadStop') loaded.get(event.id)?.();
+      window.__hostEvent!(event);
+    },
+    ask: (q) => window.__hostAsk!(q as HostQuestion) as never,
+    log: () => {},
+    onBack: () => {},
+  });
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  registerWebViews({ handle: (m: string, h: never) => handlers.set(m, h) } as never, { webviews: driver, context });
+  window.__hostRpc = async (method: string, args: unknown[]) => {
+    try {
+      return { ok: true, value: ((await handlers.get(method)?.(...args)) ?? null) as never };
+    } catch (e) {
+      return { ok: false, error: toErrorPayload(e) };
+    }
+  };
+  await driver.install();
+  await page.goto(`${appOrigin}/app`);
+  host = createHostWebViews();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.context.close();
+  server?.close();
+  content?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+webViewHandlersContract('the host’s web view driver in Chromium', async () => {
+  const name = `webview-${++views}`;
+  const id = views;
+  const done = new Promise<void>((resolve) => loaded.set(id, resolve));
+  const view = await host.create(name, `${contentOrigin}/content`, { bridgeOrigins: [contentOrigin] }, {});
+  await done;
+  const element = await browser.page.$(`iframe[data-webview="${name}"]`);
+  const frame = (await element!.contentFrame()) as Frame;
+  return {
+    view,
+    contentCalls: (handler, args) =>
+      frame.evaluate(
+        ([n, a]) =>
+          (
+            window as unknown as { nativeBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> } }
+          ).nativeBridge.callHandler(n, ...a),
+        [handler, args] as [string, unknown[]],
+      ),
+  };
+});
