@@ -144,12 +144,27 @@ function listening(port: number): Promise<boolean> {
 /** Files written since `since` in the data folder and in Playwright's download folders. */
 function filesWrittenSince(since: number, dataDir: string): string[] {
   const found: string[] = [];
+  // Other browsers on the machine come and go with their folders: one gone while read held nothing of ours.
+  const gone = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ENOENT';
   const walk = (dir: string): void => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch (e) {
+      if (gone(e)) return;
+      throw e;
+    }
+    for (const entry of entries) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(file);
-      else if (entry.isFile() && statSync(file).mtimeMs >= since && statSync(file).size >= 1024 * 1024)
-        found.push(file);
+      else if (entry.isFile()) {
+        try {
+          const stat = statSync(file);
+          if (stat.mtimeMs >= since && stat.size >= 1024 * 1024) found.push(file);
+        } catch (e) {
+          if (!gone(e)) throw e;
+        }
+      }
     }
   };
   const tmp = os.tmpdir();
