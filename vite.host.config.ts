@@ -16,8 +16,14 @@ export default defineConfig({
     minify: false,
     rollupOptions: {
       // chromium.cjs: the runner's own look-up of Chromium, the same as the host's;
-      // contentServer.cjs: the content server as npm start runs it, for the bench.
-      input: { start: 'scripts/start.ts', chromium: 'host/chromium.ts', contentServer: 'host/contentServer/index.ts' },
+      // contentServer.cjs: the content server as npm start runs it, for the bench;
+      // contentServerThread.cjs: the thread it runs on in the host.
+      input: {
+        start: 'scripts/start.ts',
+        chromium: 'host/chromium.ts',
+        contentServer: 'host/contentServer/index.ts',
+        contentServerThread: 'host/contentServer/thread.ts',
+      },
       output: { format: 'cjs', entryFileNames: '[name].cjs' },
     },
   },

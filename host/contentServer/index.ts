@@ -1,5 +1,6 @@
 // The content server: HTTP handling in server.ts; the rules it follows, each a module of its own.
 export { NodeContentServer, DEFAULT_CACHE_BYTES, DEFAULT_STREAM_ABOVE, type ContentServerOptions } from './server';
+export { ThreadedContentServer } from './threaded';
 export { contentTypeFor, mediaTypeFor, DEFAULT_CONTENT_TYPE } from './contentTypes';
 export { assetKeyFor, requestPathOf, BadRequestPath } from './requestPath';
 export { parseRange, type ByteRange } from './range';

@@ -1,6 +1,6 @@
 // Content servers the app page creates; they end with the document that made them.
 import type { AppPage } from '../appPage';
-import { NodeContentServer } from '../contentServer';
+import { ThreadedContentServer } from '../contentServer';
 import type { HostLogs } from '../logs';
 import { repoRoot } from '../paths';
 import type { RpcServer } from '../rpc';
@@ -23,7 +23,7 @@ export function registerContentServers(
   o: { appPage: AppPage; logs: HostLogs } & ContentServerConfig,
 ): ContentServers {
   const { appPage } = o;
-  let servers = new Map<number, NodeContentServer>();
+  let servers = new Map<number, ThreadedContentServer>();
   const starting = new Set<Promise<unknown>>();
   // Ids are the page's own: one of an older document never names a server of the new one.
   const current = async (generation: number, id: number) => {
@@ -39,7 +39,7 @@ export function registerContentServers(
       if (generation !== appPage.generation) return;
       servers.set(
         id,
-        new NodeContentServer(port, documentRoot, directoryIndex, {
+        new ThreadedContentServer(port, documentRoot, directoryIndex, {
           appRoot: repoRoot,
           documentDir: o.contentDir,
           log: o.logs.debug,

@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, rm, symlink, unlink, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { contentTypeFor, NodeContentServer } from '../../host/contentServer';
+import { contentTypeFor, NodeContentServer, ThreadedContentServer } from '../../host/contentServer';
 import { createFakePlatform } from '../../src/platform/fakes';
 import { contentServerContract } from '../contract/contentServer';
 import { freePort } from '../support/ports';
@@ -479,20 +479,25 @@ describe('NodeContentServer lifecycle', () => {
   });
 });
 
-contentServerContract('the host content server', async () => {
-  const { platform, controls } = createFakePlatform();
-  // As the host wires it: the server's lines go to the debug console.
-  platform.contentServers.create = (port, root, index) =>
-    new NodeContentServer(port, root, index, { appRoot, log: (l) => platform.log.debug(l) });
-  const holders: NetServer[] = [];
-  return {
-    platform,
-    controls,
-    lines: () => controls.debugLines,
-    occupy: async (port) => void holders.push(await listenOn(port)),
-    release: async () => void (await Promise.all(holders.splice(0).map((h) => new Promise((r) => h.close(r))))),
-    freePort,
-    servesIndex: async (port) => expect((await get(port, '/')).body).toBe('<h1>home</h1>'),
-    close: async () => {},
-  };
+describe.each([
+  ['on the host’s event loop', NodeContentServer],
+  ['on a thread of its own', ThreadedContentServer],
+])('the host content server %s', (_where, Server) => {
+  contentServerContract('the host content server', async () => {
+    const { platform, controls } = createFakePlatform();
+    // As the host wires it: the server's lines go to the debug console.
+    platform.contentServers.create = (port, root, index) =>
+      new Server(port, root, index, { appRoot, log: (l) => platform.log.debug(l) });
+    const holders: NetServer[] = [];
+    return {
+      platform,
+      controls,
+      lines: () => controls.debugLines,
+      occupy: async (port) => void holders.push(await listenOn(port)),
+      release: async () => void (await Promise.all(holders.splice(0).map((h) => new Promise((r) => h.close(r))))),
+      freePort,
+      servesIndex: async (port) => expect((await get(port, '/')).body).toBe('<h1>home</h1>'),
+      close: async () => {},
+    };
+  });
 });

@@ -1,0 +1,25 @@
+// The worker side of ThreadedContentServer: one NodeContentServer on a thread
+// of its own, told what to do by messages and saying its log lines back.
+import { parentPort, workerData } from 'node:worker_threads';
+import { NodeContentServer } from './server';
+import type { ServerCommand, ServerMessage, ThreadData } from './threaded';
+
+const port = parentPort!;
+const say = (m: ServerMessage) => port.postMessage(m);
+const { serverPort, documentRoot, directoryIndex, options } = workerData as ThreadData;
+const server = new NodeContentServer(serverPort, documentRoot, directoryIndex, {
+  ...options,
+  log: (line) => say({ type: 'log', line }),
+});
+
+port.on('message', async (c: ServerCommand) => {
+  try {
+    if (c.op === 'start') await server.start();
+    else if (c.op === 'close') await server.close();
+    else if (c.op === 'forget') server.forget(c.path);
+    else server.forgetAll();
+    say({ type: 'done', id: c.id, listening: server.listening });
+  } catch (e) {
+    say({ type: 'done', id: c.id, listening: server.listening, error: e instanceof Error ? e.message : String(e) });
+  }
+});
