@@ -780,6 +780,10 @@ describe('the hostile content in the content web view', () => {
             document.body.append(frame);
           });
           await expect.poll(() => f.childFrames()[0]?.url()).toBe('http://127.0.0.1:62079/inner-boundary.html');
+          // The frame's URL is committed before its own script has run.
+          await expect
+            .poll(() => f.childFrames()[0].evaluate(() => typeof (window as { replaceParent?: unknown }).replaceParent))
+            .toBe('function');
           const outcome = await f
             .childFrames()[0]
             .evaluate(() =>
