@@ -73,6 +73,15 @@ describe('script handlers', () => {
     await expect(next).resolves.toBe(true);
   });
 
+  it('at most 100 calls wait for a handler; the next is refused and the waiting ones still run', async () => {
+    const view = await createView();
+    hostEvent(view, 'loadStart');
+    const waiting = Array.from({ length: 100 }, (_, i) => contentCalls(view, 'later', i));
+    await expect(contentCalls(view, 'later', 100)).rejects.toThrow('too many calls are waiting for a handler');
+    view.addJavaScriptHandler('later', ([i]) => i);
+    await expect(Promise.all(waiting)).resolves.toEqual(Array.from({ length: 100 }, (_, i) => i));
+  });
+
   it('a call for a web view that is gone fails', async () => {
     const host = createHostWebViews();
     const view = await host.create('webview-1', 'http://localhost:62079', {}, {});
