@@ -27,7 +27,7 @@ import { entriesText, registerKeyValueStore } from './services/kv';
 import { registerPlatform } from './services/platform';
 import { registerSystemChrome } from './services/systemChrome';
 import { registerWebStorage } from './services/webStorage';
-import { registerWebViews } from './services/webviews';
+import { registerWebViews } from './webviews/service';
 import { SiteData } from './siteData';
 import { loadSettings } from './settings';
 import { WebViewDriver } from './webviews';

@@ -4,7 +4,7 @@
 // CDP says it came from: its place under a web view and its committed URL.
 import type { CdpTarget } from '../cdpTargets';
 import { originOf } from '../rpc';
-import { WEBVIEW_ANSWER } from '../webviewScript';
+import { WEBVIEW_ANSWER } from './script';
 import { isLocalDocument, type Gate } from './gate';
 import { LIMITS, escapeControls } from './limits';
 import type { ManagedView, Shared } from './view';

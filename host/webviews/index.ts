@@ -7,7 +7,7 @@ import type { WebViewSettings } from '../../src/platform/ports';
 import type { WebViewEvent } from '../../src/platform/protocol';
 import { watchTargets, type CdpTarget } from '../cdpTargets';
 import { originOf } from '../rpc';
-import { WEBVIEW_HOST_BINDING, WEBVIEW_WORLD, webviewInitScript, webviewIsolatedScript } from '../webviewScript';
+import { WEBVIEW_HOST_BINDING, WEBVIEW_WORLD, webviewInitScript, webviewIsolatedScript } from './script';
 import { Channel } from './channel';
 import { FrameMap, type CdpFrame, type FrameTreeNode } from './frames';
 import { Gate, isLocalDocument, type PausedRequest, type StartedNavigation } from './gate';

@@ -11,7 +11,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launchBrowserFor, type Browser } from '../../host/browser';
 import { toErrorPayload } from '../../host/rpc';
-import { registerWebViews } from '../../host/services/webviews';
+import { registerWebViews } from '../../host/webviews/service';
 import { WebViewDriver } from '../../host/webviews';
 import { createHostWebViews } from '../../src/platform/hostWebViews';
 import type { WebViewHost } from '../../src/platform/ports';

@@ -78,7 +78,7 @@ describe('script handlers', () => {
     hostEvent(view, 'loadStart');
     const waiting = Array.from({ length: 100 }, (_, i) => contentCalls(view, 'later', i));
     await expect(contentCalls(view, 'later', 100)).rejects.toThrow('too many calls are waiting for a handler');
-    view.addJavaScriptHandler('later', ([i]) => i);
+    view.addJavaScriptHandler('later', ([i]) => i as number);
     await expect(Promise.all(waiting)).resolves.toEqual(Array.from({ length: 100 }, (_, i) => i));
   });
 

@@ -8,7 +8,7 @@
 //   host. It bounds every message's size, turns links to the top into reports
 //   and hands the gate the navigations that never reach the network. The host
 //   still decides from the frame a report comes from, never from what it says.
-import { LIMITS } from './webviews/limits';
+import { LIMITS } from './limits';
 
 /** The isolated world's name and its one binding to the host. */
 export const WEBVIEW_WORLD = '__webview_world';

@@ -2,7 +2,7 @@
 import type { BrowserContext } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/ports';
 import type { RpcServer } from '../rpc';
-import type { WebViewDriver } from '../webviews';
+import type { WebViewDriver } from './index';
 
 export function registerWebViews(rpc: RpcServer, o: { webviews: WebViewDriver; context: BrowserContext }): void {
   const { webviews } = o;
