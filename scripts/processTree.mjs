@@ -17,6 +17,25 @@ export function startTimeOf(pid) {
   }
 }
 
+/** The process's command line, its arguments joined by blanks ('' once it has gone). */
+export function commandLine(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a process taken earlier still runs: the same start time under its pid, and not a zombie. */
+export function stillRuns({ pid, started }) {
+  try {
+    const fields = statFields(pid);
+    return fields[19] === started && fields[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 /** pid → { parent, started, group } of every process (empty where there is no /proc). */
 export function processTable() {
   const table = new Map();

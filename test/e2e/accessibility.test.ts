@@ -5,9 +5,8 @@ import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer } from '../../devserver/index';
 import { loadSettings } from '../../host/settings';
-import { launchApp, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
+import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -95,12 +94,7 @@ let app: AppUnderTest | null = null;
 let scanned = new Set<string>();
 
 beforeAll(async () => {
-  backend = await startDevServer({
-    port: 0,
-    dataDir: backendDir,
-    settings: loadSettings(),
-    log: (l) => backendLog.push(l),
-  });
+  backend = await startBackend(backendDir, loadSettings(), (l) => backendLog.push(l));
 });
 beforeEach(() => {
   scanned = new Set();

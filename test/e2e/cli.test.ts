@@ -2,12 +2,13 @@
 // and Chromium; driven from outside over the DevTools port it offers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoRoot } from '../../host/paths';
+import { commandLine, processTree as treeOf, stillRuns, type TreeMember } from '../../scripts/processTree.mjs';
 import { tempDir } from '../support/e2eHarness';
 import { freePort } from '../support/ports';
 
@@ -98,43 +99,14 @@ async function phone(cdpPort: number): Promise<Page> {
   );
 }
 
-/** [pid, command line, start time] of the process and every descendant, from /proc. */
-function processTree(root: number): Array<[number, string, string]> {
-  const table = new Map<number, [number, string, string]>();
-  for (const entry of readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').join(' ');
-      table.set(Number(entry), [Number(fields[1]), args, fields[19]]);
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const tree: Array<[number, string, string]> = [];
-  const queue = [root];
-  while (queue.length) {
-    const pid = queue.shift()!;
-    const row = table.get(pid);
-    if (row) tree.push([pid, row[1], row[2]]);
-    for (const [child, [parent]] of table) if (parent === pid) queue.push(child);
-  }
-  return tree;
+/** The process and every descendant, each with its command line as it was then. */
+function processTree(root: number): Array<TreeMember & { args: string }> {
+  return treeOf(root).map((member) => ({ ...member, args: commandLine(member.pid) }));
 }
 
 /** The processes of a tree taken earlier that still run (a reused pid has another start time). */
-function stillRunning(tree: Array<[number, string, string]>): string[] {
-  return tree
-    .filter(([pid, , started]) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return fields[19] === started && fields[0] !== 'Z';
-      } catch {
-        return false;
-      }
-    })
-    .map(([pid, args]) => `${pid} ${args.slice(0, 80)}`);
+function stillRunning(tree: Array<TreeMember & { args: string }>): string[] {
+  return tree.filter(stillRuns).map(({ pid, args }) => `${pid} ${args.slice(0, 80)}`);
 }
 
 describe('npm start', () => {
@@ -165,8 +137,8 @@ describe('npm start', () => {
     const tree = processTree(running.child.pid!);
     // The host and its Chromium are in the tree, whatever started them; npm start runs the built host.
     const hostEntry = entry === 'host' ? 'scripts/start.ts' : 'build/host/start.cjs';
-    expect(tree.some(([, args]) => args.includes(hostEntry))).toBe(true);
-    expect(tree.some(([, args]) => args.includes(`--user-data-dir=${dataDir}`))).toBe(true);
+    expect(tree.some(({ args }) => args.includes(hostEntry))).toBe(true);
+    expect(tree.some(({ args }) => args.includes(`--user-data-dir=${dataDir}`))).toBe(true);
     running.child.kill(signal);
     expect(await running.exit).toBe(128 + osConstants.signals[signal]);
     await until(() => (stillRunning(tree).length === 0 ? true : undefined), 'the tree to end', 5_000).catch(() => {});
@@ -179,10 +151,10 @@ describe('npm start', () => {
     running = start(['--headless', '--data-dir', dataDir], 'runner');
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
     const tree = processTree(running.child.pid!);
-    const host = tree.find(([, args]) => args.includes('build/host/start.cjs'));
+    const host = tree.find(({ args }) => args.includes('build/host/start.cjs'));
     expect(host).toBeDefined();
     // A host that hears nothing any more, as one hung in its shutdown would.
-    process.kill(host![0], 'SIGSTOP');
+    process.kill(host!.pid, 'SIGSTOP');
     running.child.kill('SIGTERM');
     expect(await running.exit).toBe(128 + osConstants.signals.SIGTERM);
     // A killed Chromium's helpers end a moment after it.
@@ -212,7 +184,7 @@ describe('npm start', () => {
     running = start(['--headless', '--data-dir', dataDir]);
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line');
     const tree = processTree(running.child.pid!);
-    for (const [pid] of tree) process.kill(pid, 'SIGKILL');
+    for (const { pid } of tree) process.kill(pid, 'SIGKILL');
     await running.exit;
     running = start(['--headless', '--data-dir', dataDir]);
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line after a kill');

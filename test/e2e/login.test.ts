@@ -1,9 +1,8 @@
 // The login page, its agreement prompt and the phone login with a code the backend sent, in the real app.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevServer } from '../../devserver/index';
 import { loadSettings } from '../../host/settings';
-import { launchApp, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
+import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
 import { screenshot } from '../support/screens';
 
 let backend: DevServerHandle;
@@ -13,12 +12,7 @@ let backendClosed = false;
 let app: AppUnderTest | null = null;
 
 beforeAll(async () => {
-  backend = await startDevServer({
-    port: 0,
-    dataDir: backendDir,
-    settings: loadSettings(),
-    log: (l) => backendLog.push(l),
-  });
+  backend = await startBackend(backendDir, loadSettings(), (l) => backendLog.push(l));
 });
 afterAll(async () => {
   await app?.close();

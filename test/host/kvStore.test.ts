@@ -29,6 +29,18 @@ function openStore(): SqliteStore {
   return store;
 }
 
+/** The store at a fixed time (a moved-aside copy gets a known name), with what it says of damage. */
+function openAtFixedTime(): { store: SqliteStore; lines: string[] } {
+  const lines: string[] = [];
+  const store = SqliteStore.open(
+    dataDir,
+    { onDamage: (l) => lines.push(l) },
+    () => new Date('2026-03-04T05:06:07.890Z'),
+  );
+  open.push(store);
+  return { store, lines };
+}
+
 storeBackendContract('the host SQLite store', () => {
   let current: SqliteStore | null = null;
   return {
@@ -133,13 +145,7 @@ describe('SqliteStore', () => {
       const damaged = damage(readFileSync(walFile));
       writeFileSync(walFile, damaged);
       const original = readFileSync(path.join(dataDir, STORE_FILE_NAME));
-      const lines: string[] = [];
-      const store = SqliteStore.open(
-        dataDir,
-        { onDamage: (l) => lines.push(l) },
-        () => new Date('2026-03-04T05:06:07.890Z'),
-      );
-      open.push(store);
+      const { store, lines } = openAtFixedTime();
       const entries = store.load();
       if (outcome === 'the normal case') {
         expect(lines).toEqual([]);
@@ -181,13 +187,7 @@ describe('SqliteStore', () => {
     const file = path.join(dataDir, STORE_FILE_NAME);
     damage(file);
     const original = readFileSync(file);
-    const lines: string[] = [];
-    const store = SqliteStore.open(
-      dataDir,
-      { onDamage: (l) => lines.push(l) },
-      () => new Date('2026-03-04T05:06:07.890Z'),
-    );
-    open.push(store);
+    const { store, lines } = openAtFixedTime();
     const moved = `${file}.damaged-20260304T050607Z`;
     expect(readFileSync(moved)).toEqual(original);
     expect(lines).toHaveLength(1);

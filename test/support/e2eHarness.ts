@@ -47,12 +47,14 @@ export function tempDir(prefix = 'app-e2e-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** The local backend on a free loopback port; `log` gets its lines (the SMS codes it issues among them). */
 export async function startBackend(
   dataDir = tempDir('devserver-'),
   settings = loadSettings(),
+  log: (line: string) => void = () => {},
 ): Promise<DevServerHandle> {
   const { startDevServer } = await import('../../devserver/index');
-  return startDevServer({ port: 0, dataDir, settings, log: () => {} });
+  return startDevServer({ port: 0, dataDir, settings, log });
 }
 
 export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTest> {

@@ -1,21 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appNavigator, NavigatorView } from '../../../src/core/navigation';
 import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
 import { showCollectedInfoDialog, showContactDialog } from '../../../src/support/supportDialogs';
 import { currentNotice } from '../../../src/ui/NoticeBar';
+import { renderNavigator } from '../../support/navigatorHarness';
 
 const supportEmail = 'help@kefu.example.cn';
 let controls: FakeControls;
 
 beforeEach(() => {
-  const fake = createFakePlatform({ settings: { supportEmail } });
-  controls = fake.controls;
-  setPlatform(fake.platform);
-  appNavigator.reset();
-  render(<NavigatorView />);
+  controls = renderNavigator({ settings: { supportEmail } });
 });
 afterEach(cleanup);
 

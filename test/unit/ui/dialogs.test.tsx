@@ -1,21 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNavigator, NavigatorView, showModal } from '../../../src/core/navigation';
-import { setPlatform } from '../../../src/core/runtime';
+import { appNavigator, showModal } from '../../../src/core/navigation';
 import { showConfirmDialog, type ConfirmDialogParams } from '../../../src/ui/ConfirmDialog';
 import { ActionButton, CloseIconButton, ImageCheckbox } from '../../../src/ui/controls';
-import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
+import type { FakeControls } from '../../../src/platform/fakes';
+import { renderNavigator } from '../../support/navigatorHarness';
 
 const supportEmail = 'help@kefu.example.cn';
 let controls: FakeControls;
 
 beforeEach(() => {
-  const fake = createFakePlatform({ settings: { supportEmail } });
-  controls = fake.controls;
-  setPlatform(fake.platform);
-  appNavigator.reset();
-  render(<NavigatorView />);
+  controls = renderNavigator({ settings: { supportEmail } });
 });
 afterEach(() => {
   cleanup();
