@@ -37,7 +37,14 @@ export interface AppServer {
 export async function startAppServer(mounts: Array<{ prefix: string; dir: string }>): Promise<AppServer> {
   const cache = new Map<string, Buffer | null>();
   const offered = new Map<string, string>();
+  // Known once the port is: a request by any other name (a DNS name that points at the
+  // loopback, from a frame of the content) is not the app page's.
+  let ownHost = '';
   const server: Server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, async (req, res) => {
+    if (req.headers.host?.toLowerCase() !== ownHost) {
+      res.writeHead(421).end();
+      return;
+    }
     const once = req.method === 'GET' && req.url?.startsWith(ONCE_PREFIX) ? offered.get(req.url) : undefined;
     if (once !== undefined) {
       offered.delete(req.url!);
@@ -80,6 +87,7 @@ export async function startAppServer(mounts: Array<{ prefix: string; dir: string
     server.listen(0, APP_HOST, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  ownHost = `${APP_HOST}:${port}`;
   return {
     origin: `http://${APP_HOST}:${port}`,
     offerOnce(text) {

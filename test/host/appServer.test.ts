@@ -52,6 +52,14 @@ describe('app server', () => {
     expect([script.status, script.body, script.headers['clear-site-data']]).toEqual([200, 'void 0;', undefined]);
   });
 
+  it('answers only its own host name: a request under any other is not the app page’s', async () => {
+    const { hostname, host, port } = new URL(server.origin);
+    for (const name of ['rebound.example', 'localhost', '127.0.0.1', `${hostname}.`]) {
+      expect((await get(`${server.origin}/`, { Host: `${name}:${port}` })).status).toBe(421);
+    }
+    expect((await get(`${server.origin}/`, { Host: host })).status).toBe(200);
+  });
+
   it('hands out an offered text once, at its own unguessable path, and keeps only the last few', async () => {
     const where = server.offerOnce('{"a":1}');
     expect(where).toMatch(/^\/once\/[0-9a-f]{32}$/);
