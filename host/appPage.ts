@@ -3,6 +3,10 @@
 // whole app ends.
 import type { CDPSession, Page } from 'playwright-core';
 import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType } from '../src/platform/protocol';
+import type { AppSettings } from '../src/platform/ports';
+import type { DeviceProfile } from './deviceProfile';
+import type { HostLogs } from './logs';
+import type { RpcServer } from './rpc';
 
 export interface HostExit {
   code: number;
@@ -120,4 +124,39 @@ async function runCloser(close: Closer): Promise<void> {
   } catch {
     // Ending goes on whatever one part says.
   }
+}
+
+/** The start-up facts and the two log channels, as calls. */
+export function registerPlatform(
+  rpc: RpcServer,
+  o: { settings: AppSettings; screen: DeviceProfile['screen']; logs: HostLogs },
+): void {
+  const { screen, logs } = o;
+  rpc.handle('platform.bootstrap', () => ({
+    settings: o.settings,
+    screen: {
+      width: screen.width,
+      height: screen.height,
+      topInset: screen.statusBarHeight,
+      bottomInset: 0,
+    },
+  }));
+  rpc.handle('log.debug', (line: string) => logs.debug(line));
+  rpc.handle('log.developer', (message: string) => logs.developer(message));
+}
+
+/** The system clipboard, written through the app page. */
+export function registerClipboard(rpc: RpcServer, page: Page): void {
+  rpc.handle('clipboard.setText', async (text: string) => {
+    await page.evaluate((t) => navigator.clipboard.writeText(t), text);
+  });
+}
+
+/** Leaving the app and the system Back key. */
+export function registerAppLifecycle(rpc: RpcServer, appPage: AppPage): void {
+  rpc.handle('lifecycle.exitApp', () => {
+    // Answer the call first; the page goes away with the window.
+    setTimeout(() => void appPage.shutdown('exitApp'), 0);
+  });
+  rpc.handle('system.back', () => appPage.emit({ type: 'back' }));
 }

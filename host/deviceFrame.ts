@@ -1,6 +1,8 @@
 // The phone around the app: a status bar drawn over the app's screen and a
 // navigation bar below it. Injected into the app's own page only.
-import type { StatusBarStyle } from '../src/platform/ports';
+import type { Page } from 'playwright-core';
+import type { Orientation, StatusBarStyle } from '../src/platform/ports';
+import type { RpcServer } from './rpc';
 
 export interface FrameGeometry {
   width: number;
@@ -99,4 +101,30 @@ export function rotationScript(quarterTurns: number): string {
     for (const id of ['root', 'device-statusbar']) { const el = document.getElementById(id); if (el) el.style.transform = t; }
     document.documentElement.dataset.orientation = ${JSON.stringify(quarterTurns === 2 ? 'portraitDown' : 'portraitUp')};
   })()`;
+}
+
+// The device's quarter turns, in order.
+const cycle: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
+
+/** The system chrome's methods: orientation and the status bar, drawn by the frame. */
+export function registerSystemChrome(rpc: RpcServer, page: Page): void {
+  let allowed: Orientation[] = [...cycle];
+  let physical = 0;
+  let uiTurns = 0;
+
+  const rotate = async (step: number) => {
+    physical = (physical + step + 4) % 4;
+    const wanted = cycle[physical];
+    // The UI follows the device only into orientations the app allows.
+    if (!allowed.includes(wanted)) return;
+    uiTurns = wanted === 'portraitDown' ? 2 : wanted === 'portraitUp' ? 0 : uiTurns;
+    if (wanted === 'portraitUp' || wanted === 'portraitDown') await page.evaluate(rotationScript(uiTurns));
+  };
+
+  rpc.handle('systemChrome.setPreferredOrientations', async (list: Orientation[]) => {
+    allowed = list.length ? list : [...cycle];
+    await rotate(0);
+  });
+  rpc.handle('systemChrome.setStatusBarStyle', (style: StatusBarStyle) => page.evaluate(statusBarStyleScript(style)));
+  rpc.handle('systemChrome.rotate', (step: number) => rotate(step === -1 ? -1 : 1));
 }

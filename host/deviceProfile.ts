@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AndroidDeviceInfo, PackageInfo } from '../src/platform/ports';
 import { repoRoot } from './paths';
+import type { RpcServer } from './rpc';
 
 /** The phone the host plays: its screen, its Android record, and providers that tests make fail. */
 export interface DeviceProfile {
@@ -127,4 +128,19 @@ export function loadPackageInfo(manifestFile: string = APP_MANIFEST): PackageInf
     packageName: json.text('packageName'),
     version: json.text('versionName'),
   };
+}
+
+/** Device and package facts from the device profile, with the profile's failures. */
+export function registerDevice(rpc: RpcServer, o: { profile: DeviceProfile; packageInfo: PackageInfo }): void {
+  const { profile } = o;
+  rpc.handle('deviceInfo.androidInfo', () => {
+    if (profile.fail?.deviceInfo)
+      throw new Error('PlatformException(device_info_unavailable, device information is unavailable)');
+    return profile.android;
+  });
+  rpc.handle('packageInfo.fromPlatform', () => {
+    if (profile.fail?.packageInfo)
+      throw new Error('PlatformException(package_info_unavailable, package information is unavailable)');
+    return o.packageInfo;
+  });
 }

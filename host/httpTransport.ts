@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import { HttpTransportError, type HttpRequest, type HttpResponse } from '../src/platform/ports';
+import type { RpcServer } from './rpc';
 
 /** Past this an answer is cut off as a failure: a backend's answer is a few kilobytes, and memory stays bounded. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -189,4 +190,9 @@ export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse
 
     request.end(body?.bytes);
   });
+}
+
+/** The transport's one method. */
+export function registerHttp(rpc: RpcServer): void {
+  rpc.handle('http.request', (req: Parameters<typeof performHttpRequest>[0]) => performHttpRequest(req));
 }

@@ -2,7 +2,7 @@
 // server, once, and everything in it is there for the app and the content.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../host/kvStore';
-import { INLINE_ENTRIES_CHARS } from '../../host/services/kv';
+import { INLINE_ENTRIES_CHARS } from '../../host/kvChannel';
 import { CommonName } from '../../src/storage/CommonName';
 import { launchApp, signInToContent, tempDir, type AppUnderTest } from '../support/e2eHarness';
 

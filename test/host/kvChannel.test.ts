@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../../host/kvStore';
 import type { RpcServer } from '../../host/rpc';
-import { entriesText, INLINE_ENTRIES_CHARS, registerKeyValueStore } from '../../host/services/kv';
+import { entriesText, INLINE_ENTRIES_CHARS, registerKeyValueStore } from '../../host/kvChannel';
 import { channelStoreBackend } from '../../src/platform/keyValueStore';
 import { storeBackendContract } from '../contract/keyValueStore';
 
