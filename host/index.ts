@@ -21,9 +21,8 @@ import { appBuildDir, assetsImgDir, repoRoot } from './paths';
 import { RpcServer } from './rpc';
 import { registerContentServers } from './services/contentServers';
 import { entriesText, registerKeyValueStore } from './kvChannel';
-import { registerWebStorage } from './services/webStorage';
 import { registerWebViews } from './webviews/service';
-import { SiteData } from './siteData';
+import { registerWebStorage, SiteData } from './siteData';
 import { loadSettings } from './settings';
 import { WebViewDriver } from './webviews';
 

@@ -5,7 +5,7 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { originOf } from './rpc';
+import { originOf, type RpcServer } from './rpc';
 
 /** Where the content is served: always among the origins removed. */
 const contentOrigins = ['http://localhost:62079', 'http://localhost:8080'];
@@ -108,4 +108,9 @@ export class SiteData {
       page.on('framenavigated', check);
     });
   }
+}
+
+/** Every kind of site data of the web views, removed when the account goes. */
+export function registerWebStorage(rpc: RpcServer, siteData: SiteData): void {
+  rpc.handle('webStorage.deleteAll', () => siteData.deleteAll());
 }
