@@ -64,9 +64,14 @@ const CALL_LOOP = `async ([via, name, n]) => {
   const times = [];
   for (let i = 0; i < n; i++) {
     const args = name === 'getSharedStorage' ? ['bench'] : name === 'getSharedStorageKeys' ? [] : ['bench', 'value ' + i];
+    // A round trip far below the clock's resolution in a frame is timed over several.
+    const reps = via === '__postCall' ? 20 : 1;
     const t = performance.now();
-    const answer = via === 'ours' ? await window.nativeBridge.callHandler(name, ...args) : await window[via](name, args);
-    times.push(performance.now() - t);
+    let answer;
+    for (let r = 0; r < reps; r++) {
+      answer = via === 'ours' ? await window.nativeBridge.callHandler(name, ...args) : await window[via](name, args);
+    }
+    times.push((performance.now() - t) / reps);
     const expected =
       name === 'getSharedStorage' ? answer !== null : name === 'getSharedStorageKeys' ? Array.isArray(answer) && answer.includes('bench') : answer === 'success';
     if (!expected) throw new Error(name + ' answered ' + String(answer));
