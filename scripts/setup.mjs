@@ -157,11 +157,20 @@ const LOCK_POLL_MS = 250;
 /** Waits until no other run's set-up is under way in this checkout, then holds the lock. */
 async function setUpLock() {
   const dir = path.join(root, 'build');
-  mkdirSync(dir, { recursive: true });
   const file = path.join(dir, 'setup.lock');
   let said = false;
   for (;;) {
-    const attempt = tryLock(file);
+    let attempt;
+    try {
+      mkdirSync(dir, { recursive: true });
+      attempt = tryLock(file);
+    } catch (error) {
+      if (!['EACCES', 'EPERM', 'EROFS'].includes(error?.code)) throw error;
+      console.error(
+        `Cannot write ${dir} (${error.code}): the set-up keeps its builds in the checkout; run from one you can write to.`,
+      );
+      process.exit(1);
+    }
     if (attempt.held) return attempt;
     if (!said) console.error(`Waiting for the set-up of another run (process ${attempt.holder.pid}) to finish…`);
     said = true;

@@ -181,6 +181,23 @@ describe('one line and status 1 for each wrong set-up', () => {
     });
   });
 
+  it('a checkout that cannot be written, where the set-up keeps its builds', async ({ skip }) => {
+    // Root writes anywhere: the runner runs as nobody, to whom this checkout is not writable.
+    skip(!isRoot, 'needs root, to run as a user who cannot write the checkout');
+    const ended = await run(['--headless', '--data-dir', tempDir('setup-data-')], {
+      entry: 'runner',
+      uid: 65534,
+      env: { HOME: tmp },
+    }).ended;
+    expect(ended).toEqual({
+      status: 1,
+      stdout: [],
+      stderr: [
+        `Cannot write ${path.join(repoRoot, 'build')} (EACCES): the set-up keeps its builds in the checkout; run from one you can write to.`,
+      ],
+    });
+  });
+
   it('no Chromium on PATH: what is missing and how to install it', async () => {
     const bin = path.join(tmp, 'bin');
     mkdirSync(bin);
