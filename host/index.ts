@@ -153,7 +153,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // Independent of each other; all in place before the app's first document.
   await Promise.all([
-    rpc.install(context),
+    rpc.install(cdp),
     installLogChannel(cdp, { appOrigin, logs, onRefused: (m) => logs.host(m) }),
     (async () => {
       await appPage.install();

@@ -130,6 +130,32 @@ function oldHelpers(): string[] {
 }
 const noHelpers = ['undefined', 'undefined', 'undefined', 'undefined', 'TypeError'];
 
+/** What a page sees of the app's host channel in its window and in a worker, then a flood of calls; in any frame. */
+async function hostChannel(): Promise<string[]> {
+  const w = window as unknown as Record<string, unknown>;
+  const inWorker = await new Promise<string>((resolve) => {
+    const src = URL.createObjectURL(new Blob(['postMessage(typeof self.__hostRpc)'], { type: 'text/javascript' }));
+    const worker = new Worker(src);
+    worker.onmessage = (e) => {
+      resolve(String(e.data));
+      worker.terminate();
+    };
+    worker.onerror = () => resolve('no worker');
+  });
+  const outcomes = new Set<string>();
+  for (let i = 0; i < 500; i++) {
+    for (const target of [window, window.parent, window.top]) {
+      try {
+        (target as unknown as { __hostRpc(m: string, a: unknown[]): unknown }).__hostRpc('keyValueStore.load', []);
+        outcomes.add('called');
+      } catch (e) {
+        outcomes.add((e as Error).name);
+      }
+    }
+  }
+  return [typeof w.__hostRpc, typeof w.__hostRpcReply, inWorker, ...[...outcomes].sort()];
+}
+
 /** Is anything listening on the loopback port? */
 function listening(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -613,6 +639,30 @@ describe('the hostile content in the content web view', () => {
         asked: () => [[`${other.origin}/foreign.html`, true]],
         view: () => `${other.origin}/foreign.html`,
         read: noHelpers,
+      },
+    ],
+    [
+      'the app’s host channel, looked for and flooded from the view’s frame, a nested frame and another site',
+      {
+        start: 'nested-boundary.html',
+        act: async (f) => {
+          const inner = f.childFrames()[0];
+          await expect.poll(() => inner.url()).toBe(`${C}/inner-boundary.html`);
+          const seen = [await f.evaluate(hostChannel), await inner.evaluate(hostChannel)];
+          await f.evaluate((url) => location.assign(url), `${other.origin}/foreign.html`);
+          await loaded(`${other.origin}/foreign.html`);
+          seen.push(await f.evaluate(hostChannel));
+          // Nothing reached the host, so nothing was logged (a refusal would be one line per document).
+          expect(app.lines.slice(mark).filter((l) => l.includes('refused RPC')).length).toBeLessThanOrEqual(1);
+          return seen;
+        },
+        asked: () => [[`${other.origin}/foreign.html`, true]],
+        view: () => `${other.origin}/foreign.html`,
+        read: [
+          ['undefined', 'undefined', 'undefined', 'SecurityError', 'TypeError'],
+          ['undefined', 'undefined', 'undefined', 'SecurityError', 'TypeError'],
+          ['undefined', 'undefined', 'undefined', 'SecurityError', 'TypeError'],
+        ],
       },
     ],
     [
