@@ -19,7 +19,7 @@ import { installLogChannel } from './logChannel';
 import { createLogs, type HostLogs, type LogOptions } from './logs';
 import { appBuildDir, assetsImgDir, repoRoot } from './paths';
 import { RpcServer } from './rpc';
-import { registerContentServers } from './services/contentServers';
+import { registerContentServers } from './contentServer/service';
 import { entriesText, registerKeyValueStore } from './kvChannel';
 import { registerWebViews } from './webviews/service';
 import { registerWebStorage, SiteData } from './siteData';

@@ -1,9 +1,9 @@
 // Content servers the app page creates; they end with the document that made them.
 import type { AppPage } from '../appPage';
-import { ThreadedContentServer } from '../contentServer';
 import type { HostLogs } from '../logs';
 import { repoRoot } from '../paths';
 import type { RpcServer } from '../rpc';
+import { ThreadedContentServer } from './threaded';
 
 export interface ContentServerConfig {
   /** Served in place of the app's assets/dist (tests serve a fixture there). */
