@@ -27,11 +27,30 @@ describe('content folder with live reload', () => {
   let frame: Frame;
   const notes: string[] = [];
   const text = (selector: string) => frame.textContent(selector);
-  const loadStarts = () => app.lines.filter((l) => l.startsWith('📄 网页开始加载：')).length;
-  /** Waits for the next reload note, then for as long again as a burst's quiet time, so a second one would show. */
+  let barriers = 0;
+  const loadStarts = () => app.lines.filter((l) => l.startsWith('📄 网页开始加载：')).length - barriers;
+  /**
+   * Writes one more file and waits for its own note and reload: a later note of what came before
+   * would come first, or its paths would join this one. Its note and reload are left out of the counts.
+   */
+  const barrier = async () => {
+    const name = `barrier${barriers + 1}.txt`;
+    const [before, from] = [notes.length, app.lines.length];
+    writeFileSync(path.join(dir, name), '');
+    expect(await until(async () => notes[before], `the note of ${name}`)).toBe(
+      `note: ${name} changed: web view reloaded`,
+    );
+    notes.splice(before, 1);
+    await app.waitForLine('📄 网页开始加载：', { from });
+    await app.waitForLine('✅ 网页加载完成：', { from });
+    barriers++;
+  };
+  /** Waits for the next reload note and that reload, then shows that no second note follows. */
   const nextNote = async (before: number) => {
+    const from = app.lines.length;
     const note = await until(async () => notes[before], 'the reload note');
-    await new Promise((r) => setTimeout(r, 1000));
+    await app.waitForLine('✅ 网页加载完成：', { from });
+    await barrier();
     return note;
   };
 
@@ -105,7 +124,7 @@ describe('content folder with live reload', () => {
     const notesBefore = notes.length;
     writeFileSync(path.join(dir, '.index.html.swp'), 'x');
     writeFileSync(path.join(dir, 'index.html~'), 'x');
-    await new Promise((r) => setTimeout(r, 1000));
+    await barrier();
     expect(notes.slice(notesBefore)).toEqual([]);
   });
 });
