@@ -1,4 +1,4 @@
-// The content server: HTTP handling in server.ts; the rules it follows, each a module of its own.
+// The content server: HTTP handling in server.ts, finding files on disk in files.ts; the rules it follows, each a module of its own.
 export { NodeContentServer, DEFAULT_CACHE_BYTES, DEFAULT_STREAM_ABOVE, type ContentServerOptions } from './server';
 export { ThreadedContentServer } from './threaded';
 export { contentTypeFor, mediaTypeFor, DEFAULT_CONTENT_TYPE } from './contentTypes';

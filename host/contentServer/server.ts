@@ -1,7 +1,6 @@
 // The static-asset HTTP server behind the content web view: loopback only,
 // serving the app's assets under a document root.
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
 import {
   createServer,
   type IncomingMessage,
@@ -9,14 +8,13 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { ContentServer } from '../../src/platform/ports';
 import { errorText } from '../../src/platform/errorText';
 import { bindErrorText } from './bindError';
-import { AssetCaches, type HeldFile } from './caches';
-import { confineReal, fileOfKey, servedRoot, type ServedTree } from './confine';
+import { AssetCaches } from './caches';
 import { contentTypeFor } from './contentTypes';
+import { AssetFiles, type ResolvedFile } from './files';
 import { parseRange } from './range';
 import { assetKeyFor, BadRequestPath, hasRange, requestPathOf } from './requestPath';
 
@@ -42,39 +40,25 @@ export const DEFAULT_STREAM_ABOVE = 8 * 1024 * 1024;
 // Small reads of a streamed file, so one client's large download cannot hold the loop for long.
 const STREAM_CHUNK_BYTES = 64 * 1024;
 
-/** A file found under the root: its real path and size, and its bytes when small enough to keep. */
-interface ResolvedFile {
-  real: string;
-  size: number;
-  body: Buffer | null;
-}
-
-const resolvedOf = (real: string, file: HeldFile): ResolvedFile => ({ real, size: file.body.length, body: file.body });
-
 export class NodeContentServer implements ContentServer {
   readonly port: number;
   readonly documentRoot: string;
   readonly directoryIndex: string;
   private readonly options: ContentServerOptions;
-  private readonly tree: ServedTree;
   /** Set when start begins; cleared by a failed bind (no socket is held) or a close. */
   private started = false;
   private server: Server | null = null;
   private readonly caches: AssetCaches;
-  private rootReal: Promise<string> | null = null;
-  /** The root's real path, once looked up. */
-  private rootRealPath: string | null = null;
-  private readonly reading = new Map<string, Promise<ResolvedFile>>();
-  private readonly streamAbove: number;
+  private readonly files: AssetFiles;
 
   constructor(port: number, documentRoot: string, directoryIndex: string, options: ContentServerOptions) {
     this.port = port;
     this.documentRoot = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
     this.directoryIndex = directoryIndex;
     this.options = options;
-    this.tree = { appRoot: options.appRoot, documentRoot: this.documentRoot, documentDir: options.documentDir };
+    const tree = { appRoot: options.appRoot, documentRoot: this.documentRoot, documentDir: options.documentDir };
     this.caches = new AssetCaches(options.cacheBytes ?? DEFAULT_CACHE_BYTES, options.knownTargets);
-    this.streamAbove = options.streamAbove ?? DEFAULT_STREAM_ABOVE;
+    this.files = new AssetFiles(tree, this.caches, options.streamAbove ?? DEFAULT_STREAM_ABOVE);
   }
 
   /** Whether a socket is listening now. */
@@ -92,24 +76,12 @@ export class NodeContentServer implements ContentServer {
    * so that the next request reads it afresh: for a watcher that saw it change.
    */
   forget(relativePath: string): void {
-    const rel = path.posix.normalize(relativePath.split(path.sep).join('/')).replace(/^(\.?\/)+|\/+$/g, '');
-    if (rel === '' || rel === '.' || rel === '..' || rel.startsWith('../')) {
-      this.forgetAll();
-      return;
-    }
-    // Held files are keyed by real path, and the served folder itself may be reached through a link.
-    const changed = [path.join(servedRoot(this.tree), rel)];
-    if (this.rootRealPath) changed.push(path.join(this.rootRealPath, rel));
-    this.caches.forget(changed);
-    this.reading.clear();
+    this.files.forget(relativePath);
   }
 
   /** Drops everything held: the next request of any file reads it afresh. */
   forgetAll(): void {
-    this.caches.forget();
-    this.reading.clear();
-    this.rootReal = null;
-    this.rootRealPath = null;
+    this.files.forgetAll();
   }
 
   async start(): Promise<void> {
@@ -185,9 +157,7 @@ export class NodeContentServer implements ContentServer {
     let file: ResolvedFile;
     try {
       // Most requests are for a file held in memory: answered without waiting on anything.
-      const real = this.caches.realPathOf(key);
-      const held = this.caches.file(real);
-      file = held ? resolvedOf(real!, held) : await this.resolve(key);
+      file = this.files.held(key) ?? (await this.files.resolve(key));
     } catch (error) {
       this.options.log(key);
       this.options.log(errorText(error));
@@ -241,63 +211,6 @@ export class NodeContentServer implements ContentServer {
     let headers = held.headers.get(type);
     if (!headers) held.headers.set(type, (headers = make()));
     return headers;
-  }
-
-  private async resolve(key: string): Promise<ResolvedFile> {
-    const real = await this.confine(key);
-    const held = this.caches.file(real);
-    if (held) return resolvedOf(real, held);
-    let pending = this.reading.get(real);
-    if (!pending) {
-      const reading: Promise<ResolvedFile> = this.readFile(real, key).finally(() => {
-        if (this.reading.get(real) === reading) this.reading.delete(real);
-      });
-      this.reading.set(real, (pending = reading));
-    }
-    return pending;
-  }
-
-  private async readFile(real: string, key: string): Promise<ResolvedFile> {
-    const epoch = this.caches.epoch;
-    try {
-      const info = await stat(real);
-      if (!info.isFile()) throw new Error('not a file');
-      const size = info.size;
-      if (size > this.streamAbove) return { real, size, body: null };
-      const body = await readFile(real);
-      // Changed while it was read: served to who asked, but not kept.
-      if (epoch === this.caches.epoch) this.caches.hold(real, body);
-      return { real, size: body.length, body };
-    } catch {
-      throw new Error(`Unable to load asset: ${key}`);
-    }
-  }
-
-  /** The real path of the asset, which must lie inside the document root, links followed. */
-  private async confine(key: string): Promise<string> {
-    const known = this.caches.realPathOf(key);
-    if (known !== undefined) return known;
-    const epoch = this.caches.epoch;
-    const file = fileOfKey(key, this.tree);
-    let real: string;
-    try {
-      real = await realpath(file);
-    } catch {
-      throw new Error(`Unable to load asset: ${key}`);
-    }
-    // A link inside the tree must not lead out of it.
-    let rootReal = this.rootReal;
-    if (!rootReal) {
-      const pending = (rootReal = realpath(servedRoot(this.tree)));
-      this.rootReal = pending;
-      pending.then(
-        (p) => this.rootReal === pending && (this.rootRealPath = p),
-        () => this.rootReal === pending && (this.rootReal = null),
-      );
-    }
-    confineReal(key, real, await rootReal);
-    if (epoch === this.caches.epoch) this.caches.setRealPath(key, real);
-    return real;
   }
 
   private logEscaped(error: unknown, res?: ServerResponse): void {

@@ -1,0 +1,117 @@
+// Finding an asset on disk: its real path inside the served tree (links followed, never out
+// of it) and its bytes when small enough to keep, each file read once however many ask at once.
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { AssetCaches, HeldFile } from './caches';
+import { confineReal, fileOfKey, servedRoot, type ServedTree } from './confine';
+
+/** A file found under the root: its real path and size, and its bytes when small enough to keep. */
+export interface ResolvedFile {
+  real: string;
+  size: number;
+  body: Buffer | null;
+}
+
+const resolvedOf = (real: string, file: HeldFile): ResolvedFile => ({ real, size: file.body.length, body: file.body });
+
+export class AssetFiles {
+  private rootReal: Promise<string> | null = null;
+  /** The root's real path, once looked up. */
+  private rootRealPath: string | null = null;
+  private readonly reading = new Map<string, Promise<ResolvedFile>>();
+
+  constructor(
+    private readonly tree: ServedTree,
+    private readonly caches: AssetCaches,
+    private readonly streamAbove: number,
+  ) {}
+
+  /** The asset when its real path and bytes are held: found without waiting on anything. */
+  held(key: string): ResolvedFile | undefined {
+    const real = this.caches.realPathOf(key);
+    const held = this.caches.file(real);
+    return held ? resolvedOf(real!, held) : undefined;
+  }
+
+  /**
+   * Drops what is held of one file or folder of the served tree (a path relative to it),
+   * so that the next request reads it afresh: for a watcher that saw it change.
+   */
+  forget(relativePath: string): void {
+    const rel = path.posix.normalize(relativePath.split(path.sep).join('/')).replace(/^(\.?\/)+|\/+$/g, '');
+    if (rel === '' || rel === '.' || rel === '..' || rel.startsWith('../')) {
+      this.forgetAll();
+      return;
+    }
+    // Held files are keyed by real path, and the served folder itself may be reached through a link.
+    const changed = [path.join(servedRoot(this.tree), rel)];
+    if (this.rootRealPath) changed.push(path.join(this.rootRealPath, rel));
+    this.caches.forget(changed);
+    this.reading.clear();
+  }
+
+  /** Drops everything held: the next request of any file reads it afresh. */
+  forgetAll(): void {
+    this.caches.forget();
+    this.reading.clear();
+    this.rootReal = null;
+    this.rootRealPath = null;
+  }
+
+  async resolve(key: string): Promise<ResolvedFile> {
+    const real = await this.confine(key);
+    const held = this.caches.file(real);
+    if (held) return resolvedOf(real, held);
+    let pending = this.reading.get(real);
+    if (!pending) {
+      const reading: Promise<ResolvedFile> = this.readFile(real, key).finally(() => {
+        if (this.reading.get(real) === reading) this.reading.delete(real);
+      });
+      this.reading.set(real, (pending = reading));
+    }
+    return pending;
+  }
+
+  private async readFile(real: string, key: string): Promise<ResolvedFile> {
+    const epoch = this.caches.epoch;
+    try {
+      const info = await stat(real);
+      if (!info.isFile()) throw new Error('not a file');
+      const size = info.size;
+      if (size > this.streamAbove) return { real, size, body: null };
+      const body = await readFile(real);
+      // Changed while it was read: served to who asked, but not kept.
+      if (epoch === this.caches.epoch) this.caches.hold(real, body);
+      return { real, size: body.length, body };
+    } catch {
+      throw new Error(`Unable to load asset: ${key}`);
+    }
+  }
+
+  /** The real path of the asset, which must lie inside the document root, links followed. */
+  private async confine(key: string): Promise<string> {
+    const known = this.caches.realPathOf(key);
+    if (known !== undefined) return known;
+    const epoch = this.caches.epoch;
+    const file = fileOfKey(key, this.tree);
+    let real: string;
+    try {
+      real = await realpath(file);
+    } catch {
+      throw new Error(`Unable to load asset: ${key}`);
+    }
+    // A link inside the tree must not lead out of it.
+    let rootReal = this.rootReal;
+    if (!rootReal) {
+      const pending = (rootReal = realpath(servedRoot(this.tree)));
+      this.rootReal = pending;
+      pending.then(
+        (p) => this.rootReal === pending && (this.rootRealPath = p),
+        () => this.rootReal === pending && (this.rootReal = null),
+      );
+    }
+    confineReal(key, real, await rootReal);
+    if (epoch === this.caches.epoch) this.caches.setRealPath(key, real);
+    return real;
+  }
+}
