@@ -92,25 +92,33 @@ export class Channel {
   }
 
   private async onCall(from: From, id: number, data: string): Promise<void> {
-    const reply = (r: { ok: true; value: unknown } | { ok: false; message: string }) =>
-      this.answer(from, 'call', 0, JSON.stringify({ id, ...r }));
+    const reply = (r: { ok: true; json: string } | { ok: false; message: string }) =>
+      this.answer(
+        from,
+        'call',
+        0,
+        // The value is the app page's JSON text, passed on as it came: parsed once, in the content.
+        r.ok ? `${JSON.stringify({ id, ok: true }).slice(0, -1)},"value":${r.json}}` : JSON.stringify({ id, ...r }),
+      );
     if (!from.isMainFrame || !this.bridgeAnswers(from)) {
       this.s.o.log(`refused bridge call from ${this.s.frames.urlOf(from.frameId) ?? 'a frame'}`);
       return reply({ ok: false, message: 'the bridge does not answer this page' });
     }
     let name: string;
-    let args: unknown[];
+    let args: string;
     try {
       const parsed = JSON.parse(data) as unknown;
       if (!Array.isArray(parsed) || typeof parsed[0] !== 'string') throw new TypeError('not a call');
       name = parsed[0];
-      args = Array.isArray(parsed[1]) ? (parsed[1] as unknown[]) : [];
+      args = JSON.stringify(Array.isArray(parsed[1]) ? parsed[1] : []);
     } catch {
       return reply({ ok: false, message: 'unreadable call' });
     }
     try {
-      const value = await this.s.o.ask({ type: 'webviewHandler', id: from.view.id, name, args });
-      reply({ ok: true, value: value === undefined ? null : value });
+      const json = await this.s.o.ask({ type: 'webviewHandler', id: from.view.id, name, args });
+      // Anything but a text here would not be one JSON value in the reply.
+      if (typeof json !== 'string') throw new TypeError('the app page gave no answer');
+      reply({ ok: true, json });
     } catch (e) {
       // The content sees the handler's own message, not the driver's wrapping.
       reply({ ok: false, message: handlerMessage(e) });

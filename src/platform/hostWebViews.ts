@@ -126,10 +126,13 @@ export function createHostWebViews(): WebViewHost {
     return decide({ url: q.url, isMainFrame: q.isMainFrame });
   });
 
-  answerHostQuestions('webviewHandler', (q) => {
+  answerHostQuestions('webviewHandler', async (q) => {
     const view = views.get(q.id);
     if (!view) throw new Error('web view is gone');
-    return view.call(q.name, q.args);
+    const args: unknown = JSON.parse(q.args);
+    const value = await view.call(q.name, Array.isArray(args) ? args : []);
+    // What JSON cannot hold (a function, a symbol) reaches the content as null, as undefined does.
+    return JSON.stringify(value) ?? 'null';
   });
 
   return {

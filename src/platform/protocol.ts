@@ -12,7 +12,6 @@ import type {
   Orientation,
   PackageInfo,
   ScreenInfo,
-  ScriptHandlerResult,
   StatusBarStyle,
   WebViewSettings,
 } from './ports';
@@ -89,8 +88,12 @@ export interface HostQuestions {
   /** Answered once the app's listeners have run. */
   lifecycle: Ask<{ state: LifecycleState }, boolean>;
   webviewNavigate: Ask<{ id: number; url: string; isMainFrame: boolean }, NavigationDecision>;
-  /** A script handler call from the web view's content; a throw rejects the content's promise. */
-  webviewHandler: Ask<{ id: number; name: string; args: unknown[] }, ScriptHandlerResult>;
+  /**
+   * A script handler call from the web view's content; a throw rejects the content's promise.
+   * The arguments and the answer cross as JSON texts: a large list copied value by value costs
+   * far more than one text.
+   */
+  webviewHandler: Ask<{ id: number; name: string; args: string }, string>;
 }
 
 export type HostQuestionType = keyof HostQuestions;

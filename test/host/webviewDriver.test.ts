@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowserFor, type Browser } from '../../host/browser';
 import { toErrorPayload } from '../../host/rpc';
 import { registerWebViews } from '../../host/webviews/service';
@@ -17,7 +17,7 @@ import { createHostWebViews } from '../../src/platform/hostWebViews';
 import type { WebViewHost } from '../../src/platform/ports';
 import type { HostEvent, HostQuestion } from '../../src/platform/protocol';
 import { installHostReceivers } from '../../src/platform/rpc';
-import { webViewHandlersContract } from '../contract/webView';
+import { webViewHandlersContract, type WebViewSubject } from '../contract/webView';
 
 let server: Server;
 let content: Server;
@@ -86,7 +86,7 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-webViewHandlersContract('the host’s web view driver in Chromium', async () => {
+async function openView(): Promise<WebViewSubject> {
   const name = `webview-${++views}`;
   const id = views;
   const done = new Promise<void>((resolve) => loaded.set(id, resolve));
@@ -105,4 +105,49 @@ webViewHandlersContract('the host’s web view driver in Chromium', async () => 
         [handler, args] as [string, unknown[]],
       ),
   };
+}
+
+webViewHandlersContract('the host’s web view driver in Chromium', openView);
+
+describe('values between the content and its handlers', () => {
+  const date = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+  // What a handler returns, and what the content's promise resolves with: JSON's own rules.
+  const answers: Array<[string, unknown, unknown]> = [
+    ['undefined', undefined, null],
+    ['null', null, null],
+    ['numbers', [0, -0, -1.5, 1e300, Number.MAX_SAFE_INTEGER], [0, 0, -1.5, 1e300, Number.MAX_SAFE_INTEGER]],
+    ['numbers JSON has no form for', [NaN, Infinity, -Infinity], [null, null, null]],
+    [
+      'booleans and texts',
+      [true, false, '', 'a"b\\c\n</script>\u2028中文'],
+      [true, false, '', 'a"b\\c\n</script>\u2028中文'],
+    ],
+    [
+      'nested lists and maps, their undefined as JSON writes it',
+      { a: [1, { b: undefined, c: null }, [undefined]], d: { e: 'x' } },
+      { a: [1, { c: null }, [null]], d: { e: 'x' } },
+    ],
+    ['a date, as its text', date, date.toISOString()],
+    ['a function', () => 1, null],
+  ];
+
+  it('each answer reaches the content as its JSON value, and the arguments reach the handler', async () => {
+    const { view, contentCalls } = await openView();
+    const seen: unknown[][] = [];
+    view.addJavaScriptHandler('answer', (args) => {
+      seen.push(args);
+      return answers[Number(args[0])][1] as never;
+    });
+    for (const [i, [what, , expected]] of answers.entries()) {
+      expect(await contentCalls('answer', [i, { n: [1, null, 'x'] }]), what).toEqual(expected);
+    }
+    expect(seen).toEqual(answers.map((_, i) => [i, { n: [1, null, 'x'] }]));
+  });
+
+  it('a large list crosses whole, in order', async () => {
+    const { view, contentCalls } = await openView();
+    const keys = Array.from({ length: 100_000 }, (_, i) => `key${i}`);
+    view.addJavaScriptHandler('keys', () => keys);
+    expect(await contentCalls('keys', [])).toEqual(keys);
+  });
 });

@@ -26,9 +26,11 @@ async function createView(callbacks: WebViewCallbacks = {}): Promise<WebViewCont
   return createHostWebViews().create('webview-1', 'http://localhost:62079', {}, callbacks);
 }
 
-/** A call from the content, as the host hands it over. */
-function contentCalls(view: WebViewController, name: string, ...args: unknown[]): Promise<unknown> {
-  return window.__hostAsk!({ type: 'webviewHandler', id: view.id, name, args });
+/** A call from the content, as the host hands it over and passes its answer on (both as JSON texts). */
+async function contentCalls(view: WebViewController, name: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await window.__hostAsk!({ type: 'webviewHandler', id: view.id, name, args: JSON.stringify(args) });
+  if (typeof answer !== 'string') throw new TypeError(`the answer is no JSON text: ${String(answer)}`);
+  return JSON.parse(answer);
 }
 
 function hostEvent(view: WebViewController, event: 'loadStart' | 'loadStop'): void {
