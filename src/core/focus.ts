@@ -61,7 +61,7 @@ export function restoreFocus(opener: Element | null, navigator: Element | null):
   }
   const active = navigator?.ownerDocument.activeElement ?? null;
   // Something else took the focus meanwhile (a newly opened route): it keeps it.
-  if (usable(active) && active !== opener) return;
+  if (usable(active)) return;
   const routes = navigator ? [...navigator.children].filter((r) => !r.hasAttribute('inert')) : [];
   const top = routes.at(-1);
   if (top instanceof HTMLElement) top.focus({ preventScroll: true });
