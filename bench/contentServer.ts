@@ -7,10 +7,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import os from 'node:os';
 import path from 'node:path';
 import { alternate, atLeast, atMost, limitRow, median, row, skippedRow, type Bound, type Row } from './common';
-import { isExecutable } from '../scripts/which.mjs';
 import {
   cpuPlan,
   freePort,
+  nginxPath,
   onPath,
   startNginx,
   startProcess,
@@ -124,7 +124,7 @@ export async function benchContentServer(): Promise<Row[]> {
   if (!onPath('wrk')) {
     return contentServerRowNames.map(([name, unit, budget]) => skippedRow(name, unit, budget, 'wrk is not installed'));
   }
-  const hasNginx = onPath('nginx') !== null || isExecutable('/usr/sbin/nginx');
+  const hasNginx = nginxPath() !== null;
   const { appRoot, manyScript } = makeFixture();
   const cpus = cpuPlan();
   const where = cpus.server ? `server on cores ${cpus.server}, wrk on ${cpus.load}` : 'unpinned';

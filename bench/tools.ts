@@ -97,10 +97,15 @@ async function answers(port: number): Promise<boolean> {
   }
 }
 
+/** The nginx program, or null when it is not installed. */
+export function nginxPath(): string | null {
+  // Debian keeps it in sbin, which a user's PATH may lack.
+  return onPath('nginx') ?? (isExecutable('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
+}
+
 /** nginx with one worker in its strongest plain set-up for static files, everything under its own folder. */
 export async function startNginx(prefix: string, docRoot: string, port: number, cpus?: string): Promise<Running> {
-  // Debian keeps it in sbin, which a user's PATH may lack.
-  const nginx = onPath('nginx') ?? (isExecutable('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null);
+  const nginx = nginxPath();
   if (!nginx) throw new Error('nginx not installed');
   mkdirSync(path.join(prefix, 'tmp'), { recursive: true });
   const temp = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']
