@@ -37,8 +37,6 @@ export function launchFailure(error: unknown, c: LaunchContext): SetupError {
   if (c.verbose) process.stderr.write(full + '\n');
   const exe = c.namedBy ? `${c.namedBy} ${c.executablePath}` : `Chromium ${c.executablePath}`;
   const exited = /process did exit: exitCode=(\d+|null), signal=(\w+)/.exec(full);
-  // What Chromium itself wrote on its standard error while it started.
-  const spoke = /\]\[err\] /.test(full);
   if (!c.headless && /Missing X server|cannot open display|XServer running/i.test(full)) {
     const display = c.display || '(none set)';
     return new SetupError(`no display at ${display}: add --headless or start an X server${logNote}`);
@@ -46,12 +44,14 @@ export function launchFailure(error: unknown, c: LaunchContext): SetupError {
   if (/spawn .* (EACCES|ENOENT|ENOEXEC)|executable doesn't exist/.test(full)) {
     return new SetupError(`${exe} must be a Chromium executable: it cannot be run${logNote}`);
   }
-  if (exited && !spoke) {
-    const how = exited[2] !== 'null' ? `signal ${exited[2]}` : `status ${exited[1]}`;
-    return new SetupError(`${exe} must be a Chromium executable: it ended at once (${how}) without starting${logNote}`);
-  }
   if (exited) {
     const how = exited[2] !== 'null' ? `signal ${exited[2]}` : `status ${exited[1]}`;
+    // Nothing written on its standard error while it started: no Chromium at all.
+    if (!/\]\[err\] /.test(full)) {
+      return new SetupError(
+        `${exe} must be a Chromium executable: it ended at once (${how}) without starting${logNote}`,
+      );
+    }
     return new SetupError(`${exe} ended while starting (${how})${logNote}; --verbose shows its log`);
   }
   if (error instanceof Error && error.name === 'TimeoutError') {
