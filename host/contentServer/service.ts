@@ -68,10 +68,8 @@ export function registerContentServers(
   });
   return {
     forget(relativePath) {
-      for (const server of servers.values()) {
-        if (relativePath === '') server.forgetAll();
-        else server.forget(relativePath);
-      }
+      // forget('') already drops everything.
+      for (const server of servers.values()) server.forget(relativePath);
     },
     origins: () => [...servers.values()].filter((s) => s.listening).map((s) => `http://localhost:${s.port}`),
   };
