@@ -5,10 +5,11 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { fallbackPort, primaryPort } from '../src/platform/contentPorts';
 import { originOf, type RpcServer } from './rpc';
 
 /** Where the content is served: always among the origins removed. */
-const contentOrigins = ['http://localhost:62079', 'http://localhost:8080'];
+const contentOrigins = [primaryPort, fallbackPort].map((port) => `http://localhost:${port}`);
 
 /** How long a removal waits for the content's documents to end before it removes again. */
 const GONE_WITHIN_MS = 5000;

@@ -3,9 +3,8 @@
 import { getPlatform, logDebug } from '../core/runtime';
 import type { ContentServer } from '../platform/ports';
 import { errorText } from '../platform/errorText';
+import { fallbackPort, primaryPort } from '../platform/contentPorts';
 
-export const primaryPort = 62079;
-export const fallbackPort = 8080;
 const documentRoot = 'assets/dist';
 const directoryIndex = 'index.html';
 
