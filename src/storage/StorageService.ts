@@ -6,7 +6,7 @@ import { CommonName } from './CommonName';
 // From this SDK level on the serial number is withheld from apps, so the build identifier stands in.
 const FIRST_SDK_WITHOUT_SERIAL = 26;
 
-export const clearAllTexts = {
+const clearAllTexts = {
   done: '清除所有StorageService数据成功',
   failed: '清除所有StorageService数据失败：磁盘上的数据未清除',
 } as const;

@@ -2,7 +2,6 @@
 // store and the developer log fail their writes, and the app runs on.
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { storeWriteFailedText } from '../../src/platform/keyValueStore';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 import { mountSmallDisk, smallDiskSkipReason, type SmallDisk } from '../support/smallDisk';
 
@@ -31,7 +30,7 @@ describe.skipIf(smallDiskSkipReason !== null)(
       // Whatever Chromium's profile left free is taken too.
       disk.fill();
       await app.page.getByTestId('consent-dialog').getByRole('button', { name: '同意并继续' }).click();
-      await app.waitForLine(storeWriteFailedText);
+      await app.waitForLine('本地存储写入失败，未写入磁盘的键：');
       await app.page.getByRole('button', { name: '一键登录' }).waitFor();
       // The start-up's configuration request wrote its entries to the developer log, or tried to.
       expect(app.developer.some((m) => m.includes('请求地址'))).toBe(true);

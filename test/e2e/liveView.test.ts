@@ -2,7 +2,6 @@
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
-import { endedText } from '../../host/liveView';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 
 let viewerBrowser: Browser;
@@ -76,7 +75,7 @@ describe('the live view in a browser', () => {
     // The picture stays, with one line over it.
     const ended = viewer.locator('#ended');
     await ended.waitFor({ state: 'visible' });
-    expect(await ended.textContent()).toBe(endedText);
+    expect(await ended.textContent()).toBe('The app has ended.');
     const line = await ended.evaluate((el) => {
       const b = el.getBoundingClientRect();
       const s = getComputedStyle(el);

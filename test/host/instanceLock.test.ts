@@ -41,6 +41,13 @@ function writeLock(text: string): void {
 
 const lockFile = () => path.join(dataDir, LOCK_FILE_NAME);
 
+/** The same lock text with another boot id: only the boot tells it from a live holder. */
+function inAnotherBoot(text: string): string {
+  const m = /^(\d+ \d+ )([0-9a-f])([0-9a-f-]{35})\n$/.exec(text);
+  if (!m) throw new Error(`a lock text without a boot id: ${JSON.stringify(text)}`);
+  return `${m[1]}${m[2] === '0' ? '1' : '0'}${m[3]}\n`;
+}
+
 describe('the instance lock', () => {
   it('writes this process id owner-only, gives the same lock again in this process, and removes it on release', () => {
     const lock = acquireInstanceLock(dataDir);
@@ -79,6 +86,10 @@ describe('the instance lock', () => {
       'an id now held by another node process, started later than the one recorded',
       async () =>
         lockTextOf(await running(process.execPath, ['-e', 'setInterval(() => {}, 1000)'])).replace(/ \d+ /, ' 1 '),
+    ],
+    [
+      'a running node process recorded in another boot, its start time the same',
+      async () => inAnotherBoot(lockTextOf(await running(process.execPath, ['-e', 'setInterval(() => {}, 1000)']))),
     ],
     ['no process id at all', async () => ''],
     ['text that is not a process id', async () => 'not a pid'],

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sealAnswer } from '../../devserver/cipher';
-import { loginWithPhone, phoneTexts } from '../../src/account/PhoneLoginPage';
+import { loginWithPhone } from '../../src/account/PhoneLoginPage';
 import { getApiClient } from '../../src/api/ApiClient';
 import { ApiError } from '../../src/api/ApiError';
 import { LoadingOverlay } from '../../src/core/LoadingOverlay';
@@ -110,7 +110,7 @@ describe('a backend that misbehaves', () => {
     expect(outcome).toBe(kind);
 
     await loginWithPhone('13800138000', '123456');
-    expect(notices()).toEqual([phoneTexts.loginFailed]);
+    expect(notices()).toEqual(['登录失败,请稍后重试']);
     expect(LoadingOverlay.status).toBeNull();
     expect(app.storage.getString('token')).toBe('');
     expect(app.storage.getString('userInfo')).toBe('');

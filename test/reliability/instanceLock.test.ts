@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE_NAME } from '../../host/instanceLock';
 import { repoRoot } from '../../host/paths';
+import { lockTextOf } from '../../scripts/pidLock.mjs';
 import { runs } from './fuzz';
 
 interface Racer {
@@ -55,6 +56,11 @@ const stale: Array<[string, () => string]> = [
   ['a lock whose process is gone', () => '4194305 123 00000000-0000-0000-0000-000000000000\n'],
   // This test's own process id, but with another start time: a reused id.
   ['a lock whose id now belongs to another process', () => `${process.pid} 1 ${readBoot()}\n`],
+  // This test's own process, its start time right, but recorded in another boot.
+  [
+    'a lock of another boot',
+    () => lockTextOf(process.pid).replace(/ (\S)(\S+)\n$/, (_, c, rest) => ` ${c === '0' ? '1' : '0'}${rest}\n`),
+  ],
   ['an empty lock file (a start that could not write it)', () => '\n'],
 ];
 

@@ -11,7 +11,7 @@ import { watchNotices } from '../../../src/ui/NoticeBar';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { StorageService } from '../../../src/storage/StorageService';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
-import { contentSeal, refusedCallText } from '../../../src/web/contentSeal';
+import { contentSeal } from '../../../src/web/contentSeal';
 import { NavigationGate } from '../../../src/web/NavigationGate';
 import { WebBridge } from '../../../src/web/WebBridge';
 import { FakeWebView } from '../../../src/platform/fakeWebView';
@@ -225,7 +225,7 @@ describe('the content while the account goes', () => {
     expect(await Promise.all(late)).toEqual([null, null, 'cancel']);
     expect(storage.getKeys().has(`${P}late`)).toBe(false);
     expect(app.stored(`${P}late`)).toBeUndefined();
-    expect(app.controls.debugLines).toContain(refusedCallText('setSharedStorage'));
+    expect(app.controls.debugLines).toContain('账号正在退出，已拒绝网页的请求：setSharedStorage');
     expect(stackNames()).toEqual(['LaunchPage']);
   });
 

@@ -52,15 +52,15 @@ describe('after initAes', () => {
     expect(decryptResponse(RESPONSE_BAD_UTF8)).toBe('\uFFFD\uFFFDA\uFFFD');
   });
 
-  it('does not read a request-key ciphertext as JSON', () => {
-    const sealed = encryptParams('{"code":1000}') as string;
-    let clear: string | null = null;
-    try {
-      clear = decryptResponse(sealed);
-    } catch {
-      return;
-    }
-    expect(() => JSON.parse(clear as string)).toThrow();
+  // Under the wrong key the padding rarely checks out; when it does, the text is no JSON.
+  it('throws on a request-key ciphertext whose padding does not check out', () => {
+    expect(() => decryptResponse(encryptParams('{"code":1000}') as string)).toThrow();
+  });
+
+  it('gives text that is no JSON for a request-key ciphertext whose padding happens to check out', () => {
+    const clear = decryptResponse(encryptParams('{"code":1293}') as string);
+    expect(clear).toEqual(expect.any(String));
+    expect(() => JSON.parse(clear as string)).toThrow(SyntaxError);
   });
 
   it.each([

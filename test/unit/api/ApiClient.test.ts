@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { createApiClient, getApiClient, loggedCiphertext } from '../../../src/api/ApiClient';
+import { createApiClient, getApiClient } from '../../../src/api/ApiClient';
 import { ApiError } from '../../../src/api/ApiError';
 import { resetAes } from '../../../src/api/AesUtil';
 import { UserInfo } from '../../../src/records';
@@ -220,8 +220,7 @@ describe('developer log', () => {
     // The key ships with the app: the ciphertext of the code would be the code.
     const sent = t.backend.seen[0].fields[0][1];
     expect(log).not.toContain(sent);
-    expect(t.app.controls.developerEntries).toContain(`\n加密后的参数: ${loggedCiphertext(sent, true)}`);
-    expect(loggedCiphertext(sent, true)).toContain(String(sent.length));
+    expect(t.app.controls.developerEntries).toContain(`\n加密后的参数: (含隐藏字段，已省略，共${sent.length}字符)`);
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -230,6 +229,6 @@ describe('developer log', () => {
   ])('leaves out the ciphertext of a request carrying %s', async (_what, params) => {
     await getApiClient().post('/tool/ft/loadData', params);
     const entry = t.app.controls.developerEntries.find((e) => e.startsWith('\n加密后的参数: '));
-    expect(entry).toBe(`\n加密后的参数: ${loggedCiphertext(t.backend.seen[0].fields[0][1], true)}`);
+    expect(entry).toBe(`\n加密后的参数: (含隐藏字段，已省略，共${t.backend.seen[0].fields[0][1].length}字符)`);
   });
 });

@@ -3,7 +3,6 @@ import {
   createKeyValueStoreProvider,
   isStoreInteger,
   memoryStoreBackend,
-  storeWriteFailedText,
   type StoreOp,
 } from '../../../src/platform/keyValueStore';
 import type { KeyValueStore } from '../../../src/platform/ports';
@@ -88,7 +87,7 @@ describe('writes the store would refuse', () => {
     const store = await createKeyValueStoreProvider(backend, (l) => reports.push(l)).open();
     const lost = [store.setString('token', 'secret-token'), store.remove('old')];
     expect(await Promise.all(lost)).toEqual([false, false]);
-    expect(reports).toEqual([`${storeWriteFailedText}token, old`]);
+    expect(reports).toEqual(['本地存储写入失败，未写入磁盘的键：token, old']);
     expect(reports[0]).not.toContain('secret-token');
     expect(await store.setString('theme', 'dark')).toBe(true);
     expect([...backend.entries]).toEqual([['theme', 'dark']]);

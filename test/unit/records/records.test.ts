@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  LoginResult,
-  RecordFormatError,
-  RemoteConfig,
-  ToolSwitchVo,
-  USER_INFO_FIELDS,
-  UserInfo,
-} from '../../../src/records';
+import { LoginResult, RecordFormatError, RemoteConfig, ToolSwitchVo, UserInfo } from '../../../src/records';
 import { fullRemoteConfigJson } from '../api/fixtures';
+import { storedUserKeys } from './storedUserKeys';
 
 describe('UserInfo', () => {
   it('cuts a fraction toward zero', () => {
@@ -42,78 +36,11 @@ describe('UserInfo', () => {
   it('writes 63 nulls in table order for an empty object, ignoring foreign keys', () => {
     const json = UserInfo.fromJson({ foreign: 1, userId: null }).toJson();
     expect(Object.keys(json)).toHaveLength(63);
-    expect(Object.keys(json)).toEqual(Object.keys(USER_INFO_FIELDS));
+    expect(Object.keys(json)).toEqual(storedUserKeys);
     expect(Object.keys(json).slice(0, 3)).toEqual(['userId', 'imId', 'nick']);
     expect(Object.keys(json).at(-1)).toBe('greetState');
     expect(Object.values(json).every((v) => v === null)).toBe(true);
   });
-
-  // Written out, not taken from the code's table: a swapped pair there would pass a comparison with itself.
-  const storedUserKeys = [
-    'userId',
-    'imId',
-    'nick',
-    'face',
-    'height',
-    'sex',
-    'birth',
-    'constellation',
-    'age',
-    'shapeType',
-    'shapeDesc',
-    'sign',
-    'proCode',
-    'pro',
-    'cityCode',
-    'city',
-    'areaCode',
-    'area',
-    'nativePlace',
-    'workProCode',
-    'workPro',
-    'workCityCode',
-    'workCity',
-    'workAreaCode',
-    'workArea',
-    'workAddress',
-    'occupation',
-    'corporateName',
-    'educationType',
-    'educationDesc',
-    'incomeType',
-    'incomeDesc',
-    'houseType',
-    'houseDesc',
-    'vehicleType',
-    'vehicleDesc',
-    'maritalType',
-    'maritalDesc',
-    'fertilityType',
-    'fertilityDesc',
-    'planMarryDateType',
-    'planMarryDateDesc',
-    'smokeType',
-    'smokeDesc',
-    'alcoholType',
-    'alcoholDesc',
-    'petType',
-    'petDesc',
-    'hobby',
-    'motion',
-    'music',
-    'film',
-    'books',
-    'pug',
-    'weight',
-    'userLabels',
-    'labelList',
-    'photoList',
-    'loginTime',
-    'loginTimeDesc',
-    'createTime',
-    'createTimeDesc',
-    'greetState',
-  ];
 
   it('writes the stored user with its keys in the one fixed order', () => {
     expect(Object.keys(UserInfo.fromJson({}).toJson())).toEqual(storedUserKeys);

@@ -3,7 +3,7 @@ import { RemoteConfig } from '../../../src/records';
 import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform } from '../../../src/platform/fakes';
 import { CommonName } from '../../../src/storage/CommonName';
-import { clearAllTexts, StorageService } from '../../../src/storage/StorageService';
+import { StorageService } from '../../../src/storage/StorageService';
 import { startStorage } from './harness';
 
 describe('init', () => {
@@ -129,7 +129,7 @@ describe('clearAll when the disk does not follow', () => {
     expect(storage.getKeys().size).toBe(0);
     expect(controls.storeBackend.entries.get('token')).toBe('tk-1');
     expect(controls.debugLines).not.toContain('清除所有StorageService数据成功');
-    expect(controls.debugLines).toContain(clearAllTexts.failed);
+    expect(controls.debugLines).toContain('清除所有StorageService数据失败：磁盘上的数据未清除');
   });
 });
 

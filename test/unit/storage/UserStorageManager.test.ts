@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordFormatError, UserInfo } from '../../../src/records';
 import { CommonName } from '../../../src/storage/CommonName';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
+import { storedUserKeys } from '../records/storedUserKeys';
 import { startStorage } from './harness';
 
 const user = (json: Record<string, unknown>) => UserInfo.fromJson(json);
@@ -56,7 +57,10 @@ describe('saveUser', () => {
     const saved = user({ userId: 42, nick: '观潮' });
     UserStorageManager.saveUser('tk-42', saved);
 
-    expect(storage.getString(CommonName.userInfo)).toBe(JSON.stringify(saved.toJson()));
+    const written: Record<string, string> = { userId: '42', nick: '"观潮"' };
+    expect(storage.getString(CommonName.userInfo)).toBe(
+      `{${storedUserKeys.map((k) => `"${k}":${written[k] ?? 'null'}`).join(',')}}`,
+    );
     expect(storage.getString(CommonName.userId)).toBe('42');
     expect(storage.getString(CommonName.token)).toBe('tk-42');
     expect(controls.debugLines.slice(-3)).toEqual([

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { storeWriteFailedText, type StoreEntry } from '../../../src/platform/keyValueStore';
+import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { textForm, WebBridge } from '../../../src/web/WebBridge';
 import { startStorage, type StorageHarness } from '../storage/harness';
 import { FakeWebView } from '../../../src/platform/fakeWebView';
@@ -210,9 +210,9 @@ describe('arguments the handlers refuse', () => {
 
   it.each<[string, unknown[], string[]]>([
     // The store says which keys it lost; the handler's own line comes once its write has answered.
-    ['setSharedStorage', ['k', 'new'], [`${storeWriteFailedText}${P}k`, '设置共享数据: k, new']],
-    ['removeSharedStorage', ['k'], ['删除共享数据: k', `${storeWriteFailedText}${P}k`]],
-    ['clearSharedStorage', [], [`清空共享数据: ${P}k`, `${storeWriteFailedText}${P}k`]],
+    ['setSharedStorage', ['k', 'new'], [`本地存储写入失败，未写入磁盘的键：${P}k`, '设置共享数据: k, new']],
+    ['removeSharedStorage', ['k'], ['删除共享数据: k', `本地存储写入失败，未写入磁盘的键：${P}k`]],
+    ['clearSharedStorage', [], [`清空共享数据: ${P}k`, `本地存储写入失败，未写入磁盘的键：${P}k`]],
   ])(
     '%s that does not reach the disk answers null after its line, and the old value stays',
     async (name, args, lines) => {
