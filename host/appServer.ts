@@ -8,9 +8,12 @@ import { mediaTypeFor } from './contentServer/contentTypes';
 /**
  * The app page's own loopback address. Cookies are kept per host name, not per port, so
  * the app must not share a host name with anything a web view can load: the content is
- * on localhost, and the content server answers 127.0.0.1 too.
+ * on localhost, and the content server answers 127.0.0.1 too. Another port of either
+ * would share the content's cookies, so where 127.0.0.2 is not on the loopback (a system
+ * whose loopback holds 127.0.0.1 alone) the IPv6 loopback, a host of its own, takes its place.
  */
 export const APP_HOST = '127.0.0.2';
+export const APP_HOSTS = [APP_HOST, '::1'];
 
 /**
  * Requests may carry whatever cookies the browser holds for the host; this server reads
@@ -33,9 +36,39 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** The address as a URL's host: an IPv6 one in brackets. */
+const urlHost = (address: string) => (address.includes(':') ? `[${address}]` : address);
+
+/** Binds the first of the addresses that this system has; one line saying what to do when none is. */
+async function listenOnFirst(server: Server, addresses: string[]): Promise<string> {
+  for (const address of addresses) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, address, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      return address;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') throw error;
+    }
+  }
+  throw new Error(
+    `the app page's loopback address cannot be bound (tried ${addresses.join(', ')}): add ${addresses[0]} to the loopback ` +
+      `(Linux: sudo ip addr add ${addresses[0]}/8 dev lo; macOS: sudo ifconfig lo0 alias ${addresses[0]} up) and start again`,
+  );
+}
+
 /** Serves the built app and its pictures on a loopback host name of its own. */
-export async function startAppServer(mounts: Array<{ prefix: string; dir: string }>): Promise<AppServer> {
-  const cache = new Map<string, Buffer | null>();
+export async function startAppServer(
+  mounts: Array<{ prefix: string; dir: string }>,
+  addresses: string[] = APP_HOSTS,
+): Promise<AppServer> {
+  // Files of the built app only: a path that names none is not remembered, whatever is asked.
+  const cache = new Map<string, Buffer>();
   const offered = new Map<string, string>();
   // Known once the port is: a request by any other name (a DNS name that points at the
   // loopback, from a frame of the content) is not the app page's.
@@ -67,11 +100,14 @@ export async function startAppServer(mounts: Array<{ prefix: string; dir: string
       res.writeHead(404).end();
       return;
     }
-    if (!cache.has(file)) cache.set(file, await readFile(file).catch(() => null));
-    const body = cache.get(file);
+    let body = cache.get(file);
     if (!body) {
-      res.writeHead(404).end();
-      return;
+      const read = await readFile(file).catch(() => null);
+      if (!read) {
+        res.writeHead(404).end();
+        return;
+      }
+      cache.set(file, (body = read));
     }
     const type = mediaTypeFor(path.extname(file).slice(1).toLowerCase()) ?? 'application/octet-stream';
     res.writeHead(200, {
@@ -82,14 +118,11 @@ export async function startAppServer(mounts: Array<{ prefix: string; dir: string
     });
     res.end(body);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, APP_HOST, () => resolve());
-  });
+  const host = urlHost(await listenOnFirst(server, addresses));
   const { port } = server.address() as AddressInfo;
-  ownHost = `${APP_HOST}:${port}`;
+  ownHost = `${host}:${port}`;
   return {
-    origin: `http://${APP_HOST}:${port}`,
+    origin: `http://${host}:${port}`,
     offerOnce(text) {
       const where = `${ONCE_PREFIX}${randomBytes(16).toString('hex')}`;
       offered.set(where, text);

@@ -3,6 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer } from '../../host/appServer';
 
@@ -60,6 +62,23 @@ describe('app server', () => {
     expect((await get(`${server.origin}/`, { Host: host })).status).toBe(200);
   });
 
+  it('keeps nothing for paths that name no file: 400 distinct paths of 0.9 MB leave the heap as it was', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const heapAfterGc = () => {
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    const before = heapAfterGc();
+    const long = 'x'.repeat(900 * 1024);
+    for (let i = 0; i < 400; i++) {
+      expect((await get(`${server.origin}/${i}-${long}`, {})).status).toBe(404);
+    }
+    // Remembered, the paths alone would be 360 MB.
+    expect(heapAfterGc() - before).toBeLessThan(40 * 1024 * 1024);
+    expect((await get(`${server.origin}/app.js`, {})).body).toBe('void 0;');
+  });
+
   it('hands out an offered text once, at its own unguessable path, and keeps only the last few', async () => {
     const where = server.offerOnce('{"a":1}');
     expect(where).toMatch(/^\/once\/[0-9a-f]{32}$/);
@@ -72,5 +91,43 @@ describe('app server', () => {
     const statuses = [];
     for (const o of offers) statuses.push((await get(`${server.origin}${o}`, {})).status);
     expect(statuses).toEqual([404, 404, 200, 200, 200, 200]);
+  });
+});
+
+describe('app server where its own loopback address is not on this system', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'app-server-'));
+  writeFileSync(path.join(dir, 'index.html'), '<title>app</title>');
+  // A documentation address (TEST-NET-1): never one of this machine's.
+  const absent = '192.0.2.1';
+
+  it('takes the next address, whose host name is still not the content’s', async () => {
+    const server = await startAppServer([{ prefix: '/', dir }], [absent, '127.0.0.2']);
+    try {
+      expect(new URL(server.origin).hostname).toBe('127.0.0.2');
+      expect((await get(`${server.origin}/`, {})).body).toBe('<title>app</title>');
+    } finally {
+      await server.close();
+    }
+  });
+
+  const ipv6Loopback = Object.values(os.networkInterfaces()).some((list) =>
+    list?.some((a) => a.internal && a.address === '::1'),
+  );
+
+  it.skipIf(!ipv6Loopback)('puts an IPv6 address in brackets in the origin and answers under that host', async () => {
+    const server = await startAppServer([{ prefix: '/', dir }], [absent, '::1']);
+    try {
+      expect(server.origin).toMatch(/^http:\/\/\[::1\]:\d+$/);
+      expect((await get(`${server.origin}/`, {})).body).toBe('<title>app</title>');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('fails with one line saying what to do when none can be bound', async () => {
+    await expect(startAppServer([{ prefix: '/', dir }], [absent])).rejects.toThrow(
+      "the app page's loopback address cannot be bound (tried 192.0.2.1): add 192.0.2.1 to the loopback " +
+        '(Linux: sudo ip addr add 192.0.2.1/8 dev lo; macOS: sudo ifconfig lo0 alias 192.0.2.1 up) and start again',
+    );
   });
 });
