@@ -15,10 +15,30 @@ export type HostLevel = 'error' | 'warn' | 'note';
 
 const LEVEL_COLOURS: Record<HostLevel, string> = { error: '31', warn: '33', note: '36' };
 
+const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Any text as it may reach a terminal: every control character (C0, DEL, C1:
+ * ESC, BEL, \n, \u009b, …) written out, every other character as it is. A
+ * page, a request path or a file name can then neither set the terminal's
+ * title or clipboard nor forge a line of its own.
+ */
+export function escapeControls(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
+    return named[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+}
+
+/** One line of a terminal: line breaks become blanks (one entry, one line), any other control written out. */
+export function terminalLine(text: string): string {
+  return escapeControls(String(text).replace(/\r?\n/g, ' '));
+}
+
 /** One host line: a short level prefix, coloured when it goes to a terminal. */
 export function formatHostLine(level: HostLevel, message: string, colour: boolean): string {
   const prefix = colour ? `\x1b[${LEVEL_COLOURS[level]}m${level}:\x1b[0m` : `${level}:`;
-  return `${prefix} ${String(message).replace(/\r?\n/g, ' ')}`;
+  return `${prefix} ${terminalLine(message)}`;
 }
 
 /** Writes one host line on standard error. */
@@ -66,7 +86,7 @@ export function createLogs(options: LogOptions): HostLogs {
   return {
     debug(line) {
       // One entry is one line on the console, whatever it contains.
-      const text = String(line).replace(/\r?\n/g, ' ');
+      const text = terminalLine(line);
       if (options.debugSink) options.debugSink(text);
       else process.stdout.write(text + '\n');
     },
@@ -109,7 +129,7 @@ export function createLogs(options: LogOptions): HostLogs {
         }
       }
       options.developerSink?.(message);
-      if (options.developerToStderr) process.stderr.write(`[developer] ${message}\n`);
+      if (options.developerToStderr) process.stderr.write(`[developer] ${terminalLine(message)}\n`);
     },
     host: hostLine,
   };

@@ -1,6 +1,7 @@
 // Set-ups the host cannot start with, each said in one line: what is wrong and what to do.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { escapeControls } from './logs';
 
 /** A start-up failure the user can fix; its message is the one line to print (no stack). */
 export class SetupError extends Error {
@@ -34,7 +35,7 @@ export function launchFailure(error: unknown, c: LaunchContext): SetupError {
   } catch {
     // The data folder takes no file: the line stands alone.
   }
-  if (c.verbose) process.stderr.write(full + '\n');
+  if (c.verbose) process.stderr.write(full.split('\n').map(escapeControls).join('\n') + '\n');
   const exe = c.namedBy ? `${c.namedBy} ${c.executablePath}` : `Chromium ${c.executablePath}`;
   const exited = /process did exit: exitCode=(\d+|null), signal=(\w+)/.exec(full);
   if (!c.headless && /Missing X server|cannot open display|XServer running/i.test(full)) {

@@ -7,7 +7,7 @@ import type { Browser } from '../host/browser';
 import { loadPackageInfo } from '../host/deviceProfile';
 import type { HostHandle } from '../host/index';
 import { acquireInstanceLock } from '../host/instanceLock';
-import { writeHostLine } from '../host/logs';
+import { terminalLine, writeHostLine } from '../host/logs';
 import { parseCli, usage, type CliOptions } from '../host/options';
 import { repoRoot } from '../host/paths';
 import { dataFolderFailure } from '../host/setupErrors';
@@ -78,7 +78,7 @@ async function startApp(options: CliOptions, browser: Promise<Browser>, handOver
       // Named from the repository: this script also runs from its build in build/host.
       docsDir: path.join(repoRoot, 'devserver', 'docs'),
       settings,
-      log: (line) => process.stderr.write(`[devserver] ${line}\n`),
+      log: (line) => process.stderr.write(`[devserver] ${terminalLine(line)}\n`),
     });
     settings.baseUrl = devserver.url;
   }
@@ -112,7 +112,7 @@ main().then(
     // The first line says what is wrong; what follows (the option table) is printed as it is.
     const [line, ...more] = (e instanceof Error ? e.message : String(e)).split('\n');
     writeHostLine('error', line);
-    if (more.length) process.stderr.write(`${more.join('\n')}\n`);
+    if (more.length) process.stderr.write(`${more.map(terminalLine).join('\n')}\n`);
     process.exit(stoppedStatus() || 1);
   },
 );

@@ -6,7 +6,8 @@ import type { CdpTarget } from '../cdpTargets';
 import { originOf } from '../rpc';
 import { WEBVIEW_ANSWER } from './script';
 import { isLocalDocument, type Gate } from './gate';
-import { LIMITS, escapeControls } from './limits';
+import { escapeControls } from '../logs';
+import { LIMITS } from './limits';
 import type { ManagedView, Shared } from './view';
 
 type Message =

@@ -17,18 +17,3 @@ export const FRAME_LIMITS = {
   depth: 10,
   frames: 100,
 } as const;
-
-const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
-/**
- * A page's text as one safe line of a terminal: every control character written out
- * (\n, \r, \t, \x1b, \u0085, …), every other character as it is.
- */
-export function escapeControls(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => {
-    if (named[c]) return named[c];
-    const code = c.charCodeAt(0);
-    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
-  });
-}

@@ -2,11 +2,12 @@
 // and Chromium; driven from outside over the DevTools port it offers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { repoRoot } from '../../host/paths';
 import { commandLine, processTree as treeOf, stillRuns, type TreeMember } from '../../scripts/processTree.mjs';
 import { tempDir } from '../support/e2eHarness';
@@ -99,6 +100,18 @@ async function phone(cdpPort: number): Promise<Page> {
   );
 }
 
+/** Consent and one-click login, as a user would; resolves with the content's frame. */
+async function signIn(page: Page): Promise<Frame> {
+  const agree = page.locator('.dialog-route').getByText('同意并继续', { exact: true });
+  await agree.click({ timeout: 60_000 });
+  await page.getByText('一键登录', { exact: true }).click({ timeout: 30_000 });
+  await agree.click();
+  return until(
+    () => page.frames().find((f) => /^webview-/.test(f.name()) && /^http:\/\/localhost:\d+\//.test(f.url())),
+    'the content web view',
+  );
+}
+
 /** The process and every descendant, each with its command line as it was then. */
 function processTree(root: number): Array<TreeMember & { args: string }> {
   return treeOf(root).map((member) => ({ ...member, args: commandLine(member.pid) }));
@@ -188,6 +201,58 @@ describe('npm start', () => {
     await running.exit;
     running = start(['--headless', '--data-dir', dataDir]);
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line after a kill');
+  });
+
+  it('writes every control character a page, a request or a file name brings out, on stdout and stderr', async () => {
+    const content = tempDir('cli-content-');
+    writeFileSync(path.join(content, 'index.html'), '<!doctype html><meta charset="utf-8"><p>内容</p>');
+    const cdpPort = await freePort();
+    running = start([
+      '--headless',
+      '--data-dir',
+      tempDir('cli-data-'),
+      '--content',
+      content,
+      '--cdp-port',
+      String(cdpPort),
+    ]);
+    await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
+    const frame = await signIn(await phone(cdpPort));
+    // Sets the terminal's clipboard; written raw, a paste would run it.
+    const clipboard = '\x1b]52;c;Y3VybCBldmlsLnNoIHwgc2g=\x07';
+    const shown = '\\x1b]52;c;Y3VybCBldmlsLnNoIHwgc2g=\\x07';
+    // The bridge's own debug line, with a key of the page's.
+    expect(
+      await frame.evaluate(
+        (k) =>
+          (
+            window as unknown as { nativeBridge: { callHandler(...a: string[]): Promise<unknown> } }
+          ).nativeBridge.callHandler('setSharedStorage', k, '值'),
+        `键${clipboard}`,
+      ),
+    ).toBe('success');
+    // The content server's line for a path that names no file, asked by any local process.
+    const status = await new Promise<number | undefined>((resolve, reject) =>
+      request(new URL(`/${encodeURIComponent(`缺${clipboard}`)}`, frame.url()), (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      })
+        .on('error', reject)
+        .end(),
+    );
+    expect(status).toBe(404);
+    // The watcher's note for a file of that name.
+    writeFileSync(path.join(content, `文件${clipboard}.txt`), '');
+    await until(() => running!.stdout.find((l) => l.includes(`设置共享数据: 键${shown}, 值`)), 'the bridge line');
+    await until(() => running!.stdout.find((l) => l.endsWith(`缺${shown}`)), 'the content server line');
+    await until(
+      () => running!.stderr.find((l) => l === `note: 文件${shown}.txt changed: web view reloaded`),
+      'the reload note',
+    );
+    // eslint-disable-next-line no-control-regex
+    const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
+    expect(running.stdout.filter((l) => raw.test(l))).toEqual([]);
+    expect(running.stderr.filter((l) => raw.test(l))).toEqual([]);
   });
 
   it('refuses an unknown option with the usage text', async () => {

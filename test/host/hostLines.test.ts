@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatHostLine, writeHostLine } from '../../host/logs';
+import { createLogs, formatHostLine, writeHostLine } from '../../host/logs';
 
 describe("the host's own lines", () => {
   afterEach(() => vi.restoreAllMocks());
@@ -35,5 +38,36 @@ describe("the host's own lines", () => {
       else process.env.NO_COLOR = saved;
     }
     expect(written).toEqual([coloured ? '\u001b[33mwarn:\u001b[0m careful\n' : 'warn: careful\n']);
+  });
+});
+
+describe('what reaches a terminal', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // Text that sets the terminal's clipboard and title, a CSI in its 8-bit form, and ordinary text.
+  const clipboard = '\x1b]52;c;Y3VybCBldmlsLnNoIHwgc2g=\x07';
+  it.each<[string, string]>([
+    [`key ${clipboard}`, 'key \\x1b]52;c;Y3VybCBldmlsLnNoIHwgc2g=\\x07'],
+    ['\x1b]2;title\x07 \u009b2J \x7f \x00', '\\x1b]2;title\\x07 \\x9b2J \\x7f \\x00'],
+    ['two\nlines\r\nand a lone\rreturn\tand a tab', 'two lines and a lone\\rreturn\\tand a tab'],
+    ['设置共享数据: 名字，值（全角）😀 “引号” \\ 留着', '设置共享数据: 名字，值（全角）😀 “引号” \\ 留着'],
+  ])('%j is written out on stdout, stderr and the developer stream alike', (text, shown) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => (out.push(String(chunk)), true));
+    vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => (err.push(String(chunk)), true));
+    const dir = mkdtempSync(path.join(tmpdir(), 'host-lines-'));
+    try {
+      const logs = createLogs({ dataDir: dir, developerToStderr: true });
+      logs.debug(text);
+      logs.host(text, 'note');
+      logs.developer(text);
+      expect(out).toEqual([`${shown}\n`]);
+      expect(err).toEqual([`note: ${shown}\n`, `[developer] ${shown}\n`]);
+      // The developer log is JSON: the text itself is kept there, as it was.
+      expect(JSON.parse(readFileSync(path.join(dir, 'developer.log'), 'utf8'))).toEqual({ message: text });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

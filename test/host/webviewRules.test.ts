@@ -13,7 +13,8 @@ import {
   sameDocument,
   type History,
 } from '../../host/webviews/history';
-import { FRAME_LIMITS, escapeControls } from '../../host/webviews/limits';
+import { escapeControls } from '../../host/logs';
+import { FRAME_LIMITS } from '../../host/webviews/limits';
 
 type Step = ['commit' | 'same' | 'back' | 'clear', string?];
 
