@@ -28,6 +28,8 @@ import { WebViewDriver } from './webviews';
 
 export type { HostExit } from './appPage';
 
+const FORGET_ONE_BY_ONE = 64;
+
 export interface HostOptions {
   dataDir: string;
   headless?: boolean;
@@ -180,8 +182,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     const watcher = watchContent({
       dir: options.contentDir ?? path.join(repoRoot, 'assets', 'dist'),
       quietMs: options.watchQuietMs,
-      // At once, so that nothing asked after the change gets the old bytes.
-      onPath: (rel) => contentServers.forget(rel),
+      // At once, so that nothing asked after the change gets the old bytes; past a few
+      // paths, everything held goes in one call rather than one for each.
+      onPaths: (paths) => {
+        if (paths.length > FORGET_ONE_BY_ONE) contentServers.forget('');
+        else for (const rel of paths) contentServers.forget(rel);
+      },
       onBurst: (paths) => {
         void webviews.reloadWhere(contentServers.origins()).then((count) => {
           logs.host(

@@ -1,0 +1,21 @@
+// The content watcher in a process of its own, for a test that starts it where the
+// system gives only a few watches: prints its lines and bursts as JSON lines.
+import { watchContent } from '../../host/contentWatcher';
+
+const out = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\n');
+const watcher = watchContent({
+  dir: process.argv[2],
+  pollMs: 200,
+  onPaths: () => {},
+  onBurst: (paths) => out({ burst: paths }),
+  onError: (message) => out({ line: message }),
+});
+// Ready once watching is set up, or polling has made its first walk (what the next ones compare with).
+const ready = setInterval(() => {
+  const counts = watcher.counts();
+  if (counts.mode === 'polling' && counts.polls === 0) return;
+  clearInterval(ready);
+  void watcher.ready.then(() => out({ ready: counts }));
+}, 20);
+// Kept alive until the test ends it: the watches themselves do not hold the process.
+setInterval(() => {}, 1 << 30);
