@@ -189,11 +189,17 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
         else for (const rel of paths) contentServers.forget(rel);
       },
       onBurst: (paths) => {
-        void webviews.reloadWhere(contentServers.origins()).then((count) => {
-          logs.host(
-            `${describeChanges(paths)} changed: ${count ? 'web view reloaded' : 'no web view to reload'}`,
-            'note',
-          );
+        const origins = contentServers.origins();
+        const note = (what: string) => logs.host(`${describeChanges(paths)} changed: ${what}`, 'note');
+        // Stylesheets alone are swapped in place: the page keeps its state.
+        if (paths.every((p) => p.toLowerCase().endsWith('.css'))) {
+          void webviews.restyleWhere(origins, paths).then(({ swapped, reloaded }) => {
+            note(reloaded ? 'web view reloaded' : swapped ? 'stylesheet swapped in place' : 'no web view to reload');
+          });
+          return;
+        }
+        void webviews.reloadWhere(origins).then((count) => {
+          note(count ? 'web view reloaded' : 'no web view to reload');
         });
       },
       onError: (m) => logs.host(m, 'warn'),

@@ -102,7 +102,10 @@ export class Gate {
     }
     const url = e.request.url + (e.request.urlFragment ?? '');
     const redirect = e.redirectedRequestId !== undefined;
-    const decision = await this.decide(view, url, isMainFrame);
+    // A reload the host made is not asked, as a web view's own reload() is not on the phone.
+    const hostReload = isMainFrame && !redirect && view.hostReload === url;
+    if (isMainFrame && !redirect) view.hostReload = undefined;
+    const decision = hostReload ? 'allow' : await this.decide(view, url, isMainFrame);
     const now = this.s.frames.place(e.frameId);
     const gone = now.kind !== 'view' || now.view !== view || !this.s.current(view);
     if (decision !== 'allow' || gone) {

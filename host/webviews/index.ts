@@ -13,6 +13,7 @@ import { FrameMap, type CdpFrame, type FrameTreeNode } from './frames';
 import { Gate, isLocalDocument, type PausedRequest, type StartedNavigation } from './gate';
 import { back, canGoBack, cleared, emptyHistory } from './history';
 import { Loads } from './loads';
+import { restyle } from './restyle';
 import type { ManagedView, Shared, WebViewDriverOptions } from './view';
 
 export type { WebViewDriverOptions } from './view';
@@ -252,9 +253,10 @@ export class WebViewDriver {
    * the rest of each view's history stay. Returns how many were reloaded.
    */
   async reloadWhere(origins: string[]): Promise<number> {
-    const due = [...this.views.values()].filter((v) => this.shared.current(v) && origins.includes(originOf(v.url)));
+    const due = this.viewsOf(origins);
     await Promise.all(
       due.map(async (v) => {
+        v.hostReload = v.url;
         // A page that takes no script (an error page) is loaded again by its address.
         await v.frame
           .evaluate('location.reload()')
@@ -263,6 +265,29 @@ export class WebViewDriver {
       }),
     );
     return due.length;
+  }
+
+  /**
+   * Swaps these stylesheets (paths of the page's origin) in place in the web views of these
+   * origins, and reloads each view that links not all of them. Returns how many were swapped
+   * and how many reloaded.
+   */
+  async restyleWhere(origins: string[], paths: string[]): Promise<{ swapped: number; reloaded: number }> {
+    const due = this.viewsOf(origins);
+    const swapped = await Promise.all(
+      due.map(async (v) => {
+        const linked = await v.frame.evaluate(restyle, { paths, stamp: String(Date.now()) }).catch((): string[] => []);
+        return paths.every((p) => linked.includes(p));
+      }),
+    );
+    const reloaded = await this.reloadWhere(
+      origins.filter((o) => due.some((v, i) => !swapped[i] && originOf(v.url) === o)),
+    );
+    return { swapped: swapped.filter(Boolean).length, reloaded };
+  }
+
+  private viewsOf(origins: string[]): ManagedView[] {
+    return [...this.views.values()].filter((v) => this.shared.current(v) && origins.includes(originOf(v.url)));
   }
 
   async evaluate(id: number, source: string): Promise<unknown> {

@@ -22,6 +22,8 @@ export interface ManagedView {
   url: string;
   load: Load | null;
   history: History;
+  /** The address of a reload the host made: its document request is no navigation of the content's. */
+  hostReload?: string;
 }
 
 export interface WebViewDriverOptions {

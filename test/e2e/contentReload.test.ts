@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, signInToContent, tempDir, type AppUnderTest } from '../support/e2eHarness';
 
 const page = (title: string) =>
-  `<!doctype html><meta charset="utf-8"><h1 id="title">${title}</h1><p id="script"></p><script src="app.js"></script>`;
+  `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="style.css"><h1 id="title">${title}</h1><p id="script"></p><script src="app.js"></script>`;
+const style = (color: string) => `#title { color: ${color}; }`;
 const script = (text: string) => `document.getElementById('script').textContent = ${JSON.stringify(text)};`;
 
 async function until<T>(probe: () => Promise<T | undefined>, what: string, timeout = 10_000): Promise<T> {
@@ -58,6 +59,7 @@ describe('content folder with live reload', () => {
     dir = tempDir('content-dev-');
     writeFileSync(path.join(dir, 'index.html'), page('one'));
     writeFileSync(path.join(dir, 'app.js'), script('script one'));
+    writeFileSync(path.join(dir, 'style.css'), style('rgb(1, 2, 3)'));
     app = await launchApp({
       host: { contentDir: dir, watch: true, hostSink: (message, level) => notes.push(`${level}: ${message}`) },
     });
@@ -74,7 +76,7 @@ describe('content folder with live reload', () => {
   });
 
   it('reloads the web view alone on a change, with the new bytes of the changed file', async () => {
-    const [notesBefore, startsBefore] = [notes.length, loadStarts()];
+    const [notesBefore, startsBefore, linesBefore] = [notes.length, loadStarts(), app.lines.length];
     writeFileSync(path.join(dir, 'app.js'), script('script two'));
     expect(await nextNote(notesBefore)).toBe('note: app.js changed: web view reloaded');
     await until(async () => ((await text('#script')) === 'script two' ? true : undefined), 'the new script');
@@ -83,6 +85,30 @@ describe('content folder with live reload', () => {
     // The app page, and with it the sign-in, stayed.
     expect(await app.page.evaluate(() => (window as unknown as { __kept?: number }).__kept)).toBe(42);
     expect(await app.page.getByText('一键登录', { exact: true }).count()).toBe(0);
+    // The host's reload is no navigation of the content: the gate neither asked nor logged it.
+    expect(app.lines.slice(linesBefore).filter((l) => l.startsWith('点击了链接：'))).toEqual([]);
+  });
+
+  it('swaps a stylesheet changed alone in place: no reload, the page keeps its state', async () => {
+    const [notesBefore, startsBefore] = [notes.length, loadStarts()];
+    const color = () => frame.evaluate(() => getComputedStyle(document.getElementById('title')!).color);
+    await frame.evaluate(() => ((window as unknown as { __state: number }).__state = 7));
+    writeFileSync(path.join(dir, 'style.css'), style('rgb(4, 5, 6)'));
+    await until(async () => ((await color()) === 'rgb(4, 5, 6)' ? true : undefined), 'the new style');
+    expect(await until(async () => notes[notesBefore], 'the note')).toBe(
+      'note: style.css changed: stylesheet swapped in place',
+    );
+    expect(await frame.evaluate(() => (window as unknown as { __state?: number }).__state)).toBe(7);
+    await barrier();
+    expect(loadStarts() - startsBefore).toBe(0);
+
+    // A stylesheet the page does not link itself (one it imports) reloads the page.
+    const reloadsBefore = [notes.length, loadStarts()] as const;
+    writeFileSync(path.join(dir, 'imported.css'), '');
+    expect(await nextNote(reloadsBefore[0])).toBe('note: imported.css changed: web view reloaded');
+    expect(loadStarts() - reloadsBefore[1]).toBe(1);
+    expect(await frame.evaluate(() => (window as unknown as { __state?: number }).__state)).toBeUndefined();
+    expect(await color()).toBe('rgb(4, 5, 6)');
   });
 
   it('reloads once for a burst of 200 writes, and serves each file as last written', async () => {
