@@ -1,15 +1,24 @@
 // Finding an asset on disk: its real path inside the served tree (links followed, never out
-// of it) and its bytes when small enough to keep, each file read once however many ask at once.
-import { readFile, realpath, stat } from 'node:fs/promises';
+// of it, checked again as the file is opened) and its bytes when small enough to keep, each
+// file read once however many ask at once.
+import type { FileHandle } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import type { AnswerBytes } from './budget';
 import type { AssetCaches, HeldFile } from './caches';
-import { confineReal, fileOfKey, servedRoot, type ServedTree } from './confine';
+import { confineReal, fileOfKey, MovedFile, openInside, servedRoot, shownKey, type ServedTree } from './confine';
 
 /** A file found under the root: its real path and size, and its bytes when small enough to keep. */
 export interface ResolvedFile {
   real: string;
   size: number;
   body: Buffer | null;
+}
+
+/** A file opened to be streamed, and its size as opened. */
+export interface OpenedFile {
+  handle: FileHandle;
+  size: number;
 }
 
 const resolvedOf = (real: string, file: HeldFile): ResolvedFile => ({ real, size: file.body.length, body: file.body });
@@ -24,7 +33,13 @@ export class AssetFiles {
     private readonly tree: ServedTree,
     private readonly caches: AssetCaches,
     private readonly streamAbove: number,
+    private readonly budget: AnswerBytes,
   ) {}
+
+  /** The key as the folder actually served names it, for the lines the server writes. */
+  shown(key: string): string {
+    return shownKey(key, this.tree);
+  }
 
   /** The asset when its real path and bytes are held: found without waiting on anything. */
   held(key: string): ResolvedFile | undefined {
@@ -59,6 +74,42 @@ export class AssetFiles {
   }
 
   async resolve(key: string): Promise<ResolvedFile> {
+    try {
+      return await this.resolveOnce(key);
+    } catch (error) {
+      if (!(error instanceof MovedFile)) throw error;
+      // Its path has changed since it was looked up: once more, from the key.
+      this.caches.forget([error.message]);
+      return this.resolveOnce(key).catch((again: unknown) => {
+        throw again instanceof MovedFile ? this.unable(key) : again;
+      });
+    }
+  }
+
+  /** Opens a file found by resolve, to stream it: only if it still is that file, inside the tree. */
+  async open(key: string, real: string): Promise<OpenedFile> {
+    const rootReal = await this.rootRealOf();
+    let handle: FileHandle;
+    try {
+      handle = await openInside(real, rootReal);
+    } catch (error) {
+      if (!(error instanceof MovedFile)) throw this.unable(key);
+      this.caches.forget([real]);
+      handle = await openInside(await this.confine(key), rootReal).catch(() => {
+        throw this.unable(key);
+      });
+    }
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw this.unable(key);
+      return { handle, size: info.size };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  private async resolveOnce(key: string): Promise<ResolvedFile> {
     const real = await this.confine(key);
     const held = this.caches.file(real);
     if (held) return resolvedOf(real, held);
@@ -72,20 +123,57 @@ export class AssetFiles {
     return pending;
   }
 
+  private unable(key: string): Error {
+    return new Error(`Unable to load asset: ${this.shown(key)}`);
+  }
+
   private async readFile(real: string, key: string): Promise<ResolvedFile> {
     const epoch = this.caches.epoch;
+    let handle: FileHandle;
     try {
-      const info = await stat(real);
+      handle = await openInside(real, await this.rootRealOf());
+    } catch (error) {
+      throw error instanceof MovedFile ? error : this.unable(key);
+    }
+    try {
+      const info = await handle.stat();
       if (!info.isFile()) throw new Error('not a file');
       const size = info.size;
-      if (size > this.streamAbove) return { real, size, body: null };
-      const body = await readFile(real);
+      // Large, or no room left for answers held in memory: streamed from disk as it is sent.
+      if (size > this.streamAbove || !this.budget.reserve(size)) return { real, size, body: null };
+      let body: Buffer;
+      try {
+        body = await handle.readFile();
+      } catch (error) {
+        this.budget.release(size);
+        throw error;
+      }
+      if (body.length === size) this.budget.handOver(body);
+      else {
+        // Changed size while it was read: the room taken was for the size it had.
+        this.budget.release(size);
+      }
       // Changed while it was read: served to who asked, but not kept.
       if (epoch === this.caches.epoch) this.caches.hold(real, body);
       return { real, size: body.length, body };
     } catch {
-      throw new Error(`Unable to load asset: ${key}`);
+      throw this.unable(key);
+    } finally {
+      await handle.close();
     }
+  }
+
+  private rootRealOf(): Promise<string> {
+    let rootReal = this.rootReal;
+    if (!rootReal) {
+      const pending = (rootReal = realpath(servedRoot(this.tree)));
+      this.rootReal = pending;
+      pending.then(
+        (p) => this.rootReal === pending && (this.rootRealPath = p),
+        () => this.rootReal === pending && (this.rootReal = null),
+      );
+    }
+    return rootReal;
   }
 
   /** The real path of the asset, which must lie inside the document root, links followed. */
@@ -98,19 +186,10 @@ export class AssetFiles {
     try {
       real = await realpath(file);
     } catch {
-      throw new Error(`Unable to load asset: ${key}`);
+      throw this.unable(key);
     }
     // A link inside the tree must not lead out of it.
-    let rootReal = this.rootReal;
-    if (!rootReal) {
-      const pending = (rootReal = realpath(servedRoot(this.tree)));
-      this.rootReal = pending;
-      pending.then(
-        (p) => this.rootReal === pending && (this.rootRealPath = p),
-        () => this.rootReal === pending && (this.rootReal = null),
-      );
-    }
-    confineReal(key, real, await rootReal);
+    confineReal(this.shown(key), real, await this.rootRealOf());
     if (epoch === this.caches.epoch) this.caches.setRealPath(key, real);
     return real;
   }

@@ -30,11 +30,32 @@ export function assetKeyFor(requestPath: string, documentRoot: string, directory
   return key;
 }
 
-/** Whether the request has a Range header, read from the raw lines (parsing all headers costs more). */
-export function hasRange(rawHeaders: string[]): boolean {
+/** What the server reads of a request's headers, found in one pass over the raw lines. */
+export interface RequestHeaders {
+  /** The Host header as sent, lower-cased; "" when there is none. */
+  host: string;
+  range: boolean;
+  /** A document navigation (Sec-Fetch-Mode: navigate), not a sub-resource. */
+  navigate: boolean;
+}
+
+/** Reads the raw lines: parsing every header into an object costs more than the rest of a small answer. */
+export function scanHeaders(rawHeaders: string[]): RequestHeaders {
+  let host = '';
+  let range = false;
+  let navigate = false;
   for (let i = 0; i < rawHeaders.length; i += 2) {
     const name = rawHeaders[i];
-    if (name.length === 5 && name.toLowerCase() === 'range') return true;
+    if (name.length === 4 && name.toLowerCase() === 'host') host = rawHeaders[i + 1].toLowerCase();
+    else if (name.length === 5 && name.toLowerCase() === 'range') range = true;
+    else if (name.length === 14 && name.toLowerCase() === 'sec-fetch-mode')
+      navigate = rawHeaders[i + 1].toLowerCase() === 'navigate';
   }
-  return false;
+  return { host, range, navigate };
+}
+
+/** Whether the last segment of a request path has an extension (a dot after its first character). */
+export function hasExtension(requestPath: string): boolean {
+  const last = requestPath.slice(requestPath.lastIndexOf('/') + 1);
+  return last.lastIndexOf('.') > 0;
 }

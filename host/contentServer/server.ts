@@ -1,6 +1,6 @@
 // The static-asset HTTP server behind the content web view: loopback only,
 // serving the app's assets under a document root.
-import { createReadStream } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import {
   createServer,
   type IncomingMessage,
@@ -12,11 +12,20 @@ import { pipeline } from 'node:stream/promises';
 import type { ContentServer } from '../../src/platform/ports';
 import { errorText } from '../../src/platform/errorText';
 import { bindErrorText } from './bindError';
+import { AnswerBytes, DEFAULT_ANSWER_BYTES } from './budget';
 import { AssetCaches } from './caches';
-import { contentTypeFor } from './contentTypes';
-import { AssetFiles, type ResolvedFile } from './files';
+import { capConnections, defaultConnectionCap } from './connections';
+import { contentTypeFor, DEFAULT_CONTENT_TYPE } from './contentTypes';
+import { AssetFiles, type OpenedFile, type ResolvedFile } from './files';
 import { parseRange } from './range';
-import { assetKeyFor, BadRequestPath, hasRange, requestPathOf } from './requestPath';
+import {
+  assetKeyFor,
+  BadRequestPath,
+  hasExtension,
+  requestPathOf,
+  scanHeaders,
+  type RequestHeaders,
+} from './requestPath';
 
 const BIND_ADDRESS = '127.0.0.1';
 const BACKLOG = 4096;
@@ -33,12 +42,30 @@ export interface ContentServerOptions {
   streamAbove?: number;
   /** Request targets (and asset keys) whose answer (and real path) is kept, at most. */
   knownTargets?: number;
+  /** Bytes of bodies held in memory for answers being sent, across all connections (default 64 MiB). */
+  answerBytes?: number;
+  /** Open connections at most; past it the idle ones are closed (default: half the descriptor limit, ≤ 4096). */
+  maxConnections?: number;
+  /** A connection with nothing read or written for this long is closed (default 20 s). */
+  idleTimeoutMs?: number;
+  /** A request whose headers have not all come in this long is closed (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 export const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
 export const DEFAULT_STREAM_ABOVE = 8 * 1024 * 1024;
+const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
+const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 // Small reads of a streamed file, so one client's large download cannot hold the loop for long.
 const STREAM_CHUNK_BYTES = 64 * 1024;
+
+function processLimits(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 export class NodeContentServer implements ContentServer {
   readonly port: number;
@@ -48,8 +75,12 @@ export class NodeContentServer implements ContentServer {
   /** Set when start begins; cleared by a failed bind (no socket is held) or a close. */
   private started = false;
   private server: Server | null = null;
+  private connections: { readonly open: number } | null = null;
   private readonly caches: AssetCaches;
   private readonly files: AssetFiles;
+  private readonly budget: AnswerBytes;
+  /** The Host headers of its own names: any other is a page of another site reaching it through DNS. */
+  private readonly ownHosts: Set<string>;
 
   constructor(port: number, documentRoot: string, directoryIndex: string, options: ContentServerOptions) {
     this.port = port;
@@ -58,7 +89,11 @@ export class NodeContentServer implements ContentServer {
     this.options = options;
     const tree = { appRoot: options.appRoot, documentRoot: this.documentRoot, documentDir: options.documentDir };
     this.caches = new AssetCaches(options.cacheBytes ?? DEFAULT_CACHE_BYTES, options.knownTargets);
-    this.files = new AssetFiles(tree, this.caches, options.streamAbove ?? DEFAULT_STREAM_ABOVE);
+    this.budget = new AnswerBytes(options.answerBytes ?? DEFAULT_ANSWER_BYTES);
+    this.files = new AssetFiles(tree, this.caches, options.streamAbove ?? DEFAULT_STREAM_ABOVE, this.budget);
+    const names = ['localhost', BIND_ADDRESS];
+    this.ownHosts = new Set(names.map((name) => `${name}:${port}`));
+    if (port === 80) for (const name of names) this.ownHosts.add(name);
   }
 
   /** Whether a socket is listening now. */
@@ -69,6 +104,16 @@ export class NodeContentServer implements ContentServer {
   /** Bytes of file contents held in memory now. */
   get cacheSize(): number {
     return this.caches.heldBytes;
+  }
+
+  /** Bytes held in memory for answers being sent now. */
+  get answerBytes(): number {
+    return this.budget.held;
+  }
+
+  /** Connections open now. */
+  get openConnections(): number {
+    return this.connections?.open ?? 0;
   }
 
   /**
@@ -87,15 +132,34 @@ export class NodeContentServer implements ContentServer {
   async start(): Promise<void> {
     if (this.started) throw new Error(`Server already started on http://localhost:${this.port}`);
     this.started = true;
-    const server = createServer((req, res) => {
-      try {
-        if (this.answerKnown(req, res)) return;
-      } catch (error) {
-        this.logEscaped(error, res);
-        return;
-      }
-      this.handle(req, res).catch((error: unknown) => this.logEscaped(error, res));
-    });
+    const headersTimeout = this.options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
+    const server = createServer(
+      {
+        headersTimeout,
+        requestTimeout: Math.max(headersTimeout, 30_000),
+        // How often the time-outs above are checked (Node's default is every 30 s).
+        connectionsCheckingInterval: Math.min(1000, headersTimeout),
+      },
+      (req, res) => {
+        let headers: RequestHeaders;
+        try {
+          headers = scanHeaders(req.rawHeaders);
+          if (!this.ownHosts.has(headers.host)) {
+            res.writeHead(421).end();
+            return;
+          }
+          if (this.answerKnown(req, res, headers)) return;
+        } catch (error) {
+          this.logEscaped(error, res);
+          return;
+        }
+        this.handle(req, res, headers).catch((error: unknown) => this.logEscaped(error, res));
+      },
+    );
+    // A client that stops reading, or never sends anything, holds its connection this long at most.
+    server.timeout = this.options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    server.keepAliveTimeout = Math.min(5000, server.timeout);
+    this.connections = capConnections(server, this.options.maxConnections ?? defaultConnectionCap(processLimits()));
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -129,19 +193,24 @@ export class NodeContentServer implements ContentServer {
   }
 
   /** Answers a whole-file GET or HEAD of a target seen before, when its file is still held; false otherwise. */
-  private answerKnown(req: IncomingMessage, res: ServerResponse): boolean {
+  private answerKnown(req: IncomingMessage, res: ServerResponse, headers: RequestHeaders): boolean {
     const method = req.method;
     if (method !== 'GET' && method !== 'HEAD') return false;
     const known = this.caches.answer(req.url ?? '/');
-    if (!known || hasRange(req.rawHeaders)) return false;
+    if (!known || headers.range) return false;
     const body = known.file.body;
+    if (method === 'HEAD' || body.length === 0) {
+      res.writeHead(200, known.headers);
+      res.end();
+      return true;
+    }
+    if (!this.budget.send(body, res)) return false;
     res.writeHead(200, known.headers);
-    if (method === 'HEAD' || body.length === 0) res.end();
-    else res.end(body);
+    res.end(body);
     return true;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private async handle(req: IncomingMessage, res: ServerResponse, headers: RequestHeaders): Promise<void> {
     const requestPath = requestPathOf(req.url ?? '/');
     let key: string;
     try {
@@ -159,55 +228,123 @@ export class NodeContentServer implements ContentServer {
       // Most requests are for a file held in memory: answered without waiting on anything.
       file = this.files.held(key) ?? (await this.files.resolve(key));
     } catch (error) {
-      this.options.log(key);
-      this.options.log(errorText(error));
-      res.statusCode = 404;
-      res.end();
+      if (headers.navigate && !hasExtension(requestPath) && (await this.answerRoute(req, res, requestPath, key))) {
+        return;
+      }
+      this.notFound(res, key, error);
       return;
     }
-    const type = contentTypeFor(requestPath);
-    const range = parseRange(req.headers.range, file.size);
+    await this.send(req, res, headers, key, file, contentTypeFor(requestPath), true);
+  }
+
+  /**
+   * A document navigation to a path with no file and no extension: a folder asked for without
+   * its slash goes to the slash (so its relative links resolve inside it); any other is a route
+   * of a history-routed app, answered with its entry page. False when there is neither.
+   */
+  private async answerRoute(req: IncomingMessage, res: ServerResponse, requestPath: string, key: string) {
+    const folderIndex = `${key.replace(/\/+$/, '')}/${this.directoryIndex}`;
+    if (!key.endsWith(`/${this.directoryIndex}`) && (await this.exists(folderIndex))) {
+      const target = req.url ?? '';
+      const query = target.includes('?') ? target.slice(target.indexOf('?')) : '';
+      // One leading slash: "//host/" would send the browser to another host.
+      res.writeHead(301, { Location: `/${requestPath.replace(/^\/+/, '')}/${query}`, 'Content-Length': 0 });
+      res.end();
+      return true;
+    }
+    const entry = `${this.documentRoot}${this.directoryIndex}`;
+    let file: ResolvedFile;
+    try {
+      file = this.files.held(entry) ?? (await this.files.resolve(entry));
+    } catch {
+      return false;
+    }
+    await this.send(req, res, { host: '', range: false, navigate: true }, entry, file, DEFAULT_CONTENT_TYPE, false);
+    return true;
+  }
+
+  private async exists(key: string): Promise<boolean> {
+    try {
+      await this.files.resolve(key);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private notFound(res: ServerResponse, key: string, error: unknown): void {
+    this.options.log(this.files.shown(key));
+    this.options.log(errorText(error));
+    res.statusCode = 404;
+    res.end();
+  }
+
+  /** Sends a file found for a request: from memory within the answers' bound, else streamed from disk. */
+  private async send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: RequestHeaders,
+    key: string,
+    file: ResolvedFile,
+    type: string,
+    rememberable: boolean,
+  ): Promise<void> {
+    const head = req.method === 'HEAD';
+    let body = file.body;
+    if (body && body.length > 0 && !head && !this.budget.send(body, res)) body = null;
+    let opened: OpenedFile | null = null;
+    if (!body && !head && file.size > 0) {
+      try {
+        opened = await this.files.open(key, file.real);
+      } catch (error) {
+        this.notFound(res, key, error);
+        return;
+      }
+    }
+    const size = opened?.size ?? file.size;
+    const range = parseRange(req.headers.range, size);
     if (range === 'unsatisfiable') {
-      res.writeHead(416, { 'Content-Range': `bytes */${file.size}`, 'Content-Length': 0 });
+      await opened?.handle.close();
+      res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
       res.end();
       return;
     }
-    const { start, end } = range ?? { start: 0, end: file.size - 1 };
-    const headers: OutgoingHttpHeaders = range
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    const answerHeaders: OutgoingHttpHeaders = range
       ? {
           'Content-Type': type,
           'Accept-Ranges': 'bytes',
           'Content-Length': end - start + 1,
-          'Content-Range': `bytes ${start}-${end}/${file.size}`,
+          'Content-Range': `bytes ${start}-${end}/${size}`,
         }
-      : this.fullHeaders(file, type);
+      : this.fullHeaders(file, type, size);
     // Content-Length is always set, so Node never chunks the body.
-    res.writeHead(range ? 206 : 200, headers);
-    if (!range && file.body && (req.method === 'GET' || req.method === 'HEAD') && !hasRange(req.rawHeaders)) {
-      this.caches.remember(req.url ?? '/', key, file.real, file.body, headers);
+    res.writeHead(range ? 206 : 200, answerHeaders);
+    if (rememberable && !range && file.body && (req.method === 'GET' || head) && !headers.range) {
+      this.caches.remember(req.url ?? '/', key, file.real, file.body, answerHeaders);
     }
-    if (req.method === 'HEAD' || file.size === 0) {
+    if (head || size === 0) {
+      await opened?.handle.close();
       res.end();
       return;
     }
-    if (file.body) {
-      res.end(range ? file.body.subarray(start, end + 1) : file.body);
+    if (body) {
+      res.end(range ? body.subarray(start, end + 1) : body);
       return;
     }
     // A client that goes away ends the stream; that is no error of the server's.
-    await pipeline(createReadStream(file.real, { start, end, highWaterMark: STREAM_CHUNK_BYTES }), res).catch(() =>
-      res.destroy(),
-    );
+    const stream = opened!.handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES });
+    await pipeline(stream, res).catch(() => res.destroy());
   }
 
-  private fullHeaders(file: ResolvedFile, type: string): OutgoingHttpHeaders {
+  private fullHeaders(file: ResolvedFile, type: string, size: number): OutgoingHttpHeaders {
     const make = (): OutgoingHttpHeaders => ({
       'Content-Type': type,
       'Accept-Ranges': 'bytes',
-      'Content-Length': file.size,
+      'Content-Length': size,
     });
     const held = this.caches.file(file.real);
-    if (!held || held.body !== file.body) return make();
+    if (!held || held.body !== file.body || size !== file.size) return make();
     let headers = held.headers.get(type);
     if (!headers) held.headers.set(type, (headers = make()));
     return headers;

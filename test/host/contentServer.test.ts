@@ -1,9 +1,9 @@
 import { Agent, request } from 'node:http';
-import { createServer as createNetServer, connect, type Server as NetServer } from 'node:net';
+import { createServer as createNetServer, connect, type Server as NetServer, type Socket } from 'node:net';
 import { mkdtemp, mkdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contentTypeFor, NodeContentServer, ThreadedContentServer } from '../../host/contentServer';
 import { createFakePlatform } from '../../src/platform/fakes';
 import { contentServerContract } from '../contract/contentServer';
@@ -499,5 +499,350 @@ describe.each([
       servesIndex: async (port) => expect((await get(port, '/')).body).toBe('<h1>home</h1>'),
       close: async () => {},
     };
+  });
+});
+
+describe('NodeContentServer names and routes', () => {
+  let server: NodeContentServer;
+  let port: number;
+  let lines: string[];
+
+  beforeAll(async () => {
+    await writeFile(path.join(appRoot, 'assets/dist/.env'), 'TOKEN=1');
+    port = await freePort();
+    lines = [];
+    server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log: (l) => lines.push(l) });
+    await server.start();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    lines.length = 0;
+  });
+
+  it.each<[string, number, (port: number) => string]>([
+    ['the web view’s own name', 200, (p) => `localhost:${p}`],
+    ['its address', 200, (p) => `127.0.0.1:${p}`],
+    ['its name in capitals', 200, (p) => `LOCALHOST:${p}`],
+    ['a DNS name that points at the loopback', 421, (p) => `rebind.attacker.example:${p}`],
+    ['the same name without its port', 421, () => 'rebind.attacker.example'],
+    ['its name with a trailing dot', 421, (p) => `localhost.:${p}`],
+    ['its name on another port', 421, (p) => `localhost:${p + 1}`],
+    ['another loopback address', 421, (p) => `127.0.0.2:${p}`],
+  ])('answers a request under %s with %i', async (_name, status, host) => {
+    for (const rawPath of ['/.env', '/index.html', '/missing']) {
+      const answer = await get(port, rawPath, 'GET', { Host: host(port) });
+      if (status === 421) expect(answer).toMatchObject({ status, body: '' });
+      else expect(answer.status).not.toBe(421);
+    }
+    expect((await get(port, '/.env', 'GET', { Host: host(port) })).body).toBe(status === 200 ? 'TOKEN=1' : '');
+    // Refused unread: nothing of such a request is written to the terminal.
+    expect(lines.filter((l) => l.includes('missing')).length).toBe(status === 200 ? 2 : 0);
+  });
+
+  it('answers a request that names no host (HTTP/1.0) with 421', async () => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let answer = '';
+    socket.on('data', (c: Buffer) => (answer += c.toString()));
+    socket.write('GET /.env HTTP/1.0\r\n\r\n');
+    await new Promise((r) => socket.once('close', r));
+    expect(answer).toMatch(/^HTTP\/1\.1 421 /);
+    expect(answer).not.toContain('TOKEN');
+  });
+
+  const navigate = { 'Sec-Fetch-Mode': 'navigate' };
+
+  it.each<[string, number, string, string | undefined]>([
+    ['/deep/route', 200, '<h1>home</h1>', undefined],
+    ['/deep/route?tab=2', 200, '<h1>home</h1>', undefined],
+    ['/settings', 200, '<h1>home</h1>', undefined],
+    ['/docs', 301, '', '/docs/'],
+    ['/docs?x=1', 301, '', '/docs/?x=1'],
+    // Never to another host: "//docs/" would be one.
+    ['//docs', 301, '', '/docs/'],
+    ['/missing.html', 404, '', undefined],
+    ['/static/gone.js', 404, '', undefined],
+    ['/deep/page.html', 404, '', undefined],
+  ])('answers a document navigation to %s with %i', async (rawPath, status, body, location) => {
+    const answer = await get(port, rawPath, 'GET', navigate);
+    expect(answer).toMatchObject({ status, body });
+    expect(answer.headers.location).toBe(location);
+    if (status === 200) expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no fetch mode', {}],
+    ['a script’s fetch', { 'Sec-Fetch-Mode': 'cors' }],
+    ['a sub-resource', { 'Sec-Fetch-Mode': 'no-cors' }],
+  ])('answers a missing path asked with %s with 404 and its two lines', async (_how, headers) => {
+    for (const rawPath of ['/deep/route', '/docs']) {
+      lines.length = 0;
+      expect(await get(port, rawPath, 'GET', headers)).toMatchObject({ status: 404, body: '' });
+      expect(lines).toEqual([`assets/dist${rawPath}`, `Unable to load asset: assets/dist${rawPath}`]);
+    }
+  });
+
+  it('keeps a route’s entry page for navigations only: the same path asked by a script is still missing', async () => {
+    expect((await get(port, '/app/route', 'GET', navigate)).body).toBe('<h1>home</h1>');
+    expect((await get(port, '/app/route')).status).toBe(404);
+  });
+});
+
+describe('NodeContentServer serving a folder of the developer’s', () => {
+  it('names that folder, not the shipped one, in the lines of a missing file', async () => {
+    const dir = path.join(tmp, 'my-web', 'dist');
+    await mkdir(dir, { recursive: true });
+    const port = await freePort();
+    const lines: string[] = [];
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      documentDir: dir,
+      log: (l) => lines.push(l),
+    });
+    await server.start();
+    try {
+      expect((await get(port, '/')).status).toBe(404);
+      expect((await get(port, '/js/app.js')).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+    expect(lines.slice(1, -1)).toEqual([
+      path.join(dir, 'index.html'),
+      `Unable to load asset: ${path.join(dir, 'index.html')}`,
+      path.join(dir, 'js/app.js'),
+      `Unable to load asset: ${path.join(dir, 'js/app.js')}`,
+    ]);
+  });
+});
+
+describe('NodeContentServer and a file swapped for a link after it was served', () => {
+  const OUTSIDE = 'OUTSIDE-THE-FOLDER';
+  let next = 0;
+
+  // A served folder of its own per case, and a file and a folder outside it that a link may lead to.
+  async function site() {
+    const root = path.join(tmp, `swap-${next++}`);
+    await mkdir(path.join(root, 'site', 'sub'), { recursive: true });
+    await mkdir(path.join(root, 'outside', 'sub'), { recursive: true });
+    await writeFile(path.join(root, 'site', 'a.txt'), 'inside a');
+    await writeFile(path.join(root, 'site', 'other.txt'), 'inside other');
+    await writeFile(path.join(root, 'site', 'sub', 'b.txt'), 'inside b');
+    await writeFile(path.join(root, 'outside', 'a.txt'), OUTSIDE);
+    await writeFile(path.join(root, 'outside', 'sub', 'b.txt'), OUTSIDE);
+    return root;
+  }
+
+  const swaps: Record<string, (root: string) => Promise<void>> = {
+    'the file for a link to a file outside': async (root) => {
+      await rm(path.join(root, 'site', 'a.txt'));
+      await symlink(path.join(root, 'outside', 'a.txt'), path.join(root, 'site', 'a.txt'));
+    },
+    'its folder for a link to a folder outside': async (root) => {
+      await rm(path.join(root, 'site', 'sub'), { recursive: true });
+      await symlink(path.join(root, 'outside', 'sub'), path.join(root, 'site', 'sub'));
+    },
+  };
+  const pathOf = (swap: string) => (swap.startsWith('its folder') ? '/sub/b.txt' : '/a.txt');
+
+  // Nothing held (every request reads the file), or every file streamed; watched or not.
+  const kept = { 'read each time': { cacheBytes: 1 }, streamed: { streamAbove: 0 } };
+  const cases = Object.keys(swaps).flatMap((swap) =>
+    Object.keys(kept).flatMap((how) => [true, false].map((watched) => [swap, how, watched] as const)),
+  );
+
+  it.each(cases)('%s: %s, watched %s, gets 404 and nothing of outside', async (swap, how, watched) => {
+    const root = await site();
+    const port = await freePort();
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      documentDir: path.join(root, 'site'),
+      log: () => {},
+      ...kept[how as keyof typeof kept],
+    });
+    await server.start();
+    try {
+      const asked = pathOf(swap);
+      expect((await get(port, asked)).status).toBe(200);
+      await swaps[swap](root);
+      // A watcher says what changed; without one, only the opening can tell.
+      if (watched) server.forget(asked.slice(1));
+      for (const headers of [{}, { Range: 'bytes=0-3' }] as Record<string, string>[]) {
+        const answer = await get(port, asked, 'GET', headers);
+        expect(answer).toMatchObject({ status: 404, body: '' });
+      }
+      // Asked again and again, it stays refused.
+      expect((await get(port, asked)).body).not.toContain(OUTSIDE);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each(Object.keys(kept))('%s: follows a file swapped for a link to another file inside', async (how) => {
+    const root = await site();
+    const port = await freePort();
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      documentDir: path.join(root, 'site'),
+      log: () => {},
+      ...kept[how as keyof typeof kept],
+    });
+    await server.start();
+    try {
+      expect((await get(port, '/a.txt')).body).toBe('inside a');
+      await rm(path.join(root, 'site', 'a.txt'));
+      await symlink('other.txt', path.join(root, 'site', 'a.txt'));
+      expect(await get(port, '/a.txt')).toMatchObject({ status: 200, body: 'inside other' });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('NodeContentServer and clients that do not read', () => {
+  const MB = 1024 * 1024;
+  const FILES = 20;
+  const SIZE = 4 * MB;
+  const BOUND = 12 * MB;
+
+  interface Client {
+    socket: Socket;
+    chunks: Buffer[];
+    received: number;
+  }
+
+  // Asks for one file and reads its first chunk only, then stops reading.
+  function stalled(port: number, rawPath: string): Client {
+    const socket = connect({ host: '127.0.0.1', port });
+    const client: Client = { socket, chunks: [], received: 0 };
+    socket.on('data', (c: Buffer) => {
+      client.chunks.push(c);
+      client.received += c.length;
+      if (client.chunks.length === 1) socket.pause();
+    });
+    socket.on('error', () => {});
+    socket.write(`GET ${rawPath} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    return client;
+  }
+
+  it('holds at most its bound for answers, streams the rest, and each client gets its whole file when it reads', async () => {
+    const dir = path.join(tmp, 'large-files');
+    await mkdir(dir, { recursive: true });
+    for (let i = 0; i < FILES; i++) await writeFile(path.join(dir, `f${i}.bin`), Buffer.alloc(SIZE, i));
+    const port = await freePort();
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      documentDir: dir,
+      log: () => {},
+      answerBytes: BOUND,
+      cacheBytes: 2 * MB,
+    });
+    await server.start();
+    const clients = Array.from({ length: FILES }, (_, i) => stalled(port, `/f${i}.bin`));
+    try {
+      await vi.waitFor(() => expect(clients.every((c) => c.received > 0)).toBe(true), { timeout: 10_000 });
+      // The answers begun from memory are still held, waiting for their clients: the bound is reached.
+      expect(server.answerBytes).toBeGreaterThan(0);
+      expect(server.answerBytes).toBeLessThanOrEqual(BOUND);
+      for (const c of clients) c.socket.resume();
+      await vi.waitFor(() => expect(clients.every((c) => c.received >= SIZE)).toBe(true), { timeout: 20_000 });
+      clients.forEach((c, i) => {
+        const answer = Buffer.concat(c.chunks);
+        const body = answer.subarray(answer.indexOf('\r\n\r\n') + 4);
+        expect(answer.subarray(0, 15).toString()).toBe('HTTP/1.1 200 OK');
+        expect(body.length).toBe(SIZE);
+        expect(body.every((b) => b === i)).toBe(true);
+      });
+      await vi.waitFor(() => expect(server.answerBytes).toBe(0));
+    } finally {
+      for (const c of clients) c.socket.destroy();
+      await server.close();
+    }
+  });
+});
+
+describe('NodeContentServer connections', () => {
+  function opened(port: number): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port }, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  }
+  const closed = (socket: Socket) => new Promise<void>((r) => (socket.closed ? r() : socket.once('close', () => r())));
+
+  it('keeps at most its cap open under idle connections, closing the oldest idle ones, and still answers', async () => {
+    const port = await freePort();
+    const cap = 100;
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      log: () => {},
+      maxConnections: cap,
+    });
+    await server.start();
+    const idle: Socket[] = [];
+    try {
+      for (let i = 0; i < 1000; i++) {
+        const socket = await opened(port);
+        socket.on('error', () => {});
+        idle.push(socket);
+      }
+      await vi.waitFor(() => expect(server.openConnections).toBeLessThanOrEqual(cap));
+      expect(await get(port, '/')).toMatchObject({ status: 200, body: '<h1>home</h1>' });
+      // The first ones went; the last are still open.
+      await closed(idle[0]);
+      expect(idle.at(-1)!.closed).toBe(false);
+    } finally {
+      for (const s of idle) s.destroy();
+      await server.close();
+    }
+  });
+
+  it('may close a keep-alive connection between its requests to make room: the next request still gets through', async () => {
+    const port = await freePort();
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      log: () => {},
+      maxConnections: 4,
+    });
+    await server.start();
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const idle: Socket[] = [];
+    try {
+      // A keep-alive connection between its requests is idle, and may go: the next request opens another.
+      expect((await get(port, '/', 'GET', {}, agent)).status).toBe(200);
+      for (let i = 0; i < 12; i++) {
+        const socket = await opened(port);
+        socket.on('error', () => {});
+        idle.push(socket);
+      }
+      expect((await get(port, '/', 'GET', {}, agent)).status).toBe(200);
+      await vi.waitFor(() => expect(server.openConnections).toBeLessThanOrEqual(4));
+    } finally {
+      agent.destroy();
+      for (const s of idle) s.destroy();
+      await server.close();
+    }
+  });
+
+  it.each<[string, string | null]>([
+    ['sends nothing', null],
+    ['sends half of its headers and stops', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    ['keeps its connection open after an answer', 'GET / HTTP/1.1\r\nHost: HOST\r\n\r\n'],
+  ])('closes a connection that %s once its time-out has passed', async (_what, sent) => {
+    const port = await freePort();
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      log: () => {},
+      idleTimeoutMs: 300,
+      headersTimeoutMs: 300,
+    });
+    await server.start();
+    try {
+      const socket = await opened(port);
+      socket.on('data', () => {});
+      if (sent) socket.write(sent.replace('HOST', `127.0.0.1:${port}`));
+      await vi.waitFor(() => expect(socket.closed || socket.readableEnded).toBe(true), { timeout: 5000 });
+      socket.destroy();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,12 +1,14 @@
 // The content server under hostile paths and heavy repetition: nothing from
 // outside the document root, memory bounded, and it keeps answering.
 import fc from 'fast-check';
+import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeContentServer } from '../../host/contentServer';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NodeContentServer, ThreadedContentServer } from '../../host/contentServer';
 import { runs, timeLimit } from './fuzz';
 import { freePort } from '../support/ports';
 
@@ -156,5 +158,99 @@ describe('one file under many spellings', () => {
     }
     // The other files served here are a few bytes each; a copy per spelling would be 400 MB.
     expect(server.cacheSize).toBeLessThanOrEqual(1024 * 1024 + 4096);
+  });
+});
+
+describe('greedy clients', () => {
+  const MB = 1024 * 1024;
+
+  function connected(to: number): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: to }, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  }
+
+  it('400 clients of distinct 5 MB files that stop reading leave the host within a few hundred MB', async () => {
+    const dir = path.join(tmp, 'five-mb');
+    await mkdir(dir);
+    // Sparse: 2 GB of files that take no room on disk.
+    for (let i = 0; i < 400; i++) {
+      await writeFile(path.join(dir, `f${i}.bin`), '');
+      await truncate(path.join(dir, `f${i}.bin`), 5 * MB);
+    }
+    const threadPort = await freePort();
+    // As the host runs it: on a thread of its own, with its default bounds.
+    const threaded = new ThreadedContentServer(threadPort, 'assets/dist', 'index.html', {
+      appRoot: tmp,
+      documentDir: dir,
+      log: () => {},
+    });
+    await threaded.start();
+    const before = process.memoryUsage.rss();
+    const clients: Array<{ socket: Socket; got: number }> = [];
+    try {
+      for (let i = 0; i < 400; i++) {
+        const socket = await connected(threadPort);
+        const client = { socket, got: 0 };
+        socket.on('data', (c: Buffer) => {
+          client.got += c.length;
+          socket.pause();
+        });
+        socket.on('error', () => {});
+        socket.write(`GET /f${i}.bin HTTP/1.1\r\nHost: localhost:${threadPort}\r\n\r\n`);
+        clients.push(client);
+      }
+      await vi.waitFor(() => expect(clients.every((c) => c.got > 0)).toBe(true), { timeout: 30_000 });
+      // Read whole and held for clients that take nothing, it would be 2 GB.
+      expect(process.memoryUsage.rss() - before).toBeLessThan(300 * MB);
+      // And the web view is still answered.
+      const probe = await connected(threadPort);
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        probe.on('data', (c: Buffer) => {
+          text += c.toString('latin1');
+          if (text.includes('\r\n\r\n')) resolve(text);
+        });
+        probe.write(`HEAD /f0.bin HTTP/1.1\r\nHost: localhost:${threadPort}\r\n\r\n`);
+      });
+      probe.destroy();
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      for (const c of clients) c.socket.destroy();
+      await threaded.close();
+    }
+  });
+
+  it('answers the web view under thousands of idle connections, keeping under its cap', async () => {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const limit = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1] ?? 1024);
+    // Both ends of every connection are in this process: half the descriptors at most.
+    const count = Math.min(10_000, Math.floor(limit * 0.5));
+    const idlePort = await freePort();
+    const idleServer = new NodeContentServer(idlePort, 'assets/dist', 'index.html', { appRoot: tmp, log: () => {} });
+    await idleServer.start();
+    const idle: Socket[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        const socket = await connected(idlePort);
+        socket.on('error', () => {});
+        socket.on('close', () => socket.destroy());
+        idle.push(socket);
+      }
+      expect(idleServer.openConnections).toBeLessThan(count);
+      const answer = await new Promise<number>((resolve, reject) => {
+        const req = request({ host: 'localhost', port: idlePort, path: '/', agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(answer).toBe(404);
+    } finally {
+      for (const s of idle) s.destroy();
+      await idleServer.close();
+    }
   });
 });
