@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { chromiumArgs, findChromium, whyNotExecutable } from './chromium';
 import { loadDeviceProfile, type DeviceProfile } from './deviceProfile';
 import { launchFailure, SetupError } from './setupErrors';
+import { prepareSiteData } from './siteData';
 
 // A Chromium starts in a second or two; one that has said nothing by then never will.
 export const LAUNCH_TIMEOUT_MS = 30_000;
@@ -57,6 +58,10 @@ const profilePreferences = {
     },
   },
   translate: { enabled: false },
+  // A phone's web view keeps no history and no form entries of what it showed.
+  history: { saving_disabled: true },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
 };
 
 /** The debug line for a download a web view tried; a data: URL can be megabytes long, so it is cut. */
@@ -99,6 +104,7 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
   const timeout = o.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
   const profileDir = path.join(o.dataDir, 'chromium-profile');
   prepareProfile(profileDir);
+  prepareSiteData(o.dataDir, profileDir);
   const launching = chromium.launchPersistentContext(profileDir, {
     executablePath: o.executablePath,
     headless,

@@ -222,6 +222,8 @@ export class SqliteStore {
       if (mode !== 'wal') throw new Error(`store ${file}: journal mode ${String(mode)} instead of wal`);
       // FULL: a commit is on disk when it returns, so an acknowledged write survives a crash.
       db.pragma('synchronous = FULL');
+      // What is deleted is overwritten, in the log as in the file: a logout leaves no old value in free pages.
+      db.pragma('secure_delete = ON');
       db.exec(`CREATE TABLE IF NOT EXISTS entries (
         seq INTEGER PRIMARY KEY AUTOINCREMENT,
         key TEXT NOT NULL UNIQUE,
@@ -260,12 +262,27 @@ export class SqliteStore {
     checkStoreOps(ops);
     try {
       this.write(ops);
+      if (ops.some((op) => op.op === 'clear')) this.compact();
       return true;
     } catch (e) {
       this.options.onError?.(
         `store write of ${ops.length} op(s) failed: ${e instanceof Error ? e.message : String(e)}`,
       );
       return false;
+    }
+  }
+
+  /**
+   * After a clearing: the file rebuilt without the pages that held the old entries (a file of
+   * an earlier version did not overwrite what it deleted), and the log emptied, since its
+   * earlier frames still hold every value written since the last checkpoint.
+   */
+  private compact(): void {
+    try {
+      this.db.exec('VACUUM');
+      this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      this.options.onError?.(`store compaction after clearing failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 

@@ -30,43 +30,34 @@ export const deletionTexts = {
 /** The safe answer sits on the emphasised button of both confirmations. */
 export const thinkAgain = '再想一下';
 
-/** How long the page change may wait for the web view's clearing. */
-export const clearingGraceMs = 2000;
-
 /**
- * Starts the clearing at once, before anything else changes. The promise
- * settles when the clearing has ended, failed, or outlasted the grace time;
- * it never rejects, since a failed clearing is the clearing's own business.
+ * Starts the clearing and leaves it to finish on its own: a failed clearing is
+ * its own business, and the page change never waits for it. The host's part
+ * (every kind of site data, a second pass once the content is gone) does not
+ * depend on the content page still being there.
  */
-function startClearing(clearing: ClearingAction): Promise<void> {
-  let running: Promise<void>;
+function startClearing(clearing: ClearingAction): void {
   try {
-    running = clearing().catch(() => {});
+    void clearing().catch(() => {});
   } catch {
-    return Promise.resolve();
+    // Thrown before it started: nothing to wait for either.
   }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, clearingGraceMs)));
-  return Promise.race([running, grace]).finally(() => clearTimeout(timer));
 }
 
 /** Everything the account left on the device goes, and the app starts over. */
-async function wipeAndStartOver(clearing: ClearingAction, notice: string): Promise<void> {
+function wipeAndStartOver(clearing: ClearingAction, notice: string): void {
   // From here on the content may neither write nor navigate: a write would land in the emptied store.
   contentSeal.seal();
-  const cleared = startClearing(clearing);
+  startClearing(clearing);
   UserStorageManager.clearUserInfo();
   // Memory is empty when clearAll returns, so the new launch page reads an empty store.
   void findService(StorageService).clearAll();
-  // The content page goes with the page change, and its web view with it: the clearing
-  // skips whatever it has not reached by then, so the change waits for it, briefly.
-  await cleared;
   void replaceAllPages('launch');
   showNotice(notice);
 }
 
-export function logout(clearing: ClearingAction): Promise<void> {
-  return wipeAndStartOver(clearing, logoutTexts.done);
+export async function logout(clearing: ClearingAction): Promise<void> {
+  wipeAndStartOver(clearing, logoutTexts.done);
 }
 
 export async function deleteAccount(clearing: ClearingAction): Promise<void> {
@@ -75,7 +66,7 @@ export async function deleteAccount(clearing: ClearingAction): Promise<void> {
     showNotice(deletionTexts.failed);
     return;
   }
-  await wipeAndStartOver(clearing, deletionTexts.done);
+  wipeAndStartOver(clearing, deletionTexts.done);
 }
 
 function confirm(

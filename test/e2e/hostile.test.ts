@@ -2,7 +2,7 @@
 // every way past the gate that a page can try, run in the real host with the
 // fixture in test/fixtures/hostile served in place of the app's own content.
 import { createServer, type Server } from 'node:http';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +11,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../host/paths';
 import { launchApp, signInToContent, startBackend, tempDir, type AppUnderTest } from '../support/e2eHarness';
-import { rawCallSource } from './bridgeCalls';
+import { callHandler, rawCallSource } from './bridgeCalls';
 
 const C = 'http://localhost:62079';
 const contentDir = path.join(repoRoot, 'test', 'fixtures', 'hostile');
@@ -1125,4 +1125,104 @@ describe('the app page’s own lifecycle against the content', () => {
     await back.click();
     expect(await app.host.exited).toEqual({ code: 0, reason: 'exitApp' });
   });
+});
+
+/** Every file under dir (recursively) whose bytes hold one of the texts, in UTF-8 or UTF-16. */
+function filesHolding(dir: string, texts: string[]): string[] {
+  const needles = texts.flatMap((t) => [Buffer.from(t, 'utf8'), Buffer.from(t, 'utf16le')]);
+  const found: string[] = [];
+  const walk = (d: string): void => {
+    for (const entry of readdirSync(d, { withFileTypes: true })) {
+      const file = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.isFile() && needles.some((n) => readFileSync(file).includes(n)))
+        found.push(path.relative(dir, file));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+describe('leaving the account leaves nothing of the content behind', () => {
+  let app: AppUnderTest | null = null;
+  let dataDir = '';
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  type Secrets = { handSecret(s: string): Promise<void>; readSecret(): Promise<string | null> };
+  const secret = 'kept-by-the-last-user-4417';
+  const phone = '13912345678';
+  const typed = 'Typed-Name-Of-The-Last-User';
+  const shared = 'shared-value-of-the-last-user-9051';
+
+  const open = async (a: AppUnderTest, url: string, act: () => Promise<unknown>): Promise<void> => {
+    const from = a.lines.length;
+    await act();
+    await a.waitForLine(`✅ 网页加载完成：${url}`, { from });
+  };
+  const workersOfContent = async (a: AppUnderTest): Promise<string[]> => {
+    const cdp = await a.page.context().newCDPSession(a.page);
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      return targetInfos.filter((t) => /worker$/.test(t.type) && t.url.startsWith(C)).map((t) => t.type);
+    } finally {
+      await cdp.detach();
+    }
+  };
+
+  it.each([
+    ['logout', 'dialog://exit', '退出登录', '退出', false],
+    ['logout, then a restart', 'dialog://exit', '退出登录', '退出', true],
+    ['deletion', 'dialog://logout', '注销账号', '确认', false],
+    ['deletion, then a restart', 'dialog://logout', '注销账号', '确认', true],
+  ])(
+    '%s: workers writing a secret every 100 ms are stopped; no history, form entry or old store value is left',
+    async (_name, link, title, button, restart) => {
+      dataDir = tempDir();
+      app = await launchApp({ dataDir, host: { contentDir } });
+      let frame = await signInToContent(app);
+      await app.waitForLine(`✅ 网页加载完成：${C}/`);
+      await open(app, `${C}/secrets.html`, () => frame.evaluate(() => location.assign('/secrets.html')));
+      expect(await callHandler(frame, 'setSharedStorage', 'secret', shared)).toEqual({ ok: true, value: 'success' });
+      await frame.evaluate((s) => (window as unknown as Secrets).handSecret(s), secret);
+      await expect
+        .poll(() => workersOfContent(app!))
+        .toEqual(expect.arrayContaining(['service_worker', 'shared_worker']));
+      // Typed as a user types, so that the browser would offer it again; the address then holds the phone number.
+      await frame.locator('#phone').pressSequentially(phone);
+      await frame.locator('#name').pressSequentially(typed);
+      const submitted = `${C}/secrets.html?phone=${phone}&name=${typed}`;
+      await open(app, submitted, () => frame.locator('#submit').click());
+      await expect.poll(() => frame.evaluate(() => (window as unknown as Secrets).readSecret())).toContain(secret);
+      await open(app, `${C}/landed.html?visited=1`, () => frame.locator('#onwards').click());
+
+      const from = app.lines.length;
+      await frame.evaluate((url) => location.assign(url), link);
+      const dialog = app.page.locator('.dialog-route');
+      await expect.poll(() => dialog.getByTestId('confirm-dialog-title').textContent()).toBe(title);
+      await dialog.getByRole('button', { name: button, exact: true }).click();
+      await app.waitForLine('浏览器所有数据已完整清除', { from, timeout: 30_000 });
+      await app.waitForLine('清除所有StorageService数据成功', { from });
+      if (restart) {
+        await app.close({ keepData: true });
+        app = await launchApp({ dataDir, host: { contentDir } });
+      } else {
+        await dialog.getByText('同意并继续', { exact: true }).waitFor();
+      }
+      await expect.poll(() => workersOfContent(app!)).toEqual([]);
+      frame = await signInToContent(app);
+      await open(app, `${C}/secrets.html`, () => frame.evaluate(() => location.assign('/secrets.html')));
+      expect(await frame.evaluate(() => (window as unknown as Secrets).readSecret())).toBeNull();
+      expect(await callHandler(frame, 'getSharedStorage', 'secret')).toEqual({ ok: true, value: null });
+      // Closed, so that the browser and the store have written out whatever they keep.
+      await app.close({ keepData: true });
+      app = null;
+      const left = filesHolding(path.join(dataDir, 'chromium-profile'), [secret, phone, typed, shared]);
+      const store = ['store.db', 'store.db-wal'].filter((f) => filesHolding(dataDir, [shared]).includes(f));
+      expect([...left, ...store]).toEqual([]);
+    },
+  );
 });

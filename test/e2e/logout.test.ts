@@ -73,7 +73,7 @@ describe('logout', () => {
     expect(requested(app, '/api/user/logout')).toBe(false);
   });
 
-  it('refuses what the content sends from the confirmation on: nothing of it reaches the next sign-in', async () => {
+  it('what the content sends up to the confirmation and after it: nothing of it reaches the next sign-in', async () => {
     app = await launchApp();
     const frame = await signedInWithData(app);
     // The content writes without pause, through the confirmation and the wipe, until it is refused.
@@ -89,7 +89,7 @@ describe('logout', () => {
       write();
     });
     await confirmFromContent(app, frame, '#link-exit', '退出登录', '退出');
-    await app.waitForLine('账号正在退出，已拒绝网页的请求');
+    // The page changes at once: a write still in flight is refused, or finds no web view to answer it.
     await expectStartedOver(app, '退出登录成功');
   });
 

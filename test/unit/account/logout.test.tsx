@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearingGraceMs, confirmDeleteAccount, confirmLogout, type ClearingAction } from '../../../src/account/logout';
+import { confirmDeleteAccount, confirmLogout, type ClearingAction } from '../../../src/account/logout';
 import { initAes } from '../../../src/api/AesUtil';
 import { createApiClient } from '../../../src/api/ApiClient';
 import { appNavigator, replaceAllPages } from '../../../src/core/navigation';
@@ -114,36 +114,19 @@ describe('logout', () => {
     expect(clearing).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the content page, with its web view, until the clearing has ended', async () => {
-    let finish!: () => void;
-    await open(confirmLogout, () => new Promise<void>((r) => (finish = r)));
+  it('starts over at once: the page change and the notice never wait for the clearing', async () => {
+    let started = 0;
+    await open(confirmLogout, () => {
+      started++;
+      return new Promise<void>(() => {});
+    });
     tap('退出');
     await settle();
-    // Signed out and emptied already, but the page change waits.
+    expect(started).toBe(1);
     expect(UserStorageManager.isSignedIn()).toBe(false);
     expect(storage.getKeys().size).toBe(0);
-    expect(stackNames()).toEqual(['ContentPage']);
-    expect(events).toEqual([]);
-    finish();
-    await settle();
+    expect(stackNames()).toEqual(['LaunchPage']);
     expect(events).toEqual(['notice 退出登录成功 on LaunchPage']);
-  });
-
-  it('does not wait longer than the grace time for a clearing that never ends', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      await open(confirmLogout, () => new Promise<void>(() => {}));
-      tap('退出');
-      await settle();
-      act(() => void vi.advanceTimersByTime(clearingGraceMs - 1));
-      await settle();
-      expect(stackNames()).toEqual(['ContentPage']);
-      act(() => void vi.advanceTimersByTime(1));
-      await settle();
-      expect(events).toEqual(['notice 退出登录成功 on LaunchPage']);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 
   it.each<[string, ClearingAction]>([
