@@ -8,20 +8,72 @@ const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}
 
 // The app's layers, lowest first. A folder imports its own layer and those
 // below it, never one above: a module that needs to is in the wrong folder.
-const layers = [
-  ['platform'],
+// The development gallery sits on top, so nothing of the product loads it.
+export const layers = [
+  ['platform', 'records'],
   ['core'],
-  ['ui'],
-  ['config', 'records', 'storage'],
+  ['config', 'storage'],
   ['api'],
+  ['ui'],
   ['account', 'legal', 'web', 'support'],
-  ['app', 'dev'],
+  ['app', 'main.tsx'],
+  ['dev'],
 ];
 const layerZones = layers.slice(0, -1).map((layer, i) => ({
   target: layer.map((dir) => `./src/${dir}`),
   from: layers.slice(i + 1).flatMap((above) => above.map((dir) => `./src/${dir}`)),
   message: `src/${layer.join(', src/')} must not import a layer above it (${layers.map((l) => l.join('/')).join(' → ')}).`,
 }));
+
+// Beside the app: what runs it (the host, the start and test scripts), the
+// local backend and the benchmarks. `lib/` is what the host and the scripts share.
+export const neighbourZones = [
+  {
+    // The app runs in the phone's web engine.
+    target: './src',
+    from: ['./host', './devserver', './scripts', './lib', './test'],
+    message: 'src/ runs in the phone: it imports nothing of what runs it.',
+  },
+  {
+    // The host serves the built bundle and stands in for the phone itself.
+    target: './host',
+    from: './src',
+    except: ['./platform'],
+    message: 'The host must not import app code; use src/platform types.',
+  },
+  {
+    target: './host',
+    from: ['./src/platform/fakes.ts', './src/platform/fakeWebView.ts'],
+    message: 'The host is the real platform: it imports none of the fakes that stand in for it in tests.',
+  },
+  {
+    target: './host',
+    from: ['./devserver', './scripts', './test'],
+    message:
+      'The host is the phone: the backend, the scripts and the tests come to it, not it to them (shared code lives in lib/).',
+  },
+  {
+    target: './lib',
+    from: ['./src', './host', './devserver', './scripts', './test'],
+    message: 'lib/ is shared by the host and the scripts and imports neither.',
+  },
+  {
+    target: './scripts',
+    from: ['./src', './test'],
+    message: 'The scripts start the app through the host; they import nothing of src/.',
+  },
+  {
+    // A stand-in for a server elsewhere: it shares no code with the phone.
+    target: './devserver',
+    from: ['./src', './host', './scripts', './test'],
+    message: 'The local backend stands alone: it imports nothing of the app, the host or the scripts.',
+  },
+  {
+    target: ['./src', './host', './devserver', './scripts', './lib'],
+    from: './bench',
+    message: 'Nothing depends on the benchmarks.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'assets/dist/**', '.data/**'] },
@@ -36,7 +88,7 @@ export default tseslint.config(
   {
     // Pages are reached by route name, so no module needs one above it: an
     // import cycle means a module sits in the wrong layer.
-    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'devserver/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', '{host,devserver,scripts,lib,bench}/**/*.{ts,mts,mjs}'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts', '.tsx', '.js'],
@@ -48,40 +100,7 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         {
-          zones: [
-            ...layerZones,
-            {
-              // Above ui in the order, but they draw nothing: what the person
-              // sees is up to the page that called them.
-              target: ['./src/config', './src/records', './src/storage', './src/api'],
-              from: './src/ui',
-              message: 'Configuration, records, the store and the API draw nothing; the calling page shows notices.',
-            },
-            {
-              target: './src/records',
-              from: './src',
-              except: ['./records'],
-              message: 'The records import nothing of the app.',
-            },
-            {
-              target: ['./src/!(dev)/**', './src/main.tsx'],
-              from: './src/dev',
-              message: 'The development gallery is not part of the product.',
-            },
-            {
-              // The app runs in the phone's web engine.
-              target: './src',
-              from: ['./host', './devserver'],
-              message: 'src/ must not import the device host.',
-            },
-            {
-              // The host serves the built bundle.
-              target: './host',
-              from: './src',
-              except: ['./platform'],
-              message: 'The host must not import app code; use src/platform types.',
-            },
-          ],
+          zones: [...layerZones, ...neighbourZones],
         },
       ],
     },

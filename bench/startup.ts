@@ -16,7 +16,7 @@ import { chromiumArgs, findChromium } from '../host/chromium';
 import { loadDeviceProfile } from '../host/deviceProfile';
 import { SqliteStore } from '../host/kvStore';
 import { repoRoot } from '../host/paths';
-import { onPath } from '../scripts/which.mjs';
+import { onPath } from '../lib/which.mjs';
 import { CONSENT_DRAWN_MARK } from '../src/app/ConsentDialog';
 import { CommonName } from '../src/storage/CommonName';
 import { launchApp, signInToContent, tempDir } from '../test/support/e2eHarness';

@@ -4,9 +4,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isExecutable, onPath } from '../scripts/which.mjs';
+import { isExecutable, onPath } from '../lib/which.mjs';
 
-export { descendants } from '../scripts/processTree.mjs';
+export { descendants } from '../lib/processTree.mjs';
 export { onPath };
 
 export { freePort } from '../test/support/ports';

@@ -2,7 +2,7 @@
 // else on the machine holds the ports it needs, and runs can go side by side.
 import { runStoppable } from './stop.mjs';
 import { isRoot, root } from './setup.mjs';
-import { onPath } from './which.mjs';
+import { onPath } from '../lib/which.mjs';
 
 /**
  * Runs argv again inside a network namespace of its own when that can be had

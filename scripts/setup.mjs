@@ -5,35 +5,20 @@
 // written last), so a set-up cut short is done again.
 import { createHash } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { tryLock } from './pidLock.mjs';
+import { readOrNull, removeQuietly } from '../lib/files.mjs';
+import { tryLock } from '../lib/pidLock.mjs';
 import { runStep, watchForStop } from './stop.mjs';
-import { onPath } from './which.mjs';
+import { onPath } from '../lib/which.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const isRoot = process.getuid?.() === 0;
 export const hostEntry = path.join(root, 'build', 'host', 'start.cjs');
 
 const inRoot = { cwd: root };
-
-function readOrNull(file) {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-function removeQuietly(file) {
-  try {
-    unlinkSync(file);
-  } catch {
-    // not there
-  }
-}
 
 let aptReady = false;
 async function aptInstall(packages) {
@@ -92,7 +77,7 @@ function ensureHostBuild() {
   return ensureBuilt(
     'the host',
     'build/host',
-    ['host', 'devserver', 'scripts', 'src/platform', 'vite.host.config.ts', 'package-lock.json'],
+    ['host', 'lib', 'devserver', 'scripts', 'src/platform', 'vite.host.config.ts', 'package-lock.json'],
     ['vite', 'build', '--config', 'vite.host.config.ts'],
   );
 }

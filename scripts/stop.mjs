@@ -3,7 +3,7 @@
 // included; what has not ended within the grace time is killed.
 import { spawn } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
-import { killTree, processTree } from './processTree.mjs';
+import { killTree, processTree } from '../lib/processTree.mjs';
 
 // How long a stopped child and what it started may take to end before they are killed.
 export const STOP_GRACE_MS = 4000;

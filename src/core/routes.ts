@@ -2,7 +2,7 @@
 // subsystem, by name with the arguments each is opened with. Callers name
 // their target; only the composition of the app imports the pages themselves.
 import type { ReactNode } from 'react';
-import type { AgreementDoc } from './AgreementDoc';
+import type { AgreementDoc } from '../records/AgreementDoc';
 
 export interface PageRoutes {
   launch: [];

@@ -1,9 +1,9 @@
 // The legal documents, known by their titles; each lives on the document server.
 import { pushPage } from '../core/navigation';
 import { getPlatform } from '../core/runtime';
-import type { AgreementDoc } from '../core/AgreementDoc';
+import type { AgreementDoc } from '../records/AgreementDoc';
 
-export type { AgreementDoc } from '../core/AgreementDoc';
+export type { AgreementDoc } from '../records/AgreementDoc';
 
 /** Title and path of every document, in their fixed order. */
 export const agreementDocPaths: ReadonlyArray<readonly [title: string, path: string]> = [

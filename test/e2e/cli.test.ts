@@ -9,9 +9,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { repoRoot } from '../../host/paths';
-import { commandLine, processTree as treeOf, stillRuns, type TreeMember } from '../../scripts/processTree.mjs';
+import { commandLine, processTree as treeOf, stillRuns, type TreeMember } from '../../lib/processTree.mjs';
 import { tempDir } from '../support/e2eHarness';
 import { freePort } from '../support/ports';
+import { until } from '../support/until';
 
 interface Running {
   child: ChildProcess;
@@ -76,16 +77,6 @@ function start(args: string[], entry: keyof typeof entries = 'host'): Running {
   child.stdout?.on('data', collect(r.stdout));
   child.stderr?.on('data', collect(r.stderr));
   return r;
-}
-
-async function until<T>(probe: () => T | undefined, what: string, timeout = 30_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function phone(cdpPort: number): Promise<Page> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { acquireInstanceLock, DataFolderInUseError, LOCK_FILE_NAME } from '../../host/instanceLock';
-import { lockTextOf } from '../../scripts/pidLock.mjs';
+import { lockTextOf } from '../../lib/pidLock.mjs';
 
 let root: string;
 let dataDir: string;

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_FILE_NAME } from '../../host/instanceLock';
 import { repoRoot } from '../../host/paths';
-import { lockTextOf } from '../../scripts/pidLock.mjs';
+import { lockTextOf } from '../../lib/pidLock.mjs';
 import { runs } from './fuzz';
 
 interface Racer {

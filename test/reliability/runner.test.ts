@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../host/paths';
+import { until } from '../support/until';
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -24,24 +25,17 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string, timeout = 15_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 /** A checkout with the real runner and stand-ins for what its set-up runs; `log` records what they did. */
 function checkout(): { dir: string; log: string; env: NodeJS.ProcessEnv } {
   const dir = mkdtempSync(path.join(tmpdir(), 'runner-'));
   const bin = path.join(dir, 'bin');
   const log = path.join(dir, 'steps.log');
-  mkdirSync(path.join(dir, 'scripts'));
-  for (const file of readdirSync(path.join(repoRoot, 'scripts')).filter((f) => f.endsWith('.mjs'))) {
-    copyFileSync(path.join(repoRoot, 'scripts', file), path.join(dir, 'scripts', file));
+  // The scripts and what they share with the host.
+  for (const folder of ['scripts', 'lib']) {
+    mkdirSync(path.join(dir, folder));
+    for (const file of readdirSync(path.join(repoRoot, folder)).filter((f) => f.endsWith('.mjs'))) {
+      copyFileSync(path.join(repoRoot, folder, file), path.join(dir, folder, file));
+    }
   }
   writeFileSync(path.join(dir, 'package-lock.json'), '{}\n');
   mkdirSync(path.join(dir, 'build', 'host'), { recursive: true });

@@ -9,6 +9,7 @@
 // got the same id does not keep it.
 import { createHash, randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readOrNull, removeQuietly } from './files.mjs';
 import { startTimeOf } from './processTree.mjs';
 
 function bootId() {
@@ -48,23 +49,6 @@ export function holderIsAlive(holder) {
   if (started === null) return true;
   const boot = bootId();
   return started === holder.started && (boot === null || boot === holder.boot);
-}
-
-function readOrNull(file) {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (e) {
-    if (e.code === 'ENOENT') return null;
-    throw e;
-  }
-}
-
-function removeQuietly(file) {
-  try {
-    unlinkSync(file);
-  } catch {
-    // not there
-  }
 }
 
 const pause = new Int32Array(new SharedArrayBuffer(4));

@@ -1,0 +1,2 @@
+export function readOrNull(file: string): string | null;
+export function removeQuietly(file: string): void;
