@@ -18,7 +18,7 @@ import { startLiveView } from './liveView';
 import { installLogChannel } from './logChannel';
 import { createLogs, type HostLogs, type LogOptions } from './logs';
 import { appBuildDir, assetsImgDir, repoRoot } from './paths';
-import { RpcServer } from './rpc';
+import { originOf, RpcServer } from './rpc';
 import { registerContentServers } from './contentServer/service';
 import { entriesText, registerKeyValueStore } from './kvChannel';
 import { registerWebViews } from './webviews/service';
@@ -134,12 +134,35 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     cdp,
     appOrigin,
     generation: () => appPage.generation,
-    emit: (e) => appPage.emit(e),
+    emit: (e) => {
+      if (options.contentDir && e.type === 'webview' && e.event === 'console') contentConsole(e.id, e.level, e.message);
+      appPage.emit(e);
+    },
     ask: (q) => appPage.ask(q),
     log: (m) => logs.host(m),
     debug: (line) => logs.debug(line),
     onBack: back,
+    onException: (id, error) => {
+      if (!options.watch || !isContent(id)) return;
+      logs.host(`${error.file}:${error.line}:${error.column}: ${error.message}`, 'warn');
+      appPage.emit({ type: 'webview', id, event: 'contentError', ...error });
+    },
   });
+  const isContent = (id: number) => {
+    try {
+      const url = webviews.getUrl(id);
+      return url !== null && contentServers.origins().includes(originOf(url));
+    } catch {
+      return false;
+    }
+  };
+  // A content developer's errors and warnings stand out on standard error too; uncaught
+  // errors have a line of their own there while the folder is watched, with their place.
+  const contentConsole = (id: number, level: string, message: string) => {
+    if ((level !== 'warn' && level !== 'error') || !isContent(id)) return;
+    if (options.watch && message.startsWith('Uncaught')) return;
+    logs.host(message, level);
+  };
   registerPlatform(rpc, { settings, screen, logs });
   registerKeyValueStore(rpc, store, { preloaded, offer: (text) => appServer.offerOnce(text) });
   registerHttp(rpc);

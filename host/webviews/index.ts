@@ -13,6 +13,7 @@ import { FrameMap, type CdpFrame, type FrameTreeNode } from './frames';
 import { Gate, isLocalDocument, type PausedRequest, type StartedNavigation } from './gate';
 import { back, canGoBack, cleared, emptyHistory } from './history';
 import { Loads } from './loads';
+import { contentError, type ExceptionDetails } from './exceptions';
 import { restyle } from './restyle';
 import type { ManagedView, Shared, WebViewDriverOptions } from './view';
 
@@ -95,6 +96,11 @@ export class WebViewDriver {
     target.on('Runtime.executionContextDestroyed', ((e: { executionContextId: number }) =>
       frames.contextDestroyed(target, e.executionContextId)) as never);
     target.on('Runtime.executionContextsCleared', (() => frames.contextDestroyed(target)) as never);
+    target.on('Runtime.exceptionThrown', ((e: { exceptionDetails: ExceptionDetails }) => {
+      const context = frames.context(target, e.exceptionDetails.executionContextId ?? -1);
+      const view = context && !context.isolated ? this.viewWithFrameId(context.frameId) : undefined;
+      if (view) this.o.onException?.(view.id, contentError(e.exceptionDetails, view.url));
+    }) as never);
     target.on('Runtime.bindingCalled', ((e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === WEBVIEW_HOST_BINDING) void this.channel.onMessage(target, e.executionContextId, e.payload);
     }) as never);

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { ContentError } from '../../src/platform/ports';
 import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, WebViewEvent } from '../../src/platform/protocol';
 import type { FrameMap } from './frames';
 import type { History } from './history';
@@ -43,6 +44,8 @@ export interface WebViewDriverOptions {
   debug?(line: string): void;
   /** The system Back action. */
   onBack(): void;
+  /** An error the script of a web view's own document did not catch. */
+  onException?(id: number, error: ContentError): void;
 }
 
 /** What the driver's parts share. */

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { WebViewCallbacks, WebViewController, WebViewHost, WebViewSettings } from './ports';
+import { ContentErrorOverlay } from './ContentErrorOverlay';
+import type { ContentError, WebViewCallbacks, WebViewController, WebViewHost, WebViewSettings } from './ports';
 
 let frameCounter = 0;
 
@@ -24,6 +25,7 @@ export interface WebViewProps {
  */
 export function WebView(props: WebViewProps) {
   const [name] = useState(() => `webview-${++frameCounter}`);
+  const [error, setError] = useState<ContentError | null>(null);
   const latest = useRef(props);
   latest.current = props;
 
@@ -33,11 +35,17 @@ export function WebView(props: WebViewProps) {
     const p = latest.current;
     // Callbacks are looked up at call time so the page's latest handlers run.
     const callbacks: WebViewCallbacks = {
-      onLoadStart: (url) => latest.current.callbacks.onLoadStart?.(url),
+      onLoadStart: (url) => {
+        // A new load starts afresh: an error of the last one is shown again only if it comes again.
+        setError(null);
+        latest.current.callbacks.onLoadStart?.(url);
+      },
       onLoadStop: (url) => latest.current.callbacks.onLoadStop?.(url),
       onLoadError: (url, code, d) => latest.current.callbacks.onLoadError?.(url, code, d),
       onProgress: (n) => latest.current.callbacks.onProgress?.(n),
       onConsoleMessage: (m, l) => latest.current.callbacks.onConsoleMessage?.(m, l),
+      // The first error of a load is the one to mend; later ones often follow from it.
+      onContentError: (e) => setError((shown) => shown ?? e),
       shouldOverrideUrlLoading: (r) => latest.current.callbacks.shouldOverrideUrlLoading?.(r) ?? 'allow',
     };
     p.host.create(name, p.initialUrl, p.settings, callbacks).then(
@@ -56,21 +64,24 @@ export function WebView(props: WebViewProps) {
 
   const s = props.settings;
   return (
-    <iframe
-      name={name}
-      title={props.title ?? 'web view'}
-      data-webview={name}
-      allow="autoplay; fullscreen"
-      sandbox={s.javaScriptEnabled === false ? 'allow-same-origin allow-forms' : fullSandbox}
-      style={{
-        border: 0,
-        display: 'block',
-        width: '100%',
-        height: '100%',
-        background: s.transparentBackground ? 'transparent' : '#fff',
-        colorScheme: 'light',
-        ...props.style,
-      }}
-    />
+    <>
+      <iframe
+        name={name}
+        title={props.title ?? 'web view'}
+        data-webview={name}
+        allow="autoplay; fullscreen"
+        sandbox={s.javaScriptEnabled === false ? 'allow-same-origin allow-forms' : fullSandbox}
+        style={{
+          border: 0,
+          display: 'block',
+          width: '100%',
+          height: '100%',
+          background: s.transparentBackground ? 'transparent' : '#fff',
+          colorScheme: 'light',
+          ...props.style,
+        }}
+      />
+      {error && <ContentErrorOverlay error={error} onClose={() => setError(null)} />}
+    </>
   );
 }

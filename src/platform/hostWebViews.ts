@@ -106,6 +106,9 @@ class HostWebViewController implements WebViewController {
       case 'console':
         cb.onConsoleMessage?.(event.message, event.level);
         break;
+      case 'contentError':
+        cb.onContentError?.({ message: event.message, file: event.file, line: event.line, column: event.column });
+        break;
     }
   }
 }

@@ -153,12 +153,23 @@ export interface WebViewSettings {
   useShouldOverrideUrlLoading?: boolean;
 }
 
+/** An uncaught error of a page: its message, and where (1-based line and column). */
+export interface ContentError {
+  message: string;
+  /** The script's path on the page's own origin, else its whole address. */
+  file: string;
+  line: number;
+  column: number;
+}
+
 export interface WebViewCallbacks {
   onLoadStart?(url: string): void;
   onLoadStop?(url: string): void;
   onLoadError?(url: string, code: number, description: string): void;
   onProgress?(percent: number): void;
   onConsoleMessage?(message: string, level: string): void;
+  /** An error the content's scripts did not catch: only while the host watches the content's folder. */
+  onContentError?(error: ContentError): void;
   /** Asked before every navigation of the web view; absent means allow. */
   shouldOverrideUrlLoading?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
 }

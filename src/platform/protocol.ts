@@ -5,6 +5,7 @@
 import type {
   AndroidDeviceInfo,
   AppSettings,
+  ContentError,
   HttpRequest,
   HttpResponse,
   LifecycleState,
@@ -73,7 +74,9 @@ export type WebViewEvent =
   | { event: 'loadStop'; url: string }
   | { event: 'loadError'; url: string; code: number; description: string }
   | { event: 'progress'; progress: number }
-  | { event: 'console'; message: string; level: string };
+  | { event: 'console'; message: string; level: string }
+  /** An error the content's scripts did not catch; only while the host watches a content folder. */
+  | ({ event: 'contentError' } & ContentError);
 
 /** Everything the host tells the page without waiting for an answer. */
 export type HostEvent = { type: 'back' } | ({ type: 'webview'; id: number } & WebViewEvent);

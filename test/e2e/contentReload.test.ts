@@ -27,6 +27,8 @@ describe('content folder with live reload', () => {
   let dir: string;
   let frame: Frame;
   const notes: string[] = [];
+  /** The host's warn: and error: lines. */
+  const warnings: string[] = [];
   const text = (selector: string) => frame.textContent(selector);
   let barriers = 0;
   const loadStarts = () => app.lines.filter((l) => l.startsWith('📄 网页开始加载：')).length - barriers;
@@ -61,7 +63,11 @@ describe('content folder with live reload', () => {
     writeFileSync(path.join(dir, 'app.js'), script('script one'));
     writeFileSync(path.join(dir, 'style.css'), style('rgb(1, 2, 3)'));
     app = await launchApp({
-      host: { contentDir: dir, watch: true, hostSink: (message, level) => notes.push(`${level}: ${message}`) },
+      host: {
+        contentDir: dir,
+        watch: true,
+        hostSink: (message, level) => (level === 'note' ? notes : warnings).push(`${level}: ${message}`),
+      },
     });
     frame = await signInToContent(app);
     expect(await text('#title')).toBe('one');
@@ -144,6 +150,68 @@ describe('content folder with live reload', () => {
     await nextNote(again);
     await until(async () => ((await text('#title')) === 'three' ? true : undefined), 'the rebuilt page');
     expect(await text('#script')).toBe('script three');
+  });
+
+  type Fault = [what: string, files: Record<string, string>, message: string, place: string];
+  it.each<Fault>([
+    [
+      'a syntax error',
+      { 'app.js': 'document.title = (;' },
+      "Uncaught SyntaxError: Unexpected token ';'",
+      'app.js:1:19',
+    ],
+    [
+      'an uncaught exception',
+      { 'app.js': 'function draw(model) {\n  return model.title;\n}\ndraw(null);' },
+      "Uncaught TypeError: Cannot read properties of null (reading 'title')",
+      'app.js:2:16',
+    ],
+    [
+      'a failed module import',
+      {
+        'index.html':
+          '<!doctype html><meta charset="utf-8"><h1 id="title">m</h1><script type="module" src="main.mjs"></script>',
+        'main.mjs': "import { missing } from './lib.mjs';\nmissing();",
+        'lib.mjs': 'export const present = 1;',
+      },
+      "Uncaught SyntaxError: The requested module './lib.mjs' does not provide an export named 'missing'",
+      'main.mjs:1:10',
+    ],
+  ])(
+    'shows %s over the web view with its file, line and column, until a good reload',
+    async (_, files, message, place) => {
+      const [warningsBefore, from] = [warnings.length, app.lines.length];
+      for (const [name, text] of Object.entries(files)) writeFileSync(path.join(dir, name), text);
+      const overlay = app.page.getByRole('alert', { name: '网页内容出错' });
+      await overlay.waitFor({ timeout: 10_000 });
+      expect(await overlay.locator('pre').textContent()).toBe(message);
+      expect(await overlay.locator('code').textContent()).toBe(place);
+      await until(async () => (warnings.length > warningsBefore ? true : undefined), 'the warn line');
+      expect(warnings.slice(warningsBefore)).toEqual([`warn: ${place}: ${message}`]);
+      // The debug console's line is as it was.
+      await app.waitForLine(`📝 控制台输出：${message}`, { from });
+
+      writeFileSync(path.join(dir, 'index.html'), page('mended'));
+      writeFileSync(path.join(dir, 'app.js'), script('script mended'));
+      await until(async () => ((await text('#script')) === 'script mended' ? true : undefined), 'the mended page');
+      expect(await overlay.count()).toBe(0);
+      await barrier();
+      expect(warnings.slice(warningsBefore)).toHaveLength(1);
+    },
+  );
+
+  it("gives the content's warnings and errors a host line of their level, beside the debug console's", async () => {
+    const [warningsBefore, from] = [warnings.length, app.lines.length];
+    writeFileSync(
+      path.join(dir, 'app.js'),
+      "console.log('plain'); console.warn('careful', 1); console.error('broken', { at: 2 });",
+    );
+    await until(async () => (warnings.length >= warningsBefore + 2 ? true : undefined), 'the host lines');
+    expect(warnings.slice(warningsBefore)).toEqual(['warn: careful 1', 'error: broken {"at":2}']);
+    for (const line of ['plain', 'careful 1', 'broken {"at":2}'])
+      await app.waitForLine(`📝 控制台输出：${line}`, { from });
+    writeFileSync(path.join(dir, 'app.js'), script('script quiet'));
+    await until(async () => ((await text('#script')) === 'script quiet' ? true : undefined), 'the quiet script');
   });
 
   it('ignores the swap and backup files of editors', async () => {
