@@ -11,6 +11,9 @@ export interface FrameGeometry {
   navigationBarHeight: number;
 }
 
+const tabbableSelector =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]';
+
 export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
   return `(() => {
   if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;
@@ -62,7 +65,7 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
     const nav = document.createElement('div');
     nav.id = 'device-navbar';
     nav.setAttribute('role', 'navigation');
-    nav.setAttribute('aria-label', 'Navigation bar');
+    nav.setAttribute('aria-label', '导航栏');
     const button = (label, text, action, cls) => {
       const b = document.createElement('button');
       b.setAttribute('aria-label', label);
@@ -72,10 +75,10 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
       b.addEventListener('click', action);
       nav.appendChild(b);
     };
-    button('Rotate left', '⟲', () => rpc('systemChrome.rotate', -1), 'small');
-    button('Back', '◁', () => rpc('system.back'));
-    button('Home', '○', () => {});
-    button('Rotate right', '⟳', () => rpc('systemChrome.rotate', 1), 'small');
+    button('向左旋转', '⟲', () => rpc('systemChrome.rotate', -1), 'small');
+    button('返回', '◁', () => rpc('system.back'));
+    button('主屏幕', '○', () => {});
+    button('向右旋转', '⟳', () => rpc('systemChrome.rotate', 1), 'small');
     // A profile without a navigation bar draws none: its buttons would overlap the screen (Escape stays Back).
     if (g.navigationBarHeight > 0) document.body.appendChild(nav);
   };
@@ -83,6 +86,30 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
   window.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') { e.preventDefault(); rpc('system.back'); }
   }, true);
+  // Tab past the last control comes round to the first, as on the phone: the browser would
+  // otherwise stop on the document itself, which says nothing. The focus is put just before the
+  // first stop (after the last one) and the browser's own Tab goes on from there, so that a web
+  // view is entered at its first control (its last, going back).
+  const stops = () => [...document.querySelectorAll(${JSON.stringify(tabbableSelector)})].filter((el) =>
+    el.tabIndex >= 0 && !el.closest('[inert], [hidden], [aria-hidden="true"]') && el.getClientRects().length > 0);
+  const marker = (where) => {
+    const m = document.createElement('div');
+    m.tabIndex = -1;
+    m.dataset.tabRound = where;
+    m.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;outline:none';
+    return m;
+  };
+  window.addEventListener('keydown', (e) => {
+    if (e.key !== 'Tab' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    const all = stops();
+    if (all.length === 0) return;
+    const at = all.indexOf(document.activeElement);
+    if (e.shiftKey ? at !== 0 : at !== all.length - 1) return;
+    const m = marker(e.shiftKey ? 'end' : 'start');
+    if (e.shiftKey) document.body.append(m); else document.body.prepend(m);
+    m.focus({ preventScroll: true });
+    m.addEventListener('blur', () => m.remove(), { once: true });
+  });
 })();`;
 }
 

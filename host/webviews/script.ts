@@ -128,6 +128,23 @@ export const webviewIsolatedScript = `(() => {
       else document.getSelection()?.removeAllRanges();
     }, true);
   }
+  // The focus comes back to the view (a dialog of the app closed) on the document alone, and the
+  // browser forgets which element had it: give it to that element again, as a phone's view keeps it.
+  // Not after a tap, which puts the focus where it lands; nor when Tab brought it in, which has
+  // focused the first control by the time the timer runs.
+  let lastFocused = null;
+  let pointing = false;
+  document.addEventListener('focusin', (e) => { lastFocused = e.target; }, true);
+  window.addEventListener('pointerdown', () => { pointing = true; }, true);
+  window.addEventListener('pointerup', () => { pointing = false; }, true);
+  window.addEventListener('focus', (e) => {
+    if (e.target !== window || pointing) return;
+    setTimeout(() => {
+      const el = lastFocused;
+      const active = document.activeElement;
+      if (el && el.isConnected && (active === null || active === document.body) && document.hasFocus()) el.focus();
+    }, 0);
+  }, true);
   const host = globalThis[${JSON.stringify(WEBVIEW_HOST_BINDING)}];
   if (typeof host !== 'function') return;
   const post = (message) => host(JSON.stringify(message));

@@ -2,7 +2,7 @@
 import type { CSSProperties } from 'react';
 import { login } from '../api/operations';
 import { LoadingOverlay } from '../core/LoadingOverlay';
-import { pushPage } from '../core/navigation';
+import { PageHeading, pushPage } from '../core/navigation';
 import { getPlatform } from '../core/runtime';
 import { sf, sh, sw } from '../core/ScreenScale';
 import { findService } from '../core/services';
@@ -140,6 +140,7 @@ export function LoginPage() {
   const state = usePageState(() => new LoginState());
   return (
     <div data-page="LoginPage" style={{ position: 'absolute', inset: 0 }}>
+      <PageHeading>登录</PageHeading>
       <StartupBackground pictureHeight="100%" />
       <div
         style={{

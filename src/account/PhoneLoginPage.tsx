@@ -1,6 +1,7 @@
 // Sign-in with a mainland mobile number and an SMS code.
 import { login, sendSmsCode } from '../api/operations';
 import { LoadingOverlay } from '../core/LoadingOverlay';
+import { PageHeading } from '../core/navigation';
 import { getPlatform, logDebug } from '../core/runtime';
 import { sf, sh, sw } from '../core/ScreenScale';
 import { PageState, usePageState } from '../core/state';
@@ -145,11 +146,15 @@ export function PhoneLoginPage() {
           alignItems: 'center',
         }}
       >
+        {/* The heading comes first to a screen reader; the close control is placed over the corner. */}
+        <PageHeading
+          visible
+          style={{ marginTop: sh(20), fontSize: sf(18), fontWeight: 600, color: '#282E37', lineHeight: 1.4 }}
+        >
+          手机号登录
+        </PageHeading>
         <div style={{ position: 'absolute', top: sh(12), right: sw(12) }}>
           <CloseIconButton width={sw(32)} height={sw(32)} />
-        </div>
-        <div style={{ marginTop: sh(20), fontSize: sf(18), fontWeight: 600, color: '#282E37', lineHeight: 1.4 }}>
-          手机号登录
         </div>
         <div style={{ height: sh(16) }} />
         <FieldBox testId="phone-box">

@@ -2,8 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { GlobalLayers } from '../core/globalLayers';
 import { LoadingOverlayView } from '../core/LoadingOverlay';
 import { appNavigator, NavigatorView } from '../core/navigation';
-
-export const appTitle = '观潮集';
+import { appTitle } from '../core/routes';
 
 /** The application frame: the page stack with its home, and the overlay above every page. */
 export function AppRoot({ home }: { home: ReactNode }) {

@@ -1,3 +1,5 @@
+import { PageHeading } from '../core/navigation';
+import { appTitle } from '../core/routes';
 import { getPlatform } from '../core/runtime';
 import { sh, sw } from '../core/ScreenScale';
 import { WebHomePage } from '../web/WebHomePage';
@@ -10,6 +12,7 @@ export function HomePage() {
       data-page="HomePage"
       style={{ width: sw(375), height: sh(812), background: '#FDFDFD', display: 'flex', flexDirection: 'column' }}
     >
+      <PageHeading>{appTitle}</PageHeading>
       <div style={{ flex: 1, minHeight: 0, paddingTop: getPlatform().screen.topInset, display: 'flex' }}>
         <WebHomePage />
       </div>

@@ -1,6 +1,8 @@
 // The first page: asks for consent when it is outstanding, then runs the start-up steps.
 import { StartupBackground } from '../ui/StartupBackground';
 import { CONSENT_TITLE, showConsentDialog } from './ConsentDialog';
+import { PageHeading } from '../core/navigation';
+import { appTitle } from '../core/routes';
 import { getPlatform, logDeveloper } from '../core/runtime';
 import { sh, sw } from '../core/ScreenScale';
 import { runStartup } from './startup';
@@ -57,6 +59,7 @@ export function LaunchPage() {
   const state = usePageState(() => new LaunchState());
   return (
     <div data-page="LaunchPage" style={{ position: 'absolute', inset: 0 }}>
+      <PageHeading>{appTitle}</PageHeading>
       {/* The picture is as high as the design is tall, at the width factor. */}
       <StartupBackground pictureHeight={sw(812)} />
       {/* A button, so that the consent closed by Back can be asked for again by keyboard too. */}

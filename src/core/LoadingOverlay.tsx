@@ -44,9 +44,14 @@ export const LoadingOverlay = {
   },
 };
 
-function FadingCircle({ size, color }: { size: number; color: string }) {
+function FadingCircle({ size, color, labelledBy }: { size: number; color: string; labelledBy: string }) {
   return (
-    <div className="fading-circle" style={{ width: size, height: size }} role="progressbar">
+    <div
+      className="fading-circle"
+      style={{ width: size, height: size }}
+      role="progressbar"
+      aria-labelledby={labelledBy}
+    >
       {Array.from({ length: 12 }, (_, i) => (
         <div key={i} className="fading-circle-dot" style={{ transform: `rotate(${i * 30}deg)` }}>
           <span style={{ background: color, animationDelay: `${-1.2 + i * 0.1}s` }} />
@@ -59,19 +64,32 @@ function FadingCircle({ size, color }: { size: number; color: string }) {
 export function LoadingOverlayView() {
   const text = useObservable(status);
   const s = useObservable(style);
-  if (text === null) return null;
   return (
-    // The layer never takes taps: they reach the page beneath.
-    <div className="loading-overlay" data-testid="loading-overlay" style={{ pointerEvents: 'none' }}>
-      <div
-        className="loading-box"
-        style={{ background: s.backgroundColor, borderRadius: s.radius, padding: s.padding }}
-      >
-        <FadingCircle size={s.indicatorSize} color={s.indicatorColor} />
-        <div className="loading-text" style={{ color: s.textColor, fontSize: s.fontSize }}>
-          {text}
-        </div>
+    <>
+      {/* Always there, so a screen reader hears the text once when it appears; the spinning never touches it. */}
+      <div className="visually-hidden" role="status" data-testid="loading-announcer">
+        {text}
       </div>
-    </div>
+      {text !== null && (
+        // The layer never takes taps: they reach the page beneath.
+        <div className="loading-overlay" data-testid="loading-overlay" style={{ pointerEvents: 'none' }}>
+          <div
+            className="loading-box"
+            style={{ background: s.backgroundColor, borderRadius: s.radius, padding: s.padding }}
+          >
+            <FadingCircle size={s.indicatorSize} color={s.indicatorColor} labelledBy="loading-overlay-text" />
+            {/* Said by the announcer above; here it only names the progress bar. */}
+            <div
+              id="loading-overlay-text"
+              className="loading-text"
+              aria-hidden="true"
+              style={{ color: s.textColor, fontSize: s.fontSize }}
+            >
+              {text}
+            </div>
+          </div>
+        </div>
+      )}
+    </>
   );
 }

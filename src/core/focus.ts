@@ -29,6 +29,19 @@ export function focusDialog(layer: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
+/** Marks the element a newly shown page gives the focus to: its heading. */
+export const pageHeadingAttribute = 'data-page-heading';
+
+/**
+ * Focuses a page that has just been shown: its heading, so that a screen reader
+ * says which page it is and Tab goes on to the page's first control; a page
+ * without one takes the focus on its route.
+ */
+export function focusPage(route: HTMLElement): void {
+  const heading = route.querySelector<HTMLElement>(`[${pageHeadingAttribute}]`);
+  (heading ?? route).focus({ preventScroll: true });
+}
+
 /** Wraps Tab and Shift+Tab around at the ends, so the focus never leaves `root`. */
 export function keepTabInside(event: KeyboardEvent | ReactKeyboardEvent, root: HTMLElement): void {
   if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;

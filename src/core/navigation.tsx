@@ -1,8 +1,16 @@
 // The page stack. Pages and modal dialogs are routes of one stack, so a page
 // pushed from a dialog opens above it, and the system Back action goes to the
 // top-most route first.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { focusDialog, keepTabInside, restoreFocus } from './focus';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { focusDialog, focusPage, keepTabInside, pageHeadingAttribute, restoreFocus } from './focus';
 import type { DialogName, DialogRoutes, PageName, PageRoutes, RouteTable } from './routes';
 import { getPlatform } from './runtime';
 
@@ -231,9 +239,41 @@ function DialogLayer({ route, covered }: { route: DialogRoute; covered: boolean 
   );
 }
 
+/**
+ * The heading of a page, for screen readers; drawn nowhere when the design shows
+ * none (`visible` keeps the look the page gives it). The page takes the focus on it when shown.
+ */
+export function PageHeading({
+  children,
+  visible = false,
+  style,
+  testId,
+}: {
+  children: ReactNode;
+  visible?: boolean;
+  style?: CSSProperties;
+  testId?: string;
+}) {
+  const marker = { [pageHeadingAttribute]: '' };
+  return (
+    <h1
+      {...marker}
+      tabIndex={-1}
+      data-testid={testId}
+      className={visible ? 'page-heading' : 'visually-hidden'}
+      style={visible ? style : undefined}
+    >
+      {children}
+    </h1>
+  );
+}
+
 function PageLayer({ route, first, covered }: { route: PageRoute; first: boolean; covered: boolean }) {
-  // A pushed page takes the focus, so that Tab goes on inside it.
-  const ref = useFocusReturn(first ? undefined : (el) => el.focus({ preventScroll: true }));
+  // A page that appears takes the focus on its heading, so that a screen reader says which page
+  // it is; a pushed page without one takes it on itself, so that Tab goes on inside it.
+  const ref = useFocusReturn((el) => {
+    if (!first || el.querySelector(`[${pageHeadingAttribute}]`)) focusPage(el);
+  });
   return (
     <div
       ref={ref}

@@ -4,6 +4,9 @@
 import type { ReactNode } from 'react';
 import type { AgreementDoc } from '../records/AgreementDoc';
 
+/** The app's title, which also names the web view that shows its content. */
+export const appTitle = '观潮集';
+
 export interface PageRoutes {
   launch: [];
   login: [];

@@ -1,5 +1,5 @@
 // One legal document in its own page: a title bar with a back control and a web view below.
-import { useCloseRoute } from '../core/navigation';
+import { PageHeading, useCloseRoute } from '../core/navigation';
 import { getPlatform } from '../core/runtime';
 import { usePageState } from '../core/state';
 import { WebView } from '../platform/WebView';
@@ -21,6 +21,25 @@ function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
       style={{ flex: 'none', paddingTop: getPlatform().screen.topInset, background: '#FFFFFF' }}
     >
       <div style={{ height: 56, display: 'flex', alignItems: 'center' }}>
+        {/* First to a screen reader, drawn after the back control. */}
+        <PageHeading
+          visible
+          testId="viewer-title"
+          style={{
+            order: 1,
+            marginLeft: 8,
+            marginRight: 16,
+            flex: 1,
+            fontSize: 20,
+            fontWeight: 500,
+            color: '#1D1B20',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {title}
+        </PageHeading>
         <button
           type="button"
           aria-label="返回"
@@ -41,24 +60,6 @@ function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
         >
           <BackArrow />
         </button>
-        <div
-          role="heading"
-          aria-level={1}
-          data-testid="viewer-title"
-          style={{
-            marginLeft: 8,
-            marginRight: 16,
-            flex: 1,
-            fontSize: 20,
-            fontWeight: 500,
-            color: '#1D1B20',
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {title}
-        </div>
       </div>
     </div>
   );

@@ -1,5 +1,6 @@
 import { sf, sh } from '../core/ScreenScale';
 import { useBackHandler } from '../core/navigation';
+import { appTitle } from '../core/routes';
 import { usePageState } from '../core/state';
 import { WebView } from '../platform/WebView';
 import { contentWebViewSettings, WebHomeController } from './WebHomeController';
@@ -7,7 +8,7 @@ import { contentWebViewSettings, WebHomeController } from './WebHomeController';
 function ErrorIcon() {
   // The error glyph of the icon font: a filled circle with an exclamation mark.
   return (
-    <svg width={48} height={48} viewBox="0 0 24 24" aria-label="error" role="img">
+    <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true">
       <path
         fill="#F44336"
         d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z"
@@ -30,7 +31,7 @@ export function WebHomePage() {
         settings={{ ...contentWebViewSettings, bridgeOrigins: [c.contentUrl] }}
         callbacks={c.webViewCallbacks}
         onCreated={(controller) => c.onWebViewCreated(controller)}
-        title="content"
+        title={appTitle}
       />
     );
   } else if (c.errorText === null) {
@@ -45,7 +46,9 @@ export function WebHomePage() {
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
           <ErrorIcon />
           <div style={{ height: sh(16) }} />
-          <div style={{ color: '#F44336', fontSize: sf(14), textAlign: 'center' }}>{c.errorText}</div>
+          <div role="alert" style={{ color: '#F44336', fontSize: sf(14), textAlign: 'center' }}>
+            {c.errorText}
+          </div>
           <div style={{ height: sh(24) }} />
           <button type="button" className="elevated-button" onClick={() => void c.startServer()}>
             重新加载服务

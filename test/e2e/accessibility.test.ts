@@ -73,6 +73,19 @@ async function focusedName(app: AppUnderTest): Promise<string> {
   return frame ? `web view: ${await frame.evaluate(describe).then((d) => d.name ?? '(frame)')}` : '(web view)';
 }
 
+/** Role and name of the app page's node that has the focus, as the browser gives them to a screen reader. */
+async function focusedNode(page: Page): Promise<{ role: string; name: string } | null> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    // The document counts as focused too, while a node inside it has the focus.
+    const node = nodes.findLast((n) => n.properties?.some((p) => p.name === 'focused' && p.value.value === true));
+    return node ? { role: String(node.role?.value), name: String(node.name?.value ?? '') } : null;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 /** Presses Tab (or Shift+Tab) until the named control has the focus; fails after `max` presses. */
 async function tabTo(app: AppUnderTest, name: string, { back = false, max = 40 } = {}): Promise<number> {
   const passed: string[] = [];
@@ -124,6 +137,8 @@ async function consentByKeyboard(a: AppUnderTest): Promise<void> {
   await a.page.keyboard.press('Enter');
   await consent.waitFor({ state: 'detached' });
   await a.page.locator('[data-page="LoginPage"]').waitFor();
+  // The new page says what it is: the focus is on its heading, drawn nowhere.
+  await expect.poll(() => focusedNode(a.page)).toEqual({ role: 'heading', name: '登录' });
 }
 
 async function contentFrameReady(a: AppUnderTest): Promise<Frame> {
@@ -152,6 +167,7 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-page="WebViewerPage"]').waitFor();
     await scan(page, 'document viewer', scanned);
+    await expect.poll(() => focusedNode(page)).toEqual({ role: 'heading', name: '用户协议' });
     expect(await tabTo(a, '返回', { max: 1 })).toBe(1);
     await page.keyboard.press('Escape');
     await page.locator('[data-page="WebViewerPage"]').waitFor({ state: 'detached' });
@@ -170,6 +186,8 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     const frame = await contentFrameReady(a);
     await scan(page, 'home', scanned);
+    await expect.poll(() => focusedNode(page)).toEqual({ role: 'heading', name: '观潮集' });
+    expect(await page.locator('iframe[data-webview]').getAttribute('title')).toBe('观潮集');
 
     // Into the content: its settings tab, then its links to the app's dialogs.
     await tabTo(a, 'web view: ⚙设置', { max: 40 });
@@ -186,10 +204,10 @@ describe('by keyboard alone', () => {
       await expect.poll(() => focusedName(a)).toBe(primary);
       expect(await dialogCount(page)).toBe(1);
       await scan(page, screenName, scanned);
-      // Escape closes it, and the focus is back in the web view (which starts its own order afresh).
+      // Escape closes it, and the focus is back on the content's link that opened it.
       await page.keyboard.press('Escape');
       await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
-      await expect.poll(() => focusedName(a)).toMatch(/^web view: /);
+      await expect.poll(() => focusedName(a)).toBe(`web view: ${link}`);
     }
 
     // The deletion confirmation: Tab stays inside, Escape leaves it without deleting.
@@ -204,6 +222,7 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
     expect(a.developer.some((m) => m.includes('/api/user/logout'))).toBe(false);
+    await expect.poll(() => focusedName(a)).toBe('web view: 注销账号');
 
     // Logout: the safe answer has the focus; Shift+Tab to 退出 and Enter.
     await tabTo(a, 'web view: 退出登录', { max: 40 });
@@ -233,6 +252,32 @@ describe('by keyboard alone', () => {
     const { page } = a;
     await consentByKeyboard(a);
 
+    // One round of Tab: every control once, each with a Chinese name, the device's own buttons
+    // last, and round to the first again with no stop on the document between.
+    const round: string[] = [];
+    for (let i = 0; i < 13; i++) {
+      await page.keyboard.press('Tab');
+      round.push(await focusedName(a));
+    }
+    expect(round).toEqual([
+      '一键登录',
+      '手机号登录',
+      '我已阅读并同意《用户协议》《隐私政策》《个人信息清单》《儿童隐私政策》以及《第三方SDK共享清单》',
+      '《用户协议》',
+      '《隐私政策》',
+      '《个人信息清单》',
+      '《儿童隐私政策》',
+      '《第三方SDK共享清单》',
+      '向左旋转',
+      '返回',
+      '主屏幕',
+      '向右旋转',
+      '一键登录',
+    ]);
+    // And Shift+Tab goes round the other way.
+    expect(await tabTo(a, '向右旋转', { back: true, max: 1 })).toBe(1);
+    expect(await tabTo(a, '一键登录', { max: 1 })).toBe(1);
+
     // Unticked: the prompt opens and takes the focus.
     await tabTo(a, '手机号登录', { max: 2 });
     await page.keyboard.press('Enter');
@@ -250,6 +295,7 @@ describe('by keyboard alone', () => {
 
     const sheet = page.locator('[data-page="PhoneLoginPage"]');
     await sheet.waitFor();
+    await expect.poll(() => focusedNode(page)).toEqual({ role: 'heading', name: '手机号登录' });
     await scan(page, 'phone login', scanned);
     expect(await tabTo(a, '关闭', { max: 1 })).toBe(1);
     expect(await tabTo(a, '手机号', { max: 1 })).toBe(1);
@@ -305,6 +351,9 @@ describe('by keyboard alone', () => {
       const failure = page.getByTestId('content-failure');
       await failure.waitFor({ timeout: 30_000 });
       await scan(page, 'failure view', scanned);
+      // Said at once, as an alert; the icon beside it is decoration.
+      expect(await failure.getByRole('alert').textContent()).toBe('本地服务器启动失败');
+      expect(await failure.getByRole('img').count()).toBe(0);
       expect(await tabTo(a, '重新加载服务', { max: 2 })).toBeLessThanOrEqual(2);
       await new Promise((r) => held.shift()!.close(r));
       await page.keyboard.press('Enter');

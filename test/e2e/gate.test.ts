@@ -30,7 +30,7 @@ async function expectSameDocument(url = start): Promise<void> {
 /** Closes whatever the gate opened with Back, until only the content page is left. */
 async function backToContent(): Promise<void> {
   for (let i = 0; i < 3 && (await app.page.locator('.route').count()) > 1; i++) {
-    await app.page.getByRole('button', { name: 'Back' }).click();
+    await app.page.locator('#device-navbar').getByRole('button', { name: '返回' }).click();
   }
   await expect.poll(() => app.page.locator('.route').count()).toBe(1);
 }

@@ -62,7 +62,7 @@ describe('the content page', () => {
     await frame.locator('#link-about').click();
     await app.waitForLine('✅ 网页加载完成：http://localhost:62079/about.html', { from });
     const back = app.lines.length;
-    await app.page.getByRole('button', { name: 'Back' }).click();
+    await app.page.locator('#device-navbar').getByRole('button', { name: '返回' }).click();
     await app.waitForLine('✅ 网页加载完成：http://localhost:62079/', { from: back });
     // That Back went to the content's history; the app would have been gone by the time its screen rests.
     let exited = false;

@@ -89,12 +89,12 @@ describe('the device frame', () => {
 
   it('keeps portrait when turned to landscape and turns upside down', async () => {
     expect(await orientation()).toBe('portraitUp');
-    await app.page.getByRole('button', { name: 'Rotate right' }).click();
+    await app.page.getByRole('button', { name: '向右旋转' }).click();
     expect(await orientation()).toBe('portraitUp');
-    await app.page.getByRole('button', { name: 'Rotate right' }).click();
+    await app.page.getByRole('button', { name: '向右旋转' }).click();
     expect(await orientation()).toBe('portraitDown');
-    await app.page.getByRole('button', { name: 'Rotate left' }).click();
-    await app.page.getByRole('button', { name: 'Rotate left' }).click();
+    await app.page.getByRole('button', { name: '向左旋转' }).click();
+    await app.page.getByRole('button', { name: '向左旋转' }).click();
     expect(await orientation()).toBe('portraitUp');
   });
 

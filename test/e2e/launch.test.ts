@@ -122,7 +122,7 @@ describe('a first start and the starts after it', () => {
     await dialog.waitFor();
     await screenshot(page, 'consent');
 
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('#device-navbar').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await tapPage();
     await dialog.waitFor();

@@ -97,7 +97,7 @@ describe('with the document server up', () => {
     expect(await (await viewerFrame(app, privacy)).locator('h1').textContent()).toContain('隐私政策');
 
     // The system Back action closes the viewer, not the web view's history.
-    await app.page.getByRole('button', { name: 'Back' }).click();
+    await app.page.locator('#device-navbar').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => viewers(app).count()).toBe(0);
   });
 

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // Dialogs hold the keyboard focus: they take it, keep Tab inside, and give it back.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appNavigator, NavigatorView, showModal } from '../../../src/core/navigation';
+import { appNavigator, NavigatorView, PageHeading, showModal } from '../../../src/core/navigation';
 import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform } from '../../../src/platform/fakes';
 
@@ -127,6 +128,27 @@ describe('a dialog and the focus', () => {
     expect(inert(below)).toBe(true);
     await act(() => appNavigator.back());
     expect(focused()).toBe('opener');
+  });
+
+  it.each<[string, (page: ReactElement) => Promise<void>]>([
+    ['replaces every page', (page) => appNavigator.replaceAll(page)],
+    ['is pushed', (page) => appNavigator.push(page)],
+  ])('a page with a heading takes the focus on it when it %s', async (_n, show) => {
+    render(<NavigatorView />);
+    await act(async () => void appNavigator.replaceAll(<Page />));
+    screen.getByText('opener').focus();
+    await act(async () => {
+      void show(
+        <div>
+          <PageHeading>登录</PageHeading>
+          <button type="button">一键登录</button>
+        </div>,
+      );
+    });
+    const heading = screen.getByRole('heading', { level: 1, name: '登录' });
+    expect(document.activeElement).toBe(heading);
+    // Reached by the page's own focusing only, never a stop of Tab.
+    expect(heading.tabIndex).toBe(-1);
   });
 
   it('opened while nothing had the focus, gives it to the route below when it closes', async () => {

@@ -56,6 +56,23 @@ describe('LoadingOverlay', () => {
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
   });
 
+  it('says its text once through a status region that is there before it shows', () => {
+    render(<LoadingOverlayView />);
+    const region = screen.getByRole('status');
+    expect(region.textContent).toBe('');
+    act(() => LoadingOverlay.show('加载中...'));
+    // The same region, not a new one: a screen reader only speaks a change of a region it knows.
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region.textContent).toBe('加载中...');
+    expect(screen.getByRole('progressbar', { name: '加载中...' })).toBeTruthy();
+    // Shown again with the same text, it stays as it is: nothing new to say.
+    act(() => LoadingOverlay.show('加载中...'));
+    expect(region.textContent).toBe('加载中...');
+    act(() => LoadingOverlay.dismiss());
+    expect(region.textContent).toBe('');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('lets taps through to the page beneath', () => {
     render(<LoadingOverlayView />);
     act(() => LoadingOverlay.show('加载中...'));

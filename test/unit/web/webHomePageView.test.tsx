@@ -39,6 +39,8 @@ describe('WebHomePage view choice', () => {
     await act(async () => release(false));
     expect(screen.getByTestId('content-failure').textContent).toContain('本地服务器启动失败');
     expect(screen.getByRole('button', { name: '重新加载服务' })).toBeTruthy();
-    expect(screen.getByRole('img', { name: 'error' })).toBeTruthy();
+    // Said at once as an alert; the icon is decoration, with no English name.
+    expect(screen.getByRole('alert').textContent).toBe('本地服务器启动失败');
+    expect(screen.queryByRole('img')).toBeNull();
   });
 });
