@@ -95,7 +95,7 @@ describe('the content web view driver', () => {
     await frame.evaluate(() => (location.href = 'dialog://collected'));
     const title = app.page.getByTestId('confirm-dialog-title');
     await expect.poll(() => title.textContent()).toBe('已收集用户清单');
-    await app.page.getByRole('button', { name: 'Back' }).click();
+    await app.page.locator('#device-navbar').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => title.count()).toBe(0);
   });
 

@@ -148,7 +148,7 @@ describe('ConfirmDialog', () => {
 
   it.each([
     ['a tap outside', () => app.page.mouse.click(20, app.host.profile.screen.height - 40)],
-    ['Back', () => app.page.getByRole('button', { name: 'Back' }).click()],
+    ['Back', () => app.page.locator('#device-navbar').getByRole('button', { name: '返回' }).click()],
   ])('closes on %s and runs neither action', async (_how, dismiss) => {
     await app.page.getByTestId('dialog-two').click();
     await dialog().waitFor();

@@ -222,7 +222,7 @@ describe('the hostile content in the content web view', () => {
   /** Closes whatever the gate opened, until only the content page is left. */
   async function backToContent(): Promise<void> {
     for (let i = 0; i < 3 && (await routes().count()) > 1; i++) {
-      await app.page.getByRole('button', { name: 'Back' }).click();
+      await app.page.locator('#device-navbar').getByRole('button', { name: '返回' }).click();
     }
     await expect.poll(() => routes().count()).toBe(1);
   }
@@ -550,7 +550,7 @@ describe('the hostile content in the content web view', () => {
         act: async (f) => {
           await f.evaluate(() => location.assign('http://127.0.0.1:62079/landed.html?other'));
           await loaded('http://127.0.0.1:62079/landed.html?other');
-          await app.page.getByRole('button', { name: 'Back' }).click();
+          await app.page.locator('#device-navbar').getByRole('button', { name: '返回' }).click();
           await loaded(`${C}/landed.html`);
         },
         asked: () => [
@@ -1114,7 +1114,7 @@ describe('the app page’s own lifecycle against the content', () => {
     from = app.lines.length;
     await frame.evaluate(() => location.assign('http://127.0.0.1:62079/landed.html'));
     await app.waitForLine('✅ 网页加载完成：http://127.0.0.1:62079/landed.html', { from });
-    const back = app.page.getByRole('button', { name: 'Back' });
+    const back = app.page.locator('#device-navbar').getByRole('button', { name: '返回' });
     for (const url of [`${C}/landed.html?fence`, `${C}/`]) {
       from = app.lines.length;
       await back.click();

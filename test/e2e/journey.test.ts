@@ -101,7 +101,7 @@ describe('the journey', () => {
     await viewer.waitFor();
     expect(await viewer.getByTestId('viewer-title').textContent()).toBe('隐私政策');
     await shot(page, '3-document');
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator('#device-navbar').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => viewer.count()).toBe(0);
     expect(frame.url()).toBe('http://localhost:62079/');
 
