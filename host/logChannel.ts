@@ -3,7 +3,7 @@
 // the binding, so only the app's own main frame is heard.
 import type { CDPSession } from 'playwright-core';
 import type { HostLogEntry } from '../src/platform/protocol';
-import type { HostLogs } from './logs';
+import { RefusalLog, cutText, type HostLogs } from './logs';
 
 export const LOG_BINDING = '__hostLog';
 
@@ -23,6 +23,7 @@ export async function installLogChannel(
 ): Promise<void> {
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const mainFrameId = frameTree.frame.id;
+  const refusals = new RefusalLog(o.onRefused);
   // The app's documents, as CDP numbers them; a reload brings a new one.
   const appContexts = new Set<number>();
   cdp.on('Runtime.executionContextCreated', ({ context }) => {
@@ -34,14 +35,22 @@ export async function installLogChannel(
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== LOG_BINDING) return;
     if (!appContexts.has(executionContextId)) {
-      o.onRefused(`refused log entries from execution context ${executionContextId}`);
+      refusals.refuse(
+        String(executionContextId),
+        'log batches from outside the app page',
+        () => `refused log entries from execution context ${executionContextId}`,
+      );
       return;
     }
     let entries: Entry[];
     try {
       entries = entriesOf(payload);
     } catch (e) {
-      o.onRefused(`unreadable log batch: ${e instanceof Error ? e.message : String(e)}`);
+      refusals.refuse(
+        String(executionContextId),
+        'unreadable log batches',
+        () => `unreadable log batch: ${cutText(e instanceof Error ? e.message : String(e))}`,
+      );
       return;
     }
     for (const [channel, text] of entries) {

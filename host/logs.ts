@@ -134,3 +134,80 @@ export function createLogs(options: LogOptions): HostLogs {
     host: hostLine,
   };
 }
+
+/** A URL (or any text a page sent) as a part of a line: cut past `max` characters, saying how long it was. */
+export function cutText(text: string, max = 200): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} characters)`;
+}
+
+export interface RefusalLogOptions {
+  /** Refusals past the first of a document are summed up at most this often. */
+  summaryMs?: number;
+  /** First lines written in one such period; past them, every refusal is only counted. */
+  linesPerPeriod?: number;
+  /** A line is cut to this many characters. */
+  maxLine?: number;
+}
+
+/**
+ * Refusals of what pages send, counted rather than written: the first from a
+ * document is one line, later ones only a count, summed up in one line now and
+ * then. Whatever a page sends, the terminal gets a few short lines.
+ */
+export class RefusalLog {
+  private readonly said = new Set<string>();
+  private readonly counts = new Map<string, number>();
+  private readonly documents = new Set<string>();
+  private lines = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly summaryMs: number;
+  private readonly linesPerPeriod: number;
+  private readonly maxLine: number;
+
+  constructor(
+    private readonly write: (line: string) => void,
+    o: RefusalLogOptions = {},
+  ) {
+    this.summaryMs = o.summaryMs ?? 10_000;
+    this.linesPerPeriod = o.linesPerPeriod ?? 10;
+    this.maxLine = o.maxLine ?? 500;
+  }
+
+  /** One refusal of `what` (a few words: "bridge calls from pages it does not answer") from a document. */
+  refuse(document: string, what: string, line: () => string): void {
+    const first = !this.said.has(document);
+    if (first && this.lines < this.linesPerPeriod) {
+      // A page that makes documents without end does not make this set grow without end.
+      if (this.said.size >= 4096) this.said.clear();
+      this.said.add(document);
+      this.lines++;
+      this.schedule();
+      this.write(cutText(line(), this.maxLine));
+      return;
+    }
+    this.counts.set(what, (this.counts.get(what) ?? 0) + 1);
+    if (this.documents.size < 4096) this.documents.add(document);
+    this.schedule();
+  }
+
+  /** The summary of what was counted, now (at a stop, or in a test). */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.lines = 0;
+    if (this.counts.size === 0) return;
+    const parts = [...this.counts].map(([what, n]) => `${n} ${what}`);
+    const documents = this.documents.size;
+    this.counts.clear();
+    this.documents.clear();
+    this.write(
+      `refused and not written one by one: ${parts.join(', ')} (from ${documents}${documents >= 4096 ? ' or more' : ''} document${documents === 1 ? '' : 's'})`,
+    );
+  }
+
+  private schedule(): void {
+    if (this.timer) return;
+    this.timer = setTimeout(() => this.flush(), this.summaryMs);
+    this.timer.unref();
+  }
+}

@@ -6,13 +6,14 @@ import type { CdpTarget } from '../cdpTargets';
 import { originOf } from '../rpc';
 import { WEBVIEW_ANSWER } from './script';
 import { isLocalDocument, type Gate } from './gate';
-import { escapeControls } from '../logs';
-import { LIMITS } from './limits';
+import { RefusalLog, cutText, escapeControls } from '../logs';
+import { IN_FLIGHT, LIMITS } from './limits';
 import type { ManagedView, Shared } from './view';
 
 type Message =
   | { type: 'call'; call: number; data: string }
   | { type: 'oversize'; what: string; size: number }
+  | { type: 'busy'; calls: number; chars: number }
   | { type: 'console'; level: string; message: string; size: number }
   | { type: 'key'; key: string }
   | { type: 'navigate'; id: number; url: string }
@@ -29,10 +30,60 @@ interface From {
 }
 
 export class Channel {
+  /** What the pages' calls and questions hold in the host until they are answered. */
+  private readonly inFlight = { calls: 0, chars: 0 };
+  /** Calls refused for want of room, a second or less apart, are one burst, with one line. */
+  private burst = 0;
+  private lastBusy = 0;
+  private readonly debugRefusals: RefusalLog;
+  private readonly hostRefusals: RefusalLog;
+
   constructor(
     private readonly s: Shared,
     private readonly gate: Gate,
-  ) {}
+  ) {
+    this.debugRefusals = new RefusalLog((line) => s.debug(line));
+    this.hostRefusals = new RefusalLog((line) => s.o.log(line));
+  }
+
+  /**
+   * Takes room for a call or question of `chars` characters, or says there is none;
+   * the release gives it back once the answer is sent.
+   */
+  private take(view: ManagedView, chars: number): (() => void) | null {
+    const f = this.inFlight;
+    if (f.calls + 1 > IN_FLIGHT.calls || f.chars + chars > IN_FLIGHT.chars) {
+      this.busy(view, f.calls, f.chars);
+      return null;
+    }
+    f.calls++;
+    f.chars += chars;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      f.calls--;
+      f.chars -= chars;
+    };
+  }
+
+  /** A call refused for want of room, here or already in the page's isolated world. */
+  private busy(view: ManagedView, calls: number, chars: number): void {
+    const now = Date.now();
+    if (now - this.lastBusy > 1000) this.burst++;
+    this.lastBusy = now;
+    this.debugRefusals.refuse(
+      `busy ${this.burst}`,
+      'bridge calls while the bridge was busy',
+      () =>
+        `web view ${view.id}: the bridge is busy (${calls} calls, ${chars} characters waiting for their answers; at most ${IN_FLIGHT.calls} and ${IN_FLIGHT.chars}): calls are refused until it has room`,
+    );
+  }
+
+  /** Where a refusal is counted: the frame's document, as its isolated world's context. */
+  private documentOf(from: From): string {
+    return `${from.frameId} ${from.contextId}`;
+  }
 
   async onMessage(target: CdpTarget, contextId: number, payload: string): Promise<void> {
     const context = this.s.frames.context(target, contextId);
@@ -47,7 +98,11 @@ export class Channel {
       isMainFrame: place.isMainFrame,
     };
     if (payload.length > LIMITS.message) {
-      this.s.debug(`web view ${from.view.id}: refused a message of ${payload.length} characters from its page`);
+      this.debugRefusals.refuse(
+        this.documentOf(from),
+        'oversized messages',
+        () => `web view ${from.view.id}: refused a message of ${payload.length} characters from its page`,
+      );
       return;
     }
     let m: Message;
@@ -60,10 +115,15 @@ export class Channel {
       case 'call':
         return this.onCall(from, m.call, m.data);
       case 'oversize':
-        this.s.debug(
-          `web view ${from.view.id}: refused a ${m.what} of ${Number(m.size)} characters (at most ${LIMITS.bridgeCall})`,
+        this.debugRefusals.refuse(
+          this.documentOf(from),
+          'oversized bridge calls',
+          () =>
+            `web view ${from.view.id}: refused a ${cutText(String(m.what), 40)} of ${Number(m.size)} characters (at most ${LIMITS.bridgeCall})`,
         );
         return;
+      case 'busy':
+        return this.busy(from.view, Number(m.calls), Number(m.chars));
       case 'console':
         return this.onConsole(from, m);
       case 'key':
@@ -102,9 +162,28 @@ export class Channel {
         r.ok ? `${JSON.stringify({ id, ok: true }).slice(0, -1)},"value":${r.json}}` : JSON.stringify({ id, ...r }),
       );
     if (!from.isMainFrame || !this.bridgeAnswers(from)) {
-      this.s.o.log(`refused bridge call from ${this.s.frames.urlOf(from.frameId) ?? 'a frame'}`);
+      this.hostRefusals.refuse(
+        this.documentOf(from),
+        'bridge calls from pages it does not answer',
+        () =>
+          `refused bridge call from ${cutText(this.s.frames.urlOf(from.frameId) ?? 'a frame')} (further calls of this document are counted, not written)`,
+      );
       return reply({ ok: false, message: 'the bridge does not answer this page' });
     }
+    const release = this.take(from.view, data.length);
+    if (!release) return reply({ ok: false, message: 'the bridge is busy: too many calls waiting for their answers' });
+    try {
+      await this.handle(from, data, reply);
+    } finally {
+      release();
+    }
+  }
+
+  private async handle(
+    from: From,
+    data: string,
+    reply: (r: { ok: true; json: string } | { ok: false; message: string }) => void,
+  ): Promise<void> {
     let name: string;
     let args: string;
     try {
@@ -140,8 +219,14 @@ export class Channel {
   }
 
   private async onNavigate(from: From, id: number, url: string): Promise<void> {
-    const answer = await this.gate.offNetwork(from.view, from.frameId, url, from.isMainFrame);
-    this.answer(from, 'navigate', id, answer);
+    // A question held for the app page's answer takes room as a call does; one refused is not asked.
+    const release = this.take(from.view, url.length);
+    if (!release) return this.answer(from, 'navigate', id, 'cancel');
+    try {
+      this.answer(from, 'navigate', id, await this.gate.offNetwork(from.view, from.frameId, url, from.isMainFrame));
+    } finally {
+      release();
+    }
   }
 
   /**

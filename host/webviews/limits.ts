@@ -17,3 +17,13 @@ export const FRAME_LIMITS = {
   depth: 10,
   frames: 100,
 } as const;
+
+/**
+ * What the web views' bridge calls (and the gate's questions for their links) may hold in
+ * the host at once, waiting for their answers; a call beyond either bound is refused at once.
+ */
+export const IN_FLIGHT = {
+  calls: 64,
+  /** Characters of the calls' names and arguments, together (16 MB). */
+  chars: 16 << 20,
+} as const;

@@ -8,7 +8,7 @@
 //   host. It bounds every message's size, turns links to the top into reports
 //   and hands the gate the navigations that never reach the network. The host
 //   still decides from the frame a report comes from, never from what it says.
-import { LIMITS } from './limits';
+import { IN_FLIGHT, LIMITS } from './limits';
 
 /** The isolated world's name and its one binding to the host. */
 export const WEBVIEW_WORLD = '__webview_world';
@@ -150,12 +150,24 @@ export const webviewIsolatedScript = `(() => {
   const post = (message) => host(JSON.stringify(message));
   const isView = window.parent === window.top;
   const limits = ${JSON.stringify(LIMITS)};
+  const inFlight = ${JSON.stringify(IN_FLIGHT)};
+  // Calls sent and not yet answered, by the page's id (the page may give several one id): their sizes.
+  const sent = new Map();
+  let sentCalls = 0;
+  let sentChars = 0;
 
   // Answers from the host: a bridge call's reply (passed on to the page) or the gate's word on a navigation.
   const asked = new Map();
   let nextAsk = 1;
   globalThis[${JSON.stringify(WEBVIEW_ANSWER)}] = (kind, id, answer) => {
     if (kind === 'call') {
+      const id = Number((/^\\{"id":(-?\\d+)/.exec(answer.slice(0, 40)) || [])[1]);
+      const sizes = sent.get(id);
+      if (sizes) {
+        sentCalls--;
+        sentChars -= sizes.shift();
+        if (sizes.length === 0) sent.delete(id);
+      }
       document.dispatchEvent(new CustomEvent(${JSON.stringify(REPLY_EVENT)}, { detail: answer }));
       return;
     }
@@ -181,7 +193,22 @@ export const webviewIsolatedScript = `(() => {
       document.dispatchEvent(new CustomEvent(${JSON.stringify(REPLY_EVENT)}, { detail: JSON.stringify({ id, ok: false, message }) }));
       return;
     }
-    post({ type: 'call', call: id, data: detail.slice(colon + 1) });
+    const refuse = (message) =>
+      document.dispatchEvent(new CustomEvent(${JSON.stringify(REPLY_EVENT)}, { detail: JSON.stringify({ id, ok: false, message }) }));
+    // Only the view's own page is answered: a nested frame's call goes without its arguments, to be refused.
+    const data = isView ? detail.slice(colon + 1) : '';
+    // Held back here, before it crosses: what waits for answers is bounded in the host as well.
+    if (sentCalls + 1 > inFlight.calls || sentChars + data.length > inFlight.chars) {
+      post({ type: 'busy', calls: sentCalls, chars: sentChars });
+      refuse('the bridge is busy: too many calls waiting for their answers');
+      return;
+    }
+    sentCalls++;
+    sentChars += data.length;
+    const sizes = sent.get(id);
+    if (sizes) sizes.push(data.length);
+    else sent.set(id, [data.length]);
+    post({ type: 'call', call: id, data });
   });
   document.addEventListener(${JSON.stringify(CONSOLE_EVENT)}, (e) => {
     const detail = e.detail;

@@ -110,6 +110,8 @@ interface Boundary {
     many(flat: number, deep: number): number;
     dialogSrc(): Promise<string>;
     dialogLocation(): Promise<string>;
+    flood(n: number, chars: number): Promise<Record<string, number>>;
+    rawCalls(n: number): Promise<number>;
   };
 }
 
@@ -204,9 +206,12 @@ describe('the hostile content in the content web view', () => {
   let other: OtherSite;
   let appUrl: string;
 
+  /** The host's own lines (standard error), in order. */
+  const hostLines: string[] = [];
+
   beforeAll(async () => {
     other = await startOtherSite();
-    app = await launchApp({ host: { contentDir } });
+    app = await launchApp({ host: { contentDir, hostSink: (m) => hostLines.push(m) } });
     await signInToContent(app);
     await app.waitForLine(`✅ 网页加载完成：${C}/`);
     appUrl = app.page.url();
@@ -745,6 +750,92 @@ describe('the hostile content in the content web view', () => {
             `web view 1: refused a bridge call of ${(5 << 20) + 33} characters (at most ${4 << 20})`,
           ],
         ],
+      },
+    ],
+    [
+      '300 bridge calls at once, each just under the 4 MB limit',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          const before = process.memoryUsage().rss;
+          let peak = before;
+          const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+          let counts: Record<string, number>;
+          try {
+            counts = await f.evaluate(() => (window as unknown as Boundary).boundary.flood(300, (4 << 20) - 16));
+          } finally {
+            clearInterval(sampler);
+          }
+          const version = await f.evaluate(() => window.nativeBridge!.callHandler('main', { action: 'getVersion' }));
+          const busy = app.lines.slice(mark).filter((l) => l.includes('the bridge is busy'));
+          return {
+            outcomes: Object.keys(counts).sort(),
+            all: Object.values(counts).reduce((a, b) => a + b, 0),
+            // Held in the host at most 16 MB of calls, and what their answers cost.
+            grewMb: (peak - before) / 2 ** 20 < 400 ? 'under 400' : (peak - before) / 2 ** 20,
+            busy,
+            version,
+          };
+        },
+        asked: () => [],
+        view: `${C}/boundary.html`,
+        read: {
+          outcomes: ['answered "success"', 'refused: the bridge is busy: too many calls waiting for their answers'],
+          all: 300,
+          grewMb: 'under 400',
+          busy: [
+            expect.stringMatching(
+              new RegExp(
+                `^web view 1: the bridge is busy \\([1-4] calls, \\d+ characters waiting for their answers; at most 64 and ${16 << 20}\\): calls are refused until it has room$`,
+              ),
+            ),
+          ],
+          version: '1.0.0',
+        },
+      },
+    ],
+    [
+      'a nested frame with a 1 MB address calls the bridge 2,000 times',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          // In the fragment: the server never sees it, the frame's address carries it all the same.
+          const src = `/inner-boundary.html#${'q'.repeat(1 << 20)}`;
+          await f.evaluate((s) => {
+            const frame = document.createElement('iframe');
+            frame.src = s;
+            document.body.append(frame);
+          }, src);
+          await expect.poll(() => f.childFrames()[0]?.url().length).toBe(`${C}${src}`.length);
+          await expect
+            .poll(() => f.childFrames()[0].evaluate(() => typeof (window as Partial<Boundary>).boundary))
+            .toBe('object');
+          const from = hostLines.length;
+          const answered = await f
+            .childFrames()[0]
+            .evaluate(() => (window as unknown as Boundary).boundary.rawCalls(2000));
+          const version = await f.evaluate(() => window.nativeBridge!.callHandler('main', { action: 'getVersion' }));
+          // All but the gate's own line for the frame's navigation, written once with its whole address.
+          const written = [...hostLines.slice(from), ...app.lines.slice(mark)].filter(
+            (l) => !l.startsWith('点击了链接：'),
+          );
+          return {
+            answered,
+            version,
+            refusals: hostLines.slice(from).filter((l) => l.startsWith('refused bridge call from')),
+            bytes: written.reduce((n, l) => n + Buffer.byteLength(l) + 1, 0) < 64 * 1024,
+          };
+        },
+        asked: () => [[new RegExp(`^${C}/inner-boundary\\.html#q{${1 << 20}}$`), false]],
+        view: `${C}/boundary.html`,
+        read: {
+          answered: 2000,
+          version: '1.0.0',
+          refusals: [
+            `refused bridge call from ${C}/inner-boundary.html#${'q'.repeat(200 - `${C}/inner-boundary.html#`.length)}… (${`${C}/inner-boundary.html#`.length + (1 << 20)} characters) (further calls of this document are counted, not written)`,
+          ],
+          bytes: true,
+        },
       },
     ],
     [

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLogs, formatHostLine, writeHostLine } from '../../host/logs';
+import { RefusalLog, createLogs, cutText, formatHostLine, writeHostLine } from '../../host/logs';
 
 describe("the host's own lines", () => {
   afterEach(() => vi.restoreAllMocks());
@@ -69,5 +69,51 @@ describe('what reaches a terminal', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('refusals of what pages send', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('says the first of each document in one bounded line, counts the rest and sums them up now and then', () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const log = new RefusalLog((l) => lines.push(l), { summaryMs: 10_000, linesPerPeriod: 3 });
+    const url = `http://localhost:62079/inner.html?${'x'.repeat(1 << 20)}`;
+    for (let i = 0; i < 2000; i++)
+      log.refuse(
+        'frame A',
+        'bridge calls from pages it does not answer',
+        () => `refused bridge call from ${cutText(url)}`,
+      );
+    log.refuse('frame B', 'oversized bridge calls', () => 'refused a bridge call of 5 MB');
+    expect(lines).toEqual([
+      `refused bridge call from ${url.slice(0, 200)}… (${url.length} characters)`,
+      'refused a bridge call of 5 MB',
+    ]);
+    vi.advanceTimersByTime(10_000);
+    expect(lines.slice(2)).toEqual([
+      'refused and not written one by one: 1999 bridge calls from pages it does not answer (from 1 document)',
+    ]);
+    // Quiet since: no further summary.
+    vi.advanceTimersByTime(60_000);
+    expect(lines).toHaveLength(3);
+  });
+
+  it('writes only a few first lines per period however many documents refuse, and cuts any line', () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const log = new RefusalLog((l) => lines.push(l), { summaryMs: 1000, linesPerPeriod: 2, maxLine: 50 });
+    for (let i = 0; i < 500; i++) log.refuse(`document ${i}`, 'refusals', () => `document ${i} ${'y'.repeat(100)}`);
+    expect(lines).toEqual([
+      `document 0 ${'y'.repeat(39)}… (111 characters)`,
+      `document 1 ${'y'.repeat(39)}… (111 characters)`,
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(lines[2]).toBe('refused and not written one by one: 498 refusals (from 498 documents)');
+    // A new period has its first lines again, for documents not said before.
+    log.refuse('document 0', 'refusals', () => 'again');
+    log.refuse('document 999', 'refusals', () => 'a new one');
+    expect(lines.slice(3)).toEqual(['a new one']);
   });
 });
