@@ -1,6 +1,6 @@
 // npm run bench: every benchmark against its alternative in the same run,
 // printed as a table and written to bench/results.json.
-// Run a part only: npm run bench -- content startup bridge keys store envelope
+// Run a part only: npm run bench -- content startup bridge keys store envelope soak
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { guarded, table, withTimeout, type Row } from './common';
@@ -9,6 +9,7 @@ import { benchBridge, benchKeys, bridgeRowNames, keysRowNames } from './bridge';
 import { benchContentServer, contentServerRowNames } from './contentServer';
 import { benchEnvelope, envelopeRowNames } from './envelope';
 import { benchStartup, startupRowNames } from './startup';
+import { benchSoak, soakRowNames } from './soak';
 import { benchStore, storeRowNames } from './store';
 
 interface Part {
@@ -26,6 +27,13 @@ const parts: Part[] = [
   { key: 'keys', rows: keysRowNames, run: benchKeys, limitMs: 120_000 },
   { key: 'store', rows: storeRowNames, run: benchStore, limitMs: 120_000 },
   { key: 'envelope', rows: envelopeRowNames, run: benchEnvelope, limitMs: 60_000 },
+  // Minutes of load by design: its limit follows the length asked for.
+  {
+    key: 'soak',
+    rows: soakRowNames,
+    run: benchSoak,
+    limitMs: (Number(process.env.BENCH_SOAK_MINUTES ?? 4) + 3) * 60_000,
+  },
 ];
 
 async function main(): Promise<void> {
