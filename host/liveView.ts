@@ -1,7 +1,7 @@
 // A live view of a headless phone for a person on another browser: the screen
 // as a screencast, taps, typing and Back sent back. It drives the phone, so it
-// is guarded like any loopback control server: a random token in the URL, and
-// only loopback Host headers (against DNS rebinding).
+// is guarded like any loopback control server: a random token in the URL, only
+// loopback Host headers (against DNS rebinding), and no request another page sent.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
@@ -89,8 +89,12 @@ export async function startLiveView(options: {
   await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 75, maxWidth: width * 2, maxHeight: height * 2 });
 
   const allowed = (req: IncomingMessage, url: URL): boolean => {
-    const host = req.headers.host ?? '';
-    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+    const own = [`127.0.0.1:${port}`, `localhost:${port}`];
+    if (!own.includes(req.headers.host ?? '')) return false;
+    // A page of another site that learnt the token still cannot drive the phone: a browser names
+    // the page a request comes from, and only the viewer's own is heard.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !own.some((h) => origin === `http://${h}`)) return false;
     const given = Buffer.from(url.searchParams.get('token') ?? '');
     const expected = Buffer.from(token);
     return given.length === expected.length && timingSafeEqual(given, expected);

@@ -1,4 +1,7 @@
 // The live view as a person uses it: another browser window, of any size, driving the phone.
+import { createServer } from 'node:http';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
@@ -189,5 +192,47 @@ describe('the live view in a browser', () => {
     await viewer.keyboard.press('Escape');
     await consent.waitFor({ state: 'detached' });
     await viewer.context().close();
+  });
+
+  it('hears no request that another page sent, even with the token; its own viewer still drives the phone', async () => {
+    app = await launchApp({ devserver: false, host: { liveView: true } });
+    const consent = app.page.getByTestId('consent-dialog');
+    await consent.waitFor();
+    const live = new URL(app.host.liveViewUrl!);
+    const input = `${live.origin}/input${live.search}`;
+    const post = (origin: string | undefined) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        const body = JSON.stringify({ type: 'back' });
+        request(input, { method: 'POST', headers: origin ? { Origin: origin } : {} }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        })
+          .on('error', reject)
+          .end(body);
+      });
+    // A page of another site in a real browser, which learnt the address with its token.
+    const other = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><script>
+        window.sent = fetch(${JSON.stringify(input)}, { method: 'POST', mode: 'no-cors', body: '{"type":"back"}' })
+          .then(() => 'sent', (e) => e.name);
+      </script>`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
+    try {
+      const page = await viewerBrowser.newPage();
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      // The answer comes once the input would have reached the phone.
+      expect(await page.evaluate(() => (window as unknown as { sent: Promise<string> }).sent)).toBe('sent');
+      await page.close();
+      expect(await post('http://evil.example')).toBe(403);
+      expect(await post('null')).toBe(403);
+      expect(await post(`http://127.0.0.1:${Number(live.port) + 1}`)).toBe(403);
+      expect(await consent.count()).toBe(1);
+      expect(await post(live.origin)).toBe(204);
+      await consent.waitFor({ state: 'detached' });
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });
