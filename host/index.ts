@@ -167,7 +167,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerKeyValueStore(rpc, store, { preloaded, offer: (text) => appServer.offerOnce(text) });
   registerHttp(rpc);
   registerDevice(rpc, { profile, packageInfo });
-  const contentServers = registerContentServers(rpc, { appPage, logs, contentDir: options.contentDir });
+  const contentServers = registerContentServers(rpc, {
+    appPage,
+    logs,
+    contentDir: options.contentDir,
+    // The new thread serves the same port: the web view loads its page again from it.
+    onRestarted: (origin) => void webviews.reloadWhere([origin]),
+  });
   registerWebViews(rpc, { webviews, context });
   const siteData = new SiteData({ page, context, cdp, appOrigin, dataDir, log: (m) => logs.host(m) });
   siteData.install();

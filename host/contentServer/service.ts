@@ -8,6 +8,8 @@ import { ThreadedContentServer } from './threaded';
 export interface ContentServerConfig {
   /** Served in place of the app's assets/dist (tests serve a fixture there). */
   contentDir?: string;
+  /** A server's thread was started again after it ended: what was shown from this origin is to be loaded again. */
+  onRestarted?: (origin: string) => void;
 }
 
 /** The content servers of the app page now shown, for a watcher of the folder they serve. */
@@ -39,11 +41,20 @@ export function registerContentServers(
       if (generation !== appPage.generation) return;
       servers.set(
         id,
-        new ThreadedContentServer(port, documentRoot, directoryIndex, {
-          appRoot: repoRoot,
-          documentDir: o.contentDir,
-          log: o.logs.debug,
-        }),
+        new ThreadedContentServer(
+          port,
+          documentRoot,
+          directoryIndex,
+          { appRoot: repoRoot, documentDir: o.contentDir, log: o.logs.debug },
+          {
+            say: (line) => o.logs.host(line, 'error'),
+            onRestarted: () => o.onRestarted?.(`http://localhost:${port}`),
+            // The page shows its load failure; an older document's id may name a server of the new one.
+            onFailed: (error) => {
+              if (generation === appPage.generation) appPage.emit({ type: 'contentServerEnded', id, error });
+            },
+          },
+        ),
       );
     },
   );

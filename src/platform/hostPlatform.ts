@@ -26,6 +26,9 @@ function hostContentServer(port: number, documentRoot: string, directoryIndex: s
       await created;
       await callHost('contentServers.close', id);
     },
+    onEnded(listener) {
+      onHostEvent('contentServerEnded', (e) => e.id === id && listener(e.error));
+    },
   };
 }
 

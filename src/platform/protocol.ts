@@ -79,7 +79,11 @@ export type WebViewEvent =
   | ({ event: 'contentError' } & ContentError);
 
 /** Everything the host tells the page without waiting for an answer. */
-export type HostEvent = { type: 'back' } | ({ type: 'webview'; id: number } & WebViewEvent);
+export type HostEvent =
+  | { type: 'back' }
+  | ({ type: 'webview'; id: number } & WebViewEvent)
+  /** A content server went down by itself and could not be brought back. */
+  | { type: 'contentServerEnded'; id: number; error: string };
 
 interface Ask<Question, Answer> {
   question: Question;

@@ -28,6 +28,7 @@ export class LocalServerService {
   /** Set when the last start gave up; the next one begins again on the primary port. */
   private failed = false;
   private unsubscribeLifecycle: (() => void) | null = null;
+  private readonly endedListeners = new Set<() => void>();
 
   private constructor() {}
 
@@ -38,7 +39,25 @@ export class LocalServerService {
   }
 
   createServer(): void {
-    this.current = getPlatform().contentServers.create(primaryPort, documentRoot, directoryIndex);
+    this.current = this.adopt(getPlatform().contentServers.create(primaryPort, documentRoot, directoryIndex));
+  }
+
+  /** Calls the listener whenever the running server stops serving by itself; returns its removal. */
+  onEnded(listener: () => void): () => void {
+    this.endedListeners.add(listener);
+    return () => this.endedListeners.delete(listener);
+  }
+
+  /** A server that ends by itself leaves the service stopped: the next start brings it up again. */
+  private adopt(server: ContentServer): ContentServer {
+    server.onEnded?.((error) => {
+      if (this.current !== server || !this.isRunning) return;
+      this.isRunning = false;
+      this.failed = true;
+      logDebug(`❌ 本地服务器启动失败：${error}`);
+      for (const listener of [...this.endedListeners]) listener();
+    });
+    return server;
   }
 
   /** True when the server is listening afterwards. Never throws. */
@@ -70,7 +89,7 @@ export class LocalServerService {
   async switchToFallbackPort(): Promise<boolean> {
     try {
       await this.server.close();
-      this.current = getPlatform().contentServers.create(fallbackPort, documentRoot, directoryIndex);
+      this.current = this.adopt(getPlatform().contentServers.create(fallbackPort, documentRoot, directoryIndex));
       await this.current.start();
       this.isRunning = true;
       logDebug(`✅ 切换端口后启动成功：http://localhost:${this.current.port}`);

@@ -39,8 +39,14 @@ export class WebHomeController extends PageState {
   webController: WebViewController | null = null;
   errorText: string | null = null;
 
+  private offServerEnded: (() => void) | null = null;
+
   override initState(): void {
     contentSeal.unseal();
+    // A server that goes down by itself shows as a failed start, with its reload control.
+    this.offServerEnded = this.serverService.onEnded(() =>
+      this.setState(() => (this.errorText = '本地服务器启动失败')),
+    );
     void this.startServer();
   }
 
@@ -107,6 +113,7 @@ export class WebHomeController extends PageState {
   }
 
   override dispose(): void {
+    this.offServerEnded?.();
     // The web view goes with the page and takes the other handlers with it;
     // the store's reads are cut off at once, before the view is released.
     this.webController?.removeJavaScriptHandler('getSharedStorage');

@@ -254,3 +254,100 @@ describe('greedy clients', () => {
     }
   });
 });
+
+describe('the content server’s thread failing', () => {
+  const http = (to: number) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request({ host: 'localhost', port: to, path: '/', agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  function threaded(threadPort: number, watch: { heartbeatMs?: number } = {}) {
+    const lines: string[] = [];
+    const debug: string[] = [];
+    const events = { restarted: 0, failed: [] as string[] };
+    const server = new ThreadedContentServer(
+      threadPort,
+      'assets/dist',
+      'index.html',
+      { appRoot: path.join(tmp, 'app'), log: (l) => debug.push(l) },
+      {
+        say: (l) => lines.push(l),
+        onRestarted: () => events.restarted++,
+        onFailed: (e) => events.failed.push(e),
+        heartbeatMs: 100,
+        faults: true,
+        ...watch,
+      },
+    );
+    return { server, lines, debug, events };
+  }
+
+  const said: Record<string, RegExp> = {
+    throw: /its thread threw Error: a fault in the content server \(at .+\)/,
+    exit: /its thread ended \(exit code 3\)/,
+    hang: /its thread did not answer for \d+\.\d s/,
+  };
+
+  it.each(['throw', 'exit', 'hang'] as const)(
+    'a thread that fails (%s) is said in one line and started again on the same port; failing again at once, it stays down until the next start',
+    async (kind) => {
+      const threadPort = await freePort();
+      const { server, lines, debug, events } = threaded(threadPort);
+      await server.start();
+      try {
+        expect(await http(threadPort)).toBe(200);
+        await server.fault(kind);
+        await vi.waitFor(() => expect(events.restarted).toBe(1), { timeout: 20_000 });
+        expect(await http(threadPort)).toBe(200);
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toMatch(
+          new RegExp(`^content server on port ${threadPort}: ${said[kind].source}; starting a new one$`),
+        );
+
+        await server.fault(kind);
+        await vi.waitFor(() => expect(events.failed).toHaveLength(1), { timeout: 20_000 });
+        expect(lines).toHaveLength(2);
+        expect(lines[1]).toMatch(
+          new RegExp(`${said[kind].source}, again at once after a restart; the content shows its load failure$`),
+        );
+        expect(events.failed[0]).toMatch(new RegExp(`^content server on port ${threadPort}: ${said[kind].source}`));
+        await expect(http(threadPort)).rejects.toThrow(/ECONNREFUSED/);
+        // Dead, it is not reported closed as a listening server is.
+        debug.length = 0;
+        await expect(server.close()).rejects.toThrow(said[kind]);
+        expect(debug).toEqual([]);
+
+        // The reload control starts it again.
+        await server.start();
+        expect(await http(threadPort)).toBe(200);
+      } finally {
+        await server.close().catch(() => {});
+      }
+    },
+  );
+
+  it('a thread that hangs does not hold a close for more than its wait, and leaves the port free', async () => {
+    const threadPort = await freePort();
+    // Beats far apart: only the close can find the hang.
+    const { server, lines, events } = threaded(threadPort, { heartbeatMs: 60_000 });
+    await server.start();
+    await server.fault('hang');
+    await expect(server.close()).rejects.toThrow("the content server's thread did not answer a close for 1000 ms");
+    expect(lines).toEqual([
+      `content server on port ${threadPort}: its thread did not answer a close for 1000 ms; stopped it`,
+    ]);
+    expect(events).toEqual({ restarted: 0, failed: [] });
+    const again = threaded(threadPort).server;
+    await again.start();
+    try {
+      expect(await http(threadPort)).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -88,6 +88,38 @@ describe('LocalServerService.start', () => {
   });
 });
 
+describe('LocalServerService and a server that goes down by itself', () => {
+  it('is stopped, says so once, closes nothing, and the next start brings the same server up again', async () => {
+    let end: (error: string) => void = () => {};
+    let starts = 0;
+    let closes = 0;
+    const service = serviceWith({
+      start: async () => void starts++,
+      close: async () => void closes++,
+      onEnded: (listener) => (end = listener),
+    });
+    let heard = 0;
+    service.onEnded(() => heard++);
+    expect(await service.start()).toBe(true);
+    end('content server on port 62079: its thread ended (exit code 3)');
+    expect(service.isRunning).toBe(false);
+    expect(heard).toBe(1);
+    expect(controls.debugLines.at(-1)).toBe(
+      '❌ 本地服务器启动失败：content server on port 62079: its thread ended (exit code 3)',
+    );
+    // Nothing listens: no close, and no closed line.
+    const before = controls.debugLines.length;
+    await service.close();
+    expect([closes, controls.debugLines.length]).toEqual([0, before]);
+    expect(await service.start()).toBe(true);
+    expect([starts, service.isRunning, createdPorts]).toEqual([2, true, [62079]]);
+    // An end heard while stopped, or twice, changes nothing.
+    await service.close();
+    end('again');
+    expect([service.isRunning, heard]).toEqual([false, 1]);
+  });
+});
+
 describe('LocalServerService.close', () => {
   it('keeps the state when closing fails', async () => {
     const service = serviceWith({

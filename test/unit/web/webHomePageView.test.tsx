@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform } from '../../../src/platform/fakes';
@@ -8,6 +8,7 @@ import { LocalServerService } from '../../../src/web/LocalServerService';
 import { WebHomePage } from '../../../src/web/WebHomePage';
 
 let release: (ok: boolean) => void;
+let endServer: (error: string) => void;
 
 beforeEach(() => {
   const { platform } = createFakePlatform();
@@ -16,6 +17,7 @@ beforeEach(() => {
     port,
     start: () => new Promise<void>((resolve, reject) => (release = (ok) => (ok ? resolve() : reject(new Error('no'))))),
     close: async () => {},
+    onEnded: (listener) => (endServer = listener),
   });
   setPlatform(platform);
   LocalServerService.resetForTests();
@@ -42,5 +44,18 @@ describe('WebHomePage view choice', () => {
     // Said at once as an alert; the icon is decoration, with no English name.
     expect(screen.getByRole('alert').textContent).toBe('本地服务器启动失败');
     expect(screen.queryByRole('img')).toBeNull();
+  });
+
+  it('shows the failure view when the running server goes down by itself, and its reload control starts it again', async () => {
+    render(<WebHomePage />);
+    await act(async () => release(true));
+    expect(document.querySelector('iframe[data-webview]')).not.toBeNull();
+    await act(async () => endServer('content server on port 62079: its thread ended (exit code 3)'));
+    expect(document.querySelector('iframe[data-webview]')).toBeNull();
+    expect(screen.getByTestId('content-failure').textContent).toContain('本地服务器启动失败');
+    fireEvent.click(screen.getByRole('button', { name: '重新加载服务' }));
+    await act(async () => release(true));
+    expect(screen.queryByTestId('content-failure')).toBeNull();
+    expect(document.querySelector('iframe[data-webview]')).not.toBeNull();
   });
 });
