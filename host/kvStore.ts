@@ -6,9 +6,11 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { checkStoreOps, isStoreInteger, type StoreEntry, type StoreOp } from '../src/platform/keyValueStore';
@@ -45,6 +47,14 @@ function removeQuietly(file: string): void {
     unlinkSync(file);
   } catch {
     // not there
+  }
+}
+
+function readIfThere(file: string): Buffer | null {
+  try {
+    return readFileSync(file);
+  } catch {
+    return null;
   }
 }
 
@@ -169,6 +179,8 @@ export class SqliteStore {
     const file = path.join(dataDir, STORE_FILE_NAME);
     const created = !existsSync(file);
     const unclean = closedUncleanly(file);
+    // A reader's locks are written into the index, so the one found is kept as it was for a copy aside.
+    const indexFound = readIfThere(`${file}-shm`);
     // Looked at before SQLite opens it: SQLite drops the frames it will not use, and then writes over them.
     const walProblem = unclean ? walDamage(walFileOf(file)) : null;
     if (walProblem !== null) {
@@ -189,10 +201,12 @@ export class SqliteStore {
         throw writeFailure(file, error);
       }
       const moved = `${file}.damaged-${stamp(now())}`;
-      // The journal files go with it: replayed into a new file they would bring the damage back.
-      for (const suffix of ['', '-wal', '-shm']) {
+      // The journal files go with it, as they were: replayed into a new file they would bring the damage back.
+      for (const suffix of ['', '-wal']) {
         if (existsSync(file + suffix)) renameSync(file + suffix, moved + suffix);
       }
+      if (indexFound) writeFileSync(`${moved}-shm`, indexFound, { mode: 0o600 });
+      removeQuietly(`${file}-shm`);
       options.onDamage?.(damageTexts.file(moved, problem));
       db = SqliteStore.openFile(file);
     }
@@ -208,16 +222,18 @@ export class SqliteStore {
     // Created owner-only before SQLite sees it; SQLite gives its -wal and -shm files the same mode.
     if (!existsSync(file)) closeSync(openSync(file, 'wx', 0o600));
     chmodSync(file, 0o600);
+    // Checked on a connection that cannot write: closing one that can would fold the log into the
+    // damaged file and delete it, and the copy kept aside would lack what only the log held.
+    if (statSync(file).size > 0) {
+      const reader = new Database(file, { readonly: true });
+      try {
+        SqliteStore.check(reader, fullCheck);
+      } finally {
+        reader.close();
+      }
+    }
     const db = new Database(file);
     try {
-      const lines = (
-        db.pragma(fullCheck ? 'integrity_check(100)' : 'quick_check(100)') as Array<Record<string, string>>
-      ).map((r) => String(Object.values(r)[0]));
-      const problems = structuralProblems(lines);
-      if (problems.length > 0) {
-        const text = problems.join('; ').slice(0, 200);
-        throw Object.assign(new Error(`integrity check: ${text}`), { code: 'SQLITE_CORRUPT' });
-      }
       const mode = db.pragma('journal_mode = WAL', { simple: true });
       if (mode !== 'wal') throw new Error(`store ${file}: journal mode ${String(mode)} instead of wal`);
       // FULL: a commit is on disk when it returns, so an acknowledged write survives a crash.
@@ -235,6 +251,18 @@ export class SqliteStore {
       throw e;
     }
     return db;
+  }
+
+  /** Throws SQLITE_CORRUPT with what the check reports of the file's structure. */
+  private static check(db: Database.Database, full: boolean): void {
+    const lines = (db.pragma(full ? 'integrity_check(100)' : 'quick_check(100)') as Array<Record<string, string>>).map(
+      (r) => String(Object.values(r)[0]),
+    );
+    const problems = structuralProblems(lines);
+    if (problems.length > 0) {
+      const text = problems.join('; ').slice(0, 200);
+      throw Object.assign(new Error(`integrity check: ${text}`), { code: 'SQLITE_CORRUPT' });
+    }
   }
 
   /** The connection's setting, for the checks that it really is in force. */

@@ -154,8 +154,12 @@ export class SiteData {
       this.partial = kept.more.length > 0;
       this.kept.more = [...kept.more];
       for (const origins of Object.values(kept.sites)) for (const origin of origins) this.note(origin, false);
+      // A list of an earlier kind, or beyond the bounds, is kept as this run keeps it.
+      if (JSON.stringify(this.kept) !== text) this.save();
     } catch (e) {
       this.partial = true;
+      // Kept so, should the file be written again before a logout: later runs cannot name every origin either.
+      this.kept.more = ['*'];
       o.log(siteDataTexts.damaged(this.file, e instanceof Error ? e.message : String(e)));
     }
   }

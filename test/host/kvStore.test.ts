@@ -199,6 +199,61 @@ describe('SqliteStore', () => {
     expect(existsSync(moved)).toBe(true);
   });
 
+  it('keeps a damaged file together with the log and index a killed run left beside it, as they were', () => {
+    // A store with checkpointed pages, then commits that are only in the log: the connection is never closed.
+    const live = path.join(root, 'live');
+    mkdirSync(live, { recursive: true });
+    const writer = new Database(path.join(live, STORE_FILE_NAME));
+    writer.pragma('journal_mode = WAL');
+    writer.exec('CREATE TABLE filler (x); CREATE INDEX filler_x ON filler (x)');
+    const add = writer.prepare('INSERT INTO filler VALUES (?)');
+    for (let i = 0; i < 2000; i++) add.run(`row ${i} `.repeat(5));
+    writer.pragma('wal_checkpoint(TRUNCATE)');
+    for (let i = 0; i < 20; i++) add.run(`only in the log ${i}`);
+    mkdirSync(dataDir, { recursive: true });
+    const file = path.join(dataDir, STORE_FILE_NAME);
+    const before: Record<string, Buffer> = {};
+    for (const suffix of ['', '-wal', '-shm']) {
+      before[suffix] = readFileSync(path.join(live, STORE_FILE_NAME + suffix));
+      writeFileSync(file + suffix, before[suffix]);
+    }
+    writer.close();
+    expect(before['-wal'].length).toBeGreaterThan(0);
+    const scribbled = Buffer.from(before['']).fill(0x5a, 8192, 40960);
+    writeFileSync(file, scribbled);
+    const { store, lines } = openAtFixedTime();
+    const moved = `${file}.damaged-20260304T050607Z`;
+    expect(lines).toHaveLength(1);
+    expect(readFileSync(moved)).toEqual(scribbled);
+    expect(readFileSync(`${moved}-wal`)).toEqual(before['-wal']);
+    expect(readFileSync(`${moved}-shm`)).toEqual(before['-shm']);
+    expect(store.load()).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['written by this store', false],
+    ['of an earlier version, whose deletes left the values in free pages', true],
+  ])('a clearing leaves no old value in the file or its log: a store %s', (_what, earlier) => {
+    const secret = (i: number) => `secret value ${i} of the last user `.repeat(20);
+    const ops = Array.from({ length: 200 }, (_, i) => ({ op: 'set' as const, key: `k${i}`, value: secret(i) }));
+    if (earlier) {
+      const first = openStore();
+      expect(first.apply(ops)).toBe(true);
+      first.close();
+      const db = new Database(path.join(dataDir, STORE_FILE_NAME));
+      db.pragma('secure_delete = OFF');
+      db.exec("DELETE FROM entries WHERE key LIKE 'k1%'");
+      db.close();
+    }
+    const store = openStore();
+    if (!earlier) expect(store.apply(ops)).toBe(true);
+    expect(store.apply([{ op: 'clear' }, { op: 'set', key: 'hasOpened', value: true }])).toBe(true);
+    const files = [STORE_FILE_NAME, `${STORE_FILE_NAME}-wal`].map((f) => path.join(dataDir, f)).filter(existsSync);
+    const holding = files.filter((f) => readFileSync(f).includes('of the last user'));
+    expect(holding).toEqual([]);
+    expect(store.load()).toEqual([['hasOpened', true]]);
+  });
+
   it('fails on a store it cannot open for another reason, and moves nothing', () => {
     mkdirSync(path.join(dataDir, STORE_FILE_NAME), { recursive: true });
     expect(() => SqliteStore.open(dataDir)).toThrow();

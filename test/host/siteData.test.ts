@@ -1,0 +1,174 @@
+// The web views' site data: which origins are kept across runs (by site, bounded), what a
+// removal clears, and a removal cut short, finished by the next start before the browser opens.
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { prepareSiteData, SiteData } from '../../host/siteData';
+
+let dataDir: string;
+let profileDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'site-data-'));
+  profileDir = path.join(dataDir, 'chromium-profile');
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const originsFile = () => path.join(dataDir, 'web-origins.json');
+const markFile = () => path.join(dataDir, 'site-data-removal');
+
+/** The browser's side as far as the removal sees it: every command recorded, the removal held if asked. */
+function browserSide(o: { hold?: boolean } = {}) {
+  const sent: Array<[string, unknown]> = [];
+  const page = Object.assign(new EventEmitter(), {
+    mainFrame: () => main,
+    frames: () => [main],
+  });
+  const main = { url: () => 'http://127.0.0.2:4000/', isDetached: () => false };
+  const context = Object.assign(new EventEmitter(), { clearCookies: async () => void sent.push(['cookies', null]) });
+  const cdp = {
+    send: (method: string, params?: unknown) => {
+      sent.push([method, params]);
+      if (method === 'Target.getTargets') return Promise.resolve({ targetInfos: [] });
+      if (o.hold && method === 'Storage.clearDataForOrigin') return new Promise(() => {});
+      return Promise.resolve({});
+    },
+  };
+  const lines: string[] = [];
+  const make = () => {
+    const data = new SiteData({
+      page: page as unknown as Page,
+      context: context as unknown as BrowserContext,
+      cdp: cdp as unknown as CDPSession,
+      appOrigin: 'http://127.0.0.2:4000',
+      dataDir,
+      log: (m) => lines.push(m),
+    });
+    data.install();
+    return data;
+  };
+  const show = (url: string) => page.emit('framenavigated', { url: () => url });
+  const cleared = () =>
+    sent
+      .filter(([m]) => m === 'Storage.clearDataForOrigin')
+      .map(([, p]) => (p as { origin: string }).origin)
+      .sort();
+  return { sent, make, show, cleared, lines };
+}
+
+const kept = () =>
+  JSON.parse(readFileSync(originsFile(), 'utf8')) as { sites: Record<string, string[]>; more: string[] };
+
+describe('the origins kept across runs', () => {
+  it('2,000 *.localhost frames: a removal clears each of them, the file keeps 16 of that site and says there were more', async () => {
+    const b = browserSide();
+    const data = b.make();
+    for (let i = 0; i < 2000; i++) b.show(`http://a${i}.localhost:62079/landed.html`);
+    b.show('http://127.0.0.1:9000/page');
+    expect(kept().sites['http://localhost']).toHaveLength(16);
+    expect(kept().sites['http://127.0.0.1']).toEqual(['http://127.0.0.1:9000']);
+    expect(kept().more).toEqual(['http://localhost']);
+    await data.deleteAll();
+    // Both passes, every origin of this run and the content's own two.
+    const once = [...new Set(b.cleared())];
+    expect(once).toHaveLength(2003);
+    expect(b.cleared()).toHaveLength(2 * 2003);
+    expect(once).toEqual(expect.arrayContaining(['http://localhost:62079', 'http://localhost:8080']));
+    expect(kept()).toEqual({ sites: {}, more: [] });
+    // This run named every origin it showed: nothing is left for the next start.
+    expect(existsSync(markFile())).toBe(false);
+  });
+
+  it('a later run that finds a list with more leaves the rest to the next start', async () => {
+    const b = browserSide();
+    b.make();
+    for (let i = 0; i < 40; i++) b.show(`http://a${i}.localhost:62079/`);
+    const later = browserSide().make();
+    await later.deleteAll();
+    expect(existsSync(markFile())).toBe(true);
+  });
+
+  it.each<[string, string | Buffer]>([
+    ['not JSON', '{"sites": {"http://localhost": ["http://a.local'],
+    ['JSON of another shape', '{"sites": 7, "more": []}'],
+    ['binary', Buffer.from([0xff, 0x00, 0xfe, 0x01])],
+  ])('a damaged file (%s) is said once, and its removal takes all site data at the next start', async (_k, text) => {
+    writeFileSync(originsFile(), text);
+    const b = browserSide();
+    const data = b.make();
+    expect(b.lines).toHaveLength(1);
+    expect(b.lines[0]).toMatch(/^.*web-origins\.json cannot be read \(.+\): the next logout removes all site data/);
+    await data.deleteAll();
+    expect(b.lines).toHaveLength(1);
+    expect(b.cleared()).toEqual([
+      'http://localhost:62079',
+      'http://localhost:62079',
+      'http://localhost:8080',
+      'http://localhost:8080',
+    ]);
+    expect(existsSync(markFile())).toBe(true);
+  });
+
+  it('a list of earlier runs (a plain array) is read as it is; 300,000 origins stay within the bounds', async () => {
+    const origins = Array.from({ length: 300_000 }, (_, i) => `http://h${i}.example${i % 100}.test:80${i % 10}`);
+    writeFileSync(originsFile(), JSON.stringify(origins));
+    const b = browserSide();
+    const data = b.make();
+    expect(b.lines).toEqual([]);
+    b.show('http://new.localhost:62079/');
+    const file = kept();
+    expect(Object.keys(file.sites).length).toBeLessThanOrEqual(64);
+    expect(Object.values(file.sites).flat().length).toBeLessThanOrEqual(64 * 16);
+    await data.deleteAll();
+    expect(new Set(b.cleared()).size).toBe(10_000);
+    // Not all of them could be named: the next start removes the rest.
+    expect(existsSync(markFile())).toBe(true);
+  });
+});
+
+describe('a removal cut short', () => {
+  /** A profile with site data of the content beside the host's own preferences. */
+  function profileWithData(): void {
+    const d = path.join(profileDir, 'Default');
+    for (const dir of ['Local Storage/leveldb', 'IndexedDB/http_localhost_62079.indexeddb.leveldb', 'Service Worker']) {
+      mkdirSync(path.join(d, dir), { recursive: true });
+      writeFileSync(path.join(d, dir, 'data'), 'the last user');
+    }
+    for (const file of ['Cookies', 'Cookies-journal', 'Preferences', 'Secure Preferences', 'History', 'Web Data']) {
+      writeFileSync(path.join(d, file), file === 'Preferences' ? '{"kept":true}' : 'the last user');
+    }
+  }
+  const profileFiles = () => readdirSync(path.join(profileDir, 'Default')).sort();
+
+  it('is marked before it starts; the next start removes every site data and the mark before the browser opens', async () => {
+    profileWithData();
+    const b = browserSide({ hold: true });
+    const data = b.make();
+    b.show('http://other.localhost:62079/');
+    void data.deleteAll();
+    // Held in the first pass, as a kill or a stop would leave it.
+    expect(existsSync(markFile())).toBe(true);
+    expect(prepareSiteData(dataDir, profileDir)).toBe(true);
+    expect(profileFiles()).toEqual(['Preferences', 'Secure Preferences', 'Sessions']);
+    expect(readFileSync(path.join(profileDir, 'Default', 'Preferences'), 'utf8')).toBe('{"kept":true}');
+    expect([existsSync(markFile()), existsSync(originsFile())]).toEqual([false, false]);
+  });
+
+  it('without a mark the next start keeps the site data, and only drops history, form entries and the session record', () => {
+    profileWithData();
+    expect(prepareSiteData(dataDir, profileDir)).toBe(false);
+    expect(profileFiles()).toEqual([
+      'Cookies',
+      'Cookies-journal',
+      'IndexedDB',
+      'Local Storage',
+      'Preferences',
+      'Secure Preferences',
+      'Service Worker',
+      'Sessions',
+    ]);
+  });
+});
