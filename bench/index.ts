@@ -1,12 +1,14 @@
 // npm run bench: every benchmark against its alternative in the same run,
 // printed as a table and written to bench/results.json.
-// Run a part only: npm run bench -- content startup bridge keys store envelope soak
+// Run a part only: npm run bench -- content startup reload watch bridge keys store envelope soak
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { guarded, table, withTimeout, type Row } from './common';
 import { descendants } from './tools';
 import { benchBridge, benchKeys, bridgeRowNames, keysRowNames } from './bridge';
+import { benchContentLoop, contentLoopRowNames } from './contentLoop';
 import { benchContentServer, contentServerRowNames } from './contentServer';
+import { benchContentWatch, contentWatchRowNames } from './contentWatch';
 import { benchEnvelope, envelopeRowNames } from './envelope';
 import { benchStartup, startupRowNames } from './startup';
 import { benchSoak, soakRowNames } from './soak';
@@ -23,6 +25,8 @@ interface Part {
 const parts: Part[] = [
   { key: 'content', rows: contentServerRowNames, run: benchContentServer, limitMs: 300_000 },
   { key: 'startup', rows: startupRowNames, run: benchStartup, limitMs: 240_000 },
+  { key: 'reload', rows: contentLoopRowNames, run: benchContentLoop, limitMs: 240_000 },
+  { key: 'watch', rows: contentWatchRowNames, run: benchContentWatch, limitMs: 300_000 },
   { key: 'bridge', rows: bridgeRowNames, run: benchBridge, limitMs: 300_000 },
   { key: 'keys', rows: keysRowNames, run: benchKeys, limitMs: 120_000 },
   { key: 'store', rows: storeRowNames, run: benchStore, limitMs: 120_000 },
