@@ -26,6 +26,8 @@ export class AppPage {
   /** Counts the app documents shown so far; whatever an older one opened is gone. */
   private documents = 0;
   private ended: Promise<void> = Promise.resolve();
+  /** The exit status, asked once everything has closed. */
+  private status: () => Promise<number> | number = () => 0;
 
   constructor(
     readonly page: Page,
@@ -98,6 +100,11 @@ export class AppPage {
     this.hostResources.push(close);
   }
 
+  /** How the exit status is found once everything has closed (a browser that died makes it non-zero). */
+  exitStatus(status: () => Promise<number> | number): void {
+    this.status = status;
+  }
+
   /** Tears the app down as the system would: "detached", then everything closes. */
   shutdown(reason = 'shutdown'): Promise<HostExit> {
     this.shuttingDown ??= (async () => {
@@ -110,7 +117,7 @@ export class AppPage {
       }
       for (const close of this.pageResources) await runCloser(close);
       for (const close of [...this.hostResources].reverse()) await runCloser(close);
-      const result = { code: 0, reason };
+      const result = { code: await Promise.resolve(this.status()).catch(() => 1), reason };
       this.exitResolve(result);
       return result;
     })();

@@ -1,4 +1,5 @@
 // Chromium as the phone's screen: one persistent context, one page.
+import type { ChildProcess } from 'node:child_process';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import path from 'node:path';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -24,10 +25,41 @@ export interface BrowserOptions {
   launchTimeoutMs?: number;
 }
 
+/** How Chromium's process ended: its exit status or its signal (null when it could not be seen). */
+export type BrowserEnd = { code: number | null; signal: NodeJS.Signals | null } | null;
+
 export interface Browser {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  /** Resolves once Chromium's own process has ended, however it did. */
+  ended: Promise<BrowserEnd>;
+}
+
+/** Chromium's process as Playwright started it, which its public API gives only for a launched browser. */
+function browserProcessOf(context: BrowserContext): ChildProcess | undefined {
+  try {
+    const connection = (context as unknown as { _connection?: { toImpl?: (o: unknown) => unknown } })._connection;
+    const impl = connection?.toImpl?.(context) as
+      | { _browser?: { options?: { browserProcess?: { process?: ChildProcess } } } }
+      | undefined;
+    return impl?._browser?.options?.browserProcess?.process;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The end of Chromium's process; where the process cannot be reached, the end of its connection. */
+export function browserEnded(context: BrowserContext): Promise<BrowserEnd> {
+  const child = browserProcessOf(context);
+  if (!child) return new Promise((resolve) => context.once('close', () => resolve(null)));
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve({ code: child.exitCode, signal: child.signalCode });
+      return;
+    }
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
 }
 
 /** The Chromium to drive; throws with what to do when there is none. */
@@ -142,9 +174,10 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
       display: process.env.DISPLAY,
     });
   });
+  const ended = browserEnded(context);
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  return { context, page, cdp };
+  return { context, page, cdp, ended };
 }
 
 export interface LaunchRequest {

@@ -124,7 +124,23 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   appPage.onHostEnd(() => lock.release());
   appPage.onHostEnd(() => store.close());
   appPage.onHostEnd(() => appServer.close());
-  appPage.onHostEnd(() => context.close());
+  // Chromium that ended by itself (killed, crashed) ends the app with a line and a failure status;
+  // a window the user closed ends it as a normal exit.
+  let closedByHost = false;
+  appPage.onHostEnd(() => {
+    closedByHost = !page.isClosed();
+    return context.close();
+  });
+  appPage.exitStatus(async () => {
+    if (closedByHost) return 0;
+    const end = await Promise.race([browser.ended, new Promise<'unknown'>((r) => setTimeout(() => r('unknown'), 2000))]);
+    if (end === 'unknown' || end === null || (end.code === 0 && end.signal === null)) return 0;
+    logs.host(
+      `the browser ended unexpectedly (${end.signal ? `signal ${end.signal}` : `exit status ${end.code}`}); the app has stopped`,
+      'error',
+    );
+    return 1;
+  });
   const back = () => appPage.emit({ type: 'back' });
 
   const rpc = new RpcServer(appOrigin, (m) => logs.host(m));

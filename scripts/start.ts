@@ -95,11 +95,13 @@ async function startApp(options: CliOptions, browser: Promise<Browser>, handOver
   if (!stoppedBy) {
     handOver();
     host = await startHost({ ...options, settings, browser });
-    if (devserver) process.stderr.write(`[devserver] backend on ${devserver.url}\n`);
-    if (host.liveViewUrl) console.error(`Live view: ${host.liveViewUrl}`);
-    if (host.inspectorUrl) console.error(`DevTools: ${host.inspectorUrl}`);
-    // A signal that came while the host was starting.
+    // A signal that came while the host was starting: nothing is said of an app that is stopping.
     if (stoppedBy) void host.shutdown('signal');
+    else {
+      if (devserver) process.stderr.write(`[devserver] backend on ${devserver.url}\n`);
+      if (host.liveViewUrl) console.error(`Live view: ${host.liveViewUrl}`);
+      if (host.inspectorUrl) console.error(`DevTools: ${host.inspectorUrl}`);
+    }
     code = (await host.exited).code;
   }
   await devserver?.close();

@@ -2,12 +2,13 @@
 // and Chromium; driven from outside over the DevTools port it offers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { findChromium } from '../../host/chromium';
 import { repoRoot } from '../../host/paths';
 import { commandLine, processTree as treeOf, stillRuns, type TreeMember } from '../../lib/processTree.mjs';
 import { tempDir } from '../support/e2eHarness';
@@ -244,6 +245,43 @@ describe('npm start', () => {
     const raw = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/;
     expect(running.stdout.filter((l) => raw.test(l))).toEqual([]);
     expect(running.stderr.filter((l) => raw.test(l))).toEqual([]);
+  });
+
+  it('says so in one line and exits with status 1 when Chromium is killed, and releases the data folder', async () => {
+    const dataDir = tempDir('cli-data-');
+    running = start(['--headless', '--data-dir', dataDir]);
+    await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
+    const chromium = processTree(running.child.pid!).find(
+      ({ args }) => args.includes(`--user-data-dir=${dataDir}`) && !args.includes('--type='),
+    );
+    expect(chromium).toBeDefined();
+    process.kill(chromium!.pid, 'SIGKILL');
+    expect(await running.exit).toBe(1);
+    expect(running.stderr.filter((l) => l.startsWith('error:'))).toEqual([
+      'error: the browser ended unexpectedly (signal SIGKILL); the app has stopped',
+    ]);
+    expect(existsSync(path.join(dataDir, 'instance.lock'))).toBe(false);
+  });
+
+  it('says nothing of a running app once a stop came during Chromium’s launch', async () => {
+    const real = findChromium(process.env.CHROMIUM_PATH);
+    expect(real).not.toBeNull();
+    const work = tempDir('cli-slow-chromium-');
+    const dataDir = tempDir('cli-data-');
+    const marker = path.join(work, 'launched');
+    // Chromium that starts once the host has opened its store (so the start is well under way),
+    // says so, and takes a moment more.
+    const slow = path.join(work, 'chromium');
+    writeFileSync(
+      slow,
+      `#!/bin/sh\nwhile [ ! -e '${dataDir}/store.db' ]; do sleep 0.05; done\ntouch '${marker}'\nsleep 1\nexec '${real}' "$@"\n`,
+    );
+    chmodSync(slow, 0o755);
+    running = start(['--headless', '--data-dir', dataDir, '--chromium', slow]);
+    await until(() => (existsSync(marker) ? true : undefined), 'the launch');
+    running.child.kill('SIGTERM');
+    expect(await running.exit).toBe(128 + osConstants.signals.SIGTERM);
+    expect(running.stderr.filter((l) => /^(Live view|DevTools|\[devserver\] backend on)/.test(l))).toEqual([]);
   });
 
   it('refuses an unknown option with the usage text', async () => {
