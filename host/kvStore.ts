@@ -33,11 +33,21 @@ export interface SqliteStoreOptions {
   onError?: (message: string) => void;
   /** Told of what the store had to leave behind: a damaged entry, or a damaged file moved aside. */
   onDamage?: (line: string) => void;
+  /** What the store may hold at a start, in characters of its keys and values (MAX_STORE_CHARS). */
+  maxChars?: number;
 }
+
+/**
+ * What the store may hold at a start: the page reads it whole, as one text, and a text of a
+ * larger store could not be made. The content's share is bounded below it; the rest is the app's.
+ */
+export const MAX_STORE_CHARS = 68 * 1024 * 1024;
 
 export const damageTexts = {
   entry: (key: string, problem: string) => `本地存储中的条目 "${key}" 已损坏，已跳过：${problem}`,
   file: (moved: string, problem: string) => `本地存储文件已损坏（${problem}），已移至 ${moved}，以空的存储启动`,
+  size: (moved: string, chars: number, max: number) =>
+    `本地存储文件过大（${chars} 个字符，上限 ${max}），已移至 ${moved}，以空的存储启动`,
   wal: (copy: string, problem: string) =>
     `本地存储的预写日志已损坏（${problem}），其后的写入无法读取；存储文件与日志的副本已保存为 ${copy}`,
 };
@@ -210,6 +220,18 @@ export class SqliteStore {
       options.onDamage?.(damageTexts.file(moved, problem));
       db = SqliteStore.openFile(file);
     }
+    const max = options.maxChars ?? MAX_STORE_CHARS;
+    const chars = SqliteStore.charsBeyond(db, file, max);
+    if (chars !== null) {
+      // Closed first, so the log is folded into the file that is kept.
+      db.close();
+      const moved = `${file}.too-large-${stamp(now())}`;
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (existsSync(file + suffix)) renameSync(file + suffix, moved + suffix);
+      }
+      options.onDamage?.(damageTexts.size(moved, chars, max));
+      db = SqliteStore.openFile(file);
+    }
     return new SqliteStore(db, options);
   }
 
@@ -251,6 +273,24 @@ export class SqliteStore {
       throw e;
     }
     return db;
+  }
+
+  /** The characters of every key and value when they are more than max, else null; counted only for a file that large. */
+  private static charsBeyond(db: Database.Database, file: string, max: number): number | null {
+    let bytes = 0;
+    for (const suffix of ['', '-wal']) {
+      try {
+        bytes += statSync(file + suffix).size;
+      } catch {
+        // No log.
+      }
+    }
+    // A character takes at least one byte of the file.
+    if (bytes <= max) return null;
+    const { n } = db
+      .prepare('SELECT coalesce(sum(length(key)), 0) + coalesce(sum(length(value)), 0) AS n FROM entries')
+      .get() as { n: number };
+    return n > max ? n : null;
   }
 
   /** Throws SQLITE_CORRUPT with what the check reports of the file's structure. */

@@ -13,7 +13,14 @@ const envNames: Record<keyof AppSettings, string> = {
   supportEmail: 'APP_SUPPORT_EMAIL',
   smsSignTemplate: 'APP_SMS_SIGN_TEMPLATE',
   randStrAlphabet: 'APP_RANDSTR_ALPHABET',
+  sharedStorageLimit: 'APP_SHARED_STORAGE_LIMIT',
 };
+
+/**
+ * The content's share of the store at most: the whole store must still make one text the
+ * app page can read at the start, whatever the content wrote (a character may take six in JSON).
+ */
+export const MAX_SHARED_STORAGE_LIMIT = 64 * 1024 * 1024;
 
 /** The settings file shipped with the build, each value overridable by its environment variable. */
 export function loadSettings(
@@ -26,6 +33,12 @@ export function loadSettings(
     const value = env[envNames[key]] ?? fromFile[key];
     if (typeof value !== 'string') throw new Error(`setting ${key} is missing from ${file}`);
     settings[key] = value;
+  }
+  const limit = settings.sharedStorageLimit;
+  if (!/^\d+$/.test(limit) || Number(limit) > MAX_SHARED_STORAGE_LIMIT) {
+    throw new Error(
+      `setting sharedStorageLimit must be a whole number of characters up to ${MAX_SHARED_STORAGE_LIMIT}, not ${JSON.stringify(limit)}`,
+    );
   }
   return settings;
 }

@@ -26,6 +26,7 @@ export const defaultTestSettings: AppSettings = {
   supportEmail: 'support@example.com',
   smsSignTemplate: 'aaaaaa{phone}bbbbbbb{randStr}ccccccccc{time}dddddd{ccode}',
   randStrAlphabet: '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVW',
+  sharedStorageLimit: '67108864',
 };
 
 export const defaultTestDevice: AndroidDeviceInfo = {

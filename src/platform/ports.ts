@@ -284,6 +284,8 @@ export interface AppSettings {
   supportEmail: string;
   smsSignTemplate: string;
   randStrAlphabet: string;
+  /** The most the web content may keep in the store: characters of its keys and values, in decimal. */
+  sharedStorageLimit: string;
 }
 
 export interface Platform {

@@ -53,6 +53,36 @@ function sharedKeys(): string[] {
   return [...storage().getKeys()].filter((k) => k.startsWith(prefix));
 }
 
+export const shareFullText = (limit: number, key: string) =>
+  `网页共享数据已达上限（${limit} 个字符），已拒绝写入：${key}`;
+
+function textLength(store: StorageService['store'], key: string): number {
+  try {
+    return store.getString(key)?.length ?? 0;
+  } catch {
+    // Not a text: an integer or a flag, a few characters at most.
+    return 0;
+  }
+}
+
+/**
+ * Whether storing value under key would take the content's share of the store (the
+ * characters of its keys and values) past the setting: the whole store is read into one
+ * text at every start, and a share without a bound could make that start fail for good.
+ */
+function beyondShare(key: string, value: string): boolean {
+  const limit = Number(getPlatform().settings.sharedStorageLimit);
+  let total = key.length + value.length;
+  if (total > limit) return true;
+  const store = storage().store;
+  for (const k of store.keys()) {
+    if (k === key || !k.startsWith(prefix)) continue;
+    total += k.length + textLength(store, k);
+    if (total > limit) return true;
+  }
+  return false;
+}
+
 async function messageChannel(args: unknown[]): Promise<boolean> {
   if (args.length === 0) {
     logDebug('未收到 Web 端 callHandler 消息参数');
@@ -97,6 +127,11 @@ async function setSharedStorage(args: unknown[]): Promise<string | null> {
   if (args.length < 2) return null;
   const key = requireText(args[0], 'key');
   const value = requireText(args[1], 'value');
+  if (beyondShare(prefix + key, value)) {
+    logDebug(`设置共享数据: ${key}, ${value}`);
+    logDebug(shareFullText(Number(getPlatform().settings.sharedStorageLimit), key));
+    return null;
+  }
   // A write that did not reach the disk is not a success, and the content does not read it back either.
   const stored = await storage().setString(prefix + key, value, onlyStored);
   logDebug(`设置共享数据: ${key}, ${value}`);

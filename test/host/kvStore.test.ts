@@ -254,6 +254,33 @@ describe('SqliteStore', () => {
     expect(store.load()).toEqual([['hasOpened', true]]);
   });
 
+  it.each<[string, number, boolean]>([
+    ['within its bound opens as it is', 9, false],
+    ['beyond its bound is moved aside with one line, and the start goes on empty', 11, true],
+  ])('a store %s', (_what, count, moved) => {
+    const entries = Array.from({ length: count }, (_, i): [string, string] => [`k${i}`, 'v'.repeat(998)]);
+    const first = openStore();
+    expect(first.apply(entries.map(([key, value]) => ({ op: 'set', key, value })))).toBe(true);
+    first.close();
+    const lines: string[] = [];
+    const store = SqliteStore.open(
+      dataDir,
+      { onDamage: (l) => lines.push(l), maxChars: 10_000 },
+      () => new Date('2026-03-04T05:06:07.890Z'),
+    );
+    open.push(store);
+    const aside = path.join(dataDir, `${STORE_FILE_NAME}.too-large-20260304T050607Z`);
+    if (!moved) {
+      expect([lines, store.load()]).toEqual([[], entries]);
+      return;
+    }
+    expect(lines).toEqual([`本地存储文件过大（11001 个字符，上限 10000），已移至 ${aside}，以空的存储启动`]);
+    expect(store.load()).toEqual([]);
+    const kept = new Database(aside, { readonly: true });
+    expect(kept.prepare('SELECT count(*) AS n FROM entries').get()).toEqual({ n: 11 });
+    kept.close();
+  });
+
   it('fails on a store it cannot open for another reason, and moves nothing', () => {
     mkdirSync(path.join(dataDir, STORE_FILE_NAME), { recursive: true });
     expect(() => SqliteStore.open(dataDir)).toThrow();

@@ -16,4 +16,14 @@ describe('the shipped settings', () => {
   it('let the environment replace a value', () => {
     expect(loadSettings({ APP_RESPONSE_IV: 'x'.repeat(16) }).responseIv).toBe('x'.repeat(16));
   });
+
+  it("bound the content's share of the store at 64 MB of characters, lower if set so, never higher", () => {
+    expect(loadSettings({}).sharedStorageLimit).toBe('67108864');
+    expect(loadSettings({ APP_SHARED_STORAGE_LIMIT: '1048576' }).sharedStorageLimit).toBe('1048576');
+    for (const wrong of ['67108865', '-1', '64 MB', '']) {
+      expect(() => loadSettings({ APP_SHARED_STORAGE_LIMIT: wrong })).toThrow(
+        `setting sharedStorageLimit must be a whole number of characters up to 67108864, not ${JSON.stringify(wrong)}`,
+      );
+    }
+  });
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { getPlatform } from '../../../src/core/runtime';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { textForm, WebBridge } from '../../../src/web/WebBridge';
 import { startStorage, type StorageHarness } from '../storage/harness';
@@ -228,5 +229,39 @@ describe('arguments the handlers refuse', () => {
   it('a storage failure reaches the content', async () => {
     await start([[`${P}n`, 3]]);
     await expect(web.call('getSharedStorage', 'n')).rejects.toThrow(/not a subtype/);
+  });
+});
+
+describe("the content's share of the store", () => {
+  // The prefixed key is 19 characters: 'flutter_quietFern_' and one of the content's own.
+  it.each<[string, StoreEntry[], string, number, 'success' | null]>([
+    ['fills it to the last character', [], 'k', 81, 'success'],
+    ['one character past it', [], 'k', 82, null],
+    ['with what the content kept already', [[`${P}a`, 'x'.repeat(40)]], 'b', 22, 'success'],
+    ['past it with what the content kept already', [[`${P}a`, 'x'.repeat(40)]], 'b', 23, null],
+    ['replacing a value: only the new one counts', [[`${P}k`, 'x'.repeat(81)]], 'k', 81, 'success'],
+    ["beside the app's own keys, which do not count", [['userInfo', 'u'.repeat(1000)]], 'k', 81, 'success'],
+    ['beside a kept number, counted by its key', [[`${P}n`, 12345]], 'k', 62, 'success'],
+  ])('a write that %s', async (_case, store, key, length, answer) => {
+    await start(store);
+    getPlatform().settings.sharedStorageLimit = '100';
+    const value = 'v'.repeat(length);
+    expect(await web.call('setSharedStorage', key, value)).toBe(answer);
+    const line = `设置共享数据: ${key}, ${value}`;
+    if (answer === 'success') {
+      expect(logged()).toEqual([line]);
+      expect((await persisted()).get(`${P}${key}`)).toBe(value);
+    } else {
+      expect(logged()).toEqual([line, `网页共享数据已达上限（100 个字符），已拒绝写入：${key}`]);
+      expect(await persisted()).toEqual(new Map(store));
+    }
+  });
+
+  it('has room again once the content removes what it kept', async () => {
+    await start([[`${P}a`, 'x'.repeat(81)]]);
+    getPlatform().settings.sharedStorageLimit = '100';
+    expect(await web.call('setSharedStorage', 'b', 'y')).toBeNull();
+    expect(await web.call('removeSharedStorage', 'a')).toBe('success');
+    expect(await web.call('setSharedStorage', 'b', 'y')).toBe('success');
   });
 });
