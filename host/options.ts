@@ -1,5 +1,5 @@
 // The host's command line: each option a flag after `npm start --` and an environment variable.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -95,7 +95,15 @@ export function usage(): string {
   const rows = OPTION_TABLE.map((r) =>
     `  ${r.flag.padEnd(f)}  ${r.variable.padEnd(v)}  ${r.default.padEnd(d)}  ${r.meaning}`.trimEnd(),
   );
-  return ['Usage: npm start -- [options]', '', 'Options (a flag wins over its variable):', header, ...rows].join('\n');
+  return [
+    'Usage: npm start -- [options]',
+    '',
+    'Options (a flag wins over its variable):',
+    header,
+    ...rows,
+    '',
+    'A yes-or-no option takes 1 or 0, yes or no, true or false, on or off, as a flag (--headless=no) or a variable (APP_VERBOSE=yes).',
+  ].join('\n');
 }
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
@@ -138,29 +146,90 @@ function contentFolder(value: string, namedBy: string, from: string): string {
   return dir;
 }
 
+const YES = ['1', 'true', 'yes', 'on'];
+const NO = ['0', 'false', 'no', 'off', ''];
+
+/** One spelling of yes or no, the same for every flag and variable. */
 function yesNo(value: string, name: string): boolean {
-  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
-  if (['0', 'false', 'no', 'off', ''].includes(value)) return false;
-  throw new SetupError(`${name} must be 1 or 0, got ${value}`);
+  const v = value.trim().toLowerCase();
+  if (YES.includes(v)) return true;
+  if (NO.includes(v)) return false;
+  throw new SetupError(`${name} must be yes or no (1 or 0, true or false, on or off), got ${value}`);
+}
+
+/** Boolean flags that may also be given a value, as --headless=no. */
+const BOOLEAN_FLAGS = ['headless', 'verbose', 'watch'] as const;
+type BooleanFlag = (typeof BOOLEAN_FLAGS)[number];
+
+/** Takes `--flag=value` of a boolean flag out of argv, read as yes or no. */
+function booleanValues(argv: string[]): { rest: string[]; given: Partial<Record<BooleanFlag, boolean>> } {
+  const rest: string[] = [];
+  const given: Partial<Record<BooleanFlag, boolean>> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    // Past `--` nothing is an option.
+    if (arg === '--') {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    const m = /^--(headless|verbose|watch)=(.*)$/s.exec(arg);
+    if (m) given[m[1] as BooleanFlag] = yesNo(m[2], `--${m[1]}`);
+    else rest.push(arg);
+  }
+  return { rest, given };
+}
+
+/** Folders of the kernel's own making: a data folder there cannot be made, and Node's mkdir never returns. */
+const SYSTEM_FOLDERS = ['/proc', '/sys'];
+
+/** The path as the system would reach it: links of its nearest existing folder followed. */
+function realPathOf(dir: string): string {
+  let existing = dir;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(realpathSync(existing), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return dir;
+      rest.push(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+function dataFolder(value: string, namedBy: string | undefined, from: string): string {
+  const dir = path.resolve(from, value);
+  const real = realPathOf(dir);
+  const system = SYSTEM_FOLDERS.find((f) => real === f || real.startsWith(`${f}/`));
+  if (system) {
+    throw new SetupError(
+      `${namedBy ?? 'the data folder'} ${value} is inside ${system}, which holds the system's own files: name a folder on a disk`,
+    );
+  }
+  return dir;
 }
 
 /** Reads the command line; a flag wins over its variable. Throws a SetupError with one line on a bad one. */
 export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): CliRequest {
   let values: ReturnType<typeof parseFlags>['values'];
+  const { rest, given } = booleanValues(argv);
   try {
-    ({ values } = parseFlags(argv));
+    ({ values } = parseFlags(rest));
   } catch (e) {
     const code = (e as { code?: string }).code;
     const text = (e as Error).message;
+    // One line each; the table is one --help away.
     if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
-      const name = /'([^']+)'/.exec(text)?.[1] ?? argv.find((a) => a.startsWith('-'));
-      throw new SetupError(`unknown option ${name}\n${usage()}`);
+      const name = /'([^']+)'/.exec(text)?.[1] ?? rest.find((a) => a.startsWith('-'));
+      throw new SetupError(`unknown option ${name}: see --help`);
     }
     if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
-      throw new SetupError(`unexpected argument ${/'([^']+)'/.exec(text)?.[1] ?? ''}: options only\n${usage()}`);
+      throw new SetupError(`unexpected argument ${/'([^']+)'/.exec(text)?.[1] ?? ''}: options only, see --help`);
     }
     const name = /'(--[a-z-]+)/.exec(text)?.[1] ?? 'an option';
-    throw new SetupError(`${name} needs a value\n${usage()}`);
+    if (/does not take an argument/.test(text)) throw new SetupError(`${name} takes no value: see --help`);
+    throw new SetupError(`${name} needs a value: see --help`);
   }
   if (values.help) return { help: true };
   if (values.version) return { version: true };
@@ -174,8 +243,8 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
     const e = env[variable];
     return e ? [e, variable] : undefined;
   };
-  const bool = (flag: 'headless' | 'verbose', variable: string) =>
-    values[flag] === true || (env[variable] !== undefined && yesNo(env[variable], variable));
+  const bool = (flag: BooleanFlag, variable: string) =>
+    given[flag] ?? (values[flag] === true || (env[variable] !== undefined && yesNo(env[variable], variable)));
 
   const cdp = pick('cdp-port', 'APP_CDP_PORT');
   const cdpPort = cdp === undefined ? undefined : Number(cdp[0]);
@@ -187,20 +256,21 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv = process.env): 
   const content = pick('content', 'APP_CONTENT_DIR');
   const contentDir = content && contentFolder(...content, from);
   const device = pick('device', 'APP_DEVICE_PROFILE');
-  if (values.watch && values['no-watch']) throw new SetupError('--watch and --no-watch: give one of them');
-  const watch = values.watch
-    ? true
-    : values['no-watch']
+  const watchFlag = given.watch ?? (values.watch ? true : undefined);
+  if (watchFlag !== undefined && values['no-watch']) throw new SetupError('--watch and --no-watch: give one of them');
+  const watch =
+    watchFlag ??
+    (values['no-watch']
       ? false
       : env.APP_WATCH !== undefined
         ? yesNo(env.APP_WATCH, 'APP_WATCH')
-        : contentDir !== undefined;
+        : contentDir !== undefined);
   const noDisplay = !env.DISPLAY && !env.WAYLAND_DISPLAY;
   const dataDir = pick('data-dir', 'APP_DATA_DIR');
   return {
     run: {
       headless: bool('headless', 'APP_HEADLESS') || noDisplay,
-      dataDir: path.resolve(from, dataDir?.[0] ?? defaultDataDir(env)),
+      dataDir: dataFolder(dataDir?.[0] ?? defaultDataDir(env), dataDir?.[1], from),
       deviceProfile: device && deviceFile(...device, from),
       cdpPort,
       chromiumPath: chromium && (chromium[0].includes('/') ? path.resolve(from, chromium[0]) : chromium[0]),

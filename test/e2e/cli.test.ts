@@ -284,10 +284,18 @@ describe('npm start', () => {
     expect(running.stderr.filter((l) => /^(Live view|DevTools|\[devserver\] backend on)/.test(l))).toEqual([]);
   });
 
-  it('refuses an unknown option with the usage text', async () => {
-    running = start(['--bogus']);
+  it.each<[string[], string]>([
+    [['--bogus'], 'error: unknown option --bogus: see --help'],
+    [['--headless=maybe'], 'error: --headless must be yes or no (1 or 0, true or false, on or off), got maybe'],
+    // Node's own mkdir never returns there: refused before anything starts.
+    [
+      ['--data-dir', '/proc/1/phone'],
+      "error: --data-dir /proc/1/phone is inside /proc, which holds the system's own files: name a folder on a disk",
+    ],
+  ])('refuses %j in one line on standard error, with status 1', async (args, line) => {
+    running = start(args);
     expect(await running.exit).toBe(1);
-    expect(running.stderr.join('\n')).toContain('unknown option --bogus');
-    expect(running.stderr.join('\n')).toContain('--data-dir DIR');
+    expect(running.stderr.filter((l) => l.trim() !== '')).toEqual([line]);
+    expect(running.stdout.filter((l) => l.trim() !== '')).toEqual([]);
   });
 });

@@ -25,12 +25,17 @@ describe('host options', () => {
     expect(parseCliOptions(argv, env)).toMatchObject(expected);
   });
 
-  it.each([[['--bogus']], [['--data-dir']], [['--cdp-port', 'abc']], [['--cdp-port', '70000']]])(
-    'refuses %j with a usage text',
-    (argv) => {
-      expect(() => parseCliOptions(argv, display)).toThrow(/--/);
-    },
-  );
+  it.each([
+    [['--bogus']],
+    [['--data-dir']],
+    [['--cdp-port', 'abc']],
+    [['--cdp-port', '70000']],
+    [['--headless=maybe']],
+  ])('refuses %j in one line, without the table', (argv) => {
+    expect(() => parseCliOptions(argv, display)).toThrow(
+      expect.objectContaining({ message: expect.stringMatching(/^[^\n]*--[^\n]*$/) }),
+    );
+  });
 });
 
 describe('host options by flag and variable', () => {
@@ -84,12 +89,57 @@ describe('host options by flag and variable', () => {
     expect(parseCliOptions(argv, { ...env, ...vars }).watch).toBe(watch);
   });
 
+  it.each<[string, string[], NodeJS.ProcessEnv, boolean, boolean, boolean]>([
+    ['--headless=no over APP_HEADLESS=1', ['--headless=no'], { APP_HEADLESS: '1' }, false, false, false],
+    ['--headless=yes --verbose=on', ['--headless=yes', '--verbose=on'], {}, true, true, false],
+    ['--headless=TRUE --verbose=0', ['--headless=TRUE', '--verbose=0'], { APP_VERBOSE: 'yes' }, true, false, false],
+    [
+      'APP_HEADLESS=yes APP_VERBOSE=yes APP_WATCH=on',
+      [],
+      { APP_HEADLESS: 'yes', APP_VERBOSE: 'yes', APP_WATCH: 'on' },
+      true,
+      true,
+      true,
+    ],
+    [
+      'APP_HEADLESS=No APP_VERBOSE=false APP_WATCH=off',
+      [],
+      { APP_HEADLESS: 'No', APP_VERBOSE: 'false', APP_WATCH: 'off' },
+      false,
+      false,
+      false,
+    ],
+    ['--watch=no over APP_WATCH=1', ['--watch=no'], { APP_WATCH: '1' }, false, false, false],
+    ['--watch=1', ['--watch=1'], {}, false, false, true],
+  ])('the same spellings of yes and no everywhere: %s', (_name, argv, vars, headless, verbose, watch) => {
+    expect(parseCliOptions(argv, { ...env, ...vars })).toMatchObject({ headless, verbose, watch });
+  });
+
   it.each<[string[], NodeJS.ProcessEnv, string]>([
-    [['--bogus'], {}, 'unknown option --bogus'],
-    [['-x'], {}, 'unknown option -x'],
-    [['serve'], {}, 'unexpected argument serve: options only'],
-    [['--data-dir'], {}, '--data-dir needs a value'],
-    [['--content', '--headless'], {}, '--content needs a value'],
+    [['--bogus'], {}, 'unknown option --bogus: see --help'],
+    [['-x'], {}, 'unknown option -x: see --help'],
+    [['serve'], {}, 'unexpected argument serve: options only, see --help'],
+    [['--data-dir'], {}, '--data-dir needs a value: see --help'],
+    [['--content', '--headless'], {}, '--content needs a value: see --help'],
+    [['--no-watch=yes'], {}, '--no-watch takes no value: see --help'],
+    [['--headless=maybe'], {}, '--headless must be yes or no (1 or 0, true or false, on or off), got maybe'],
+    [[], { APP_VERBOSE: '2' }, 'APP_VERBOSE must be yes or no (1 or 0, true or false, on or off), got 2'],
+    [
+      ['--data-dir', '/proc/self/app'],
+      {},
+      "--data-dir /proc/self/app is inside /proc, which holds the system's own files: name a folder on a disk",
+    ],
+    [
+      [],
+      { APP_DATA_DIR: '/sys' },
+      "APP_DATA_DIR /sys is inside /sys, which holds the system's own files: name a folder on a disk",
+    ],
+    // The same folder reached through a link.
+    [
+      ['--data-dir', '/dev/fd/app'],
+      {},
+      "--data-dir /dev/fd/app is inside /proc, which holds the system's own files: name a folder on a disk",
+    ],
     [['--cdp-port', 'abc'], {}, '--cdp-port must be a port number from 1 to 65535, got abc'],
     [['--cdp-port', '70000'], {}, '--cdp-port must be a port number from 1 to 65535, got 70000'],
     [[], { APP_CDP_PORT: '0' }, 'APP_CDP_PORT must be a port number from 1 to 65535, got 0'],
@@ -101,14 +151,18 @@ describe('host options by flag and variable', () => {
       `APP_CONTENT_DIR ${bare} has no index.html: name the folder of your built web content`,
     ],
     [['--device', 'sdk99'], {}, `--device sdk99: no such device; the names are ${deviceNames().join(', ')}`],
-    [[], { APP_WATCH: 'maybe' }, 'APP_WATCH must be 1 or 0, got maybe'],
-    [[], { APP_HEADLESS: 'yes please' }, 'APP_HEADLESS must be 1 or 0, got yes please'],
+    [[], { APP_WATCH: 'maybe' }, 'APP_WATCH must be yes or no (1 or 0, true or false, on or off), got maybe'],
+    [
+      [],
+      { APP_HEADLESS: 'yes please' },
+      'APP_HEADLESS must be yes or no (1 or 0, true or false, on or off), got yes please',
+    ],
     [['--watch', '--no-watch'], {}, '--watch and --no-watch: give one of them'],
   ])('refuses %j %j with one line', (argv, vars, line) => {
     expect(() => parseCliOptions(argv, { ...env, ...vars })).toThrow(
       expect.objectContaining({
         name: 'SetupError',
-        message: expect.stringMatching(new RegExp(`^${escape(line)}(\n|$)`)),
+        message: line,
       }),
     );
   });
