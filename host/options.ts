@@ -158,8 +158,7 @@ function yesNo(value: string, name: string): boolean {
 }
 
 /** Boolean flags that may also be given a value, as --headless=no. */
-const BOOLEAN_FLAGS = ['headless', 'verbose', 'watch'] as const;
-type BooleanFlag = (typeof BOOLEAN_FLAGS)[number];
+type BooleanFlag = 'headless' | 'verbose' | 'watch';
 
 /** Takes `--flag=value` of a boolean flag out of argv, read as yes or no. */
 function booleanValues(argv: string[]): { rest: string[]; given: Partial<Record<BooleanFlag, boolean>> } {
