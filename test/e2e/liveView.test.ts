@@ -236,3 +236,97 @@ describe('the live view in a browser', () => {
     }
   });
 });
+
+describe('the screen as text in the live view', () => {
+  const mirrorLines = (viewer: Page) =>
+    viewer.locator('#mirror-list > li').evaluateAll((items) => items.map((li) => li.textContent ?? ''));
+  const mirrorButtons = (viewer: Page) =>
+    viewer.locator('#mirror-list button').evaluateAll((items) => items.map((b) => b.textContent ?? ''));
+  const inMirror = (viewer: Page) => viewer.evaluate(() => !!document.activeElement?.closest('#mirror'));
+
+  it('lists each control with its role, name and state in reading order, and presses one on the phone', async () => {
+    app = await launchApp({ host: { liveView: true } });
+    const { page } = app;
+    await page.getByTestId('consent-dialog').waitFor();
+    const viewer = await openViewer(app, { width: 900, height: 800 });
+
+    // The consent, and nothing of the launch page behind it.
+    await expect
+      .poll(() => mirrorButtons(viewer))
+      .toEqual([
+        'link: 《用户协议》',
+        'link: 《隐私政策》',
+        'link: 《个人信息清单》',
+        'link: 《第三方SDK共享清单》',
+        'link: 《儿童隐私政策》',
+        'link: 《用户协议》',
+        'link: 《隐私政策》',
+        'link: 《个人信息清单》',
+        'link: 《第三方SDK共享清单》',
+        'link: 《儿童隐私政策》',
+        'button: 不同意',
+        'button: 同意并继续',
+        // The device's own buttons, last as they are drawn last.
+        'button: 向左旋转',
+        'button: 返回',
+        'button: 主屏幕',
+        'button: 向右旋转',
+      ]);
+    const consentLines = await mirrorLines(viewer);
+    // First the dialog, which has the focus, and its title.
+    expect(consentLines.slice(0, 2)).toEqual(['dialog: 用户协议与隐私政策提示', '用户协议与隐私政策提示']);
+    // The texts between the links are read too, in their place.
+    expect(consentLines.indexOf('和')).toBe(consentLines.indexOf('link: 《用户协议》') + 1);
+    // Drawn nowhere until it has the focus: the picture looks as before.
+    expect((await viewer.locator('#mirror').boundingBox())!.width).toBeLessThanOrEqual(1);
+
+    // F6 leaves the picture for the mirror, where Tab and Enter are the viewer's own.
+    await viewer.keyboard.press('F6');
+    expect(await inMirror(viewer)).toBe(true);
+    expect((await viewer.locator('#mirror').boundingBox())!.width).toBeGreaterThan(100);
+    await viewer.locator('#mirror-list button', { hasText: '同意并继续' }).focus();
+    await viewer.keyboard.press('Enter');
+    await page.locator('[data-page="LoginPage"]').waitFor();
+
+    // The new screen is read again and what is new is said.
+    const box = '我已阅读并同意《用户协议》《隐私政策》《个人信息清单》《儿童隐私政策》以及《第三方SDK共享清单》';
+    await expect.poll(() => mirrorLines(viewer)).toContain(`checkbox: ${box} (not checked)`);
+    const lines = await mirrorLines(viewer);
+    expect(lines.indexOf('heading level 1: 登录')).toBeLessThan(lines.indexOf('button: 一键登录'));
+    await expect.poll(() => viewer.locator('#mirror-news').textContent()).toContain('heading level 1: 登录');
+
+    // A tick box pressed from the mirror: ticked on the phone, said so in the mirror.
+    await viewer.locator('#mirror-list button', { hasText: `checkbox: ${box}` }).click();
+    await expect.poll(() => page.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => mirrorLines(viewer)).toContain(`checkbox: ${box} (checked)`);
+    await expect.poll(() => viewer.locator('#mirror-news').textContent()).toContain(`checkbox: ${box} (checked)`);
+
+    // Into the content: the web view's own controls are in the mirror, and press there too.
+    await viewer.locator('#mirror-list button', { hasText: 'button: 一键登录' }).click();
+    const frame = await app.contentFrame(30_000);
+    await expect.poll(() => mirrorButtons(viewer), { timeout: 15_000 }).toContain('tab: 设置');
+    await viewer.locator('#mirror-list button', { hasText: 'tab: 设置' }).click();
+    await expect.poll(() => frame.locator('#panel-settings').isVisible()).toBe(true);
+
+    // F6 again: back on the picture, where keys go to the phone.
+    await viewer.keyboard.press('F6');
+    expect(await viewer.evaluate(() => document.activeElement?.id)).toBe('screen');
+    await viewer.context().close();
+  });
+
+  it('answers the mirror only with the token, and refuses to press what it never showed', async () => {
+    app = await launchApp({ devserver: false, host: { liveView: true } });
+    await app.page.getByTestId('consent-dialog').waitFor();
+    const url = new URL(app.host.liveViewUrl!);
+    const stream = await fetch(`${url.origin}/mirror`);
+    expect(stream.status).toBe(403);
+    const post = (id: string) =>
+      fetch(`${url.origin}/input?token=${url.searchParams.get('token')}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ type: 'press', id }),
+      }).then((r) => r.status);
+    expect(await post('app:999999')).toBe(400);
+    expect(await app.page.getByTestId('consent-dialog').count()).toBe(1);
+  });
+});
