@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readOrNull, removeQuietly } from '../lib/files.mjs';
 import { tryLock } from '../lib/pidLock.mjs';
-import { runStep, watchForStop } from './stop.mjs';
+import { runStep, runStoppable, signalStatus, stopSignal, watchForStop } from './stop.mjs';
 import { onPath } from '../lib/which.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,6 +19,8 @@ export const isRoot = process.getuid?.() === 0;
 export const hostEntry = path.join(root, 'build', 'host', 'start.cjs');
 
 const inRoot = { cwd: root };
+// npm ci of this project takes a minute or two; far past that it is not coming.
+const NPM_CI_LIMIT_S = 600;
 
 let aptReady = false;
 async function aptInstall(packages) {
@@ -41,7 +43,30 @@ async function ensureNodeModules() {
   if (readOrNull(stamp) === hash) return;
   console.error('Installing npm dependencies…');
   removeQuietly(stamp);
-  await runStep('npm', ['ci', '--no-audit', '--no-fund'], inRoot);
+  // A registry that cannot be reached makes npm wait and retry without a word: a line every few
+  // seconds says the install goes on, and past the limit it is given up with what to check.
+  const limitS = Number(process.env.APP_NPM_CI_LIMIT_S) || NPM_CI_LIMIT_S;
+  const started = Date.now();
+  const progress = setInterval(
+    () => {
+      const s = Math.round((Date.now() - started) / 1000);
+      // Past the limit npm is being stopped, not installing.
+      if (s < limitS) console.error(`Still installing npm dependencies (${s} s)…`);
+    },
+    Math.min(10_000, (limitS * 1000) / 4),
+  );
+  const status = await runStoppable('npm', ['ci', '--no-audit', '--no-fund'], { ...inRoot, limitMs: limitS * 1000 });
+  clearInterval(progress);
+  const stop = stopSignal();
+  if (stop) process.exit(signalStatus(stop));
+  if (status !== 0) {
+    const registry = process.env.npm_config_registry || 'the one `npm config get registry` names';
+    const what = status === 124 ? `did not finish within ${limitS} s` : `failed (status ${status})`;
+    console.error(
+      `npm ci ${what}: check that the npm registry (${registry}) can be reached from here (the network, a proxy: npm config get proxy), then run again.`,
+    );
+    process.exit(1);
+  }
   writeFileSync(stamp, hash);
 }
 

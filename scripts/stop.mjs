@@ -51,10 +51,19 @@ export function watchForStop() {
  */
 export function runStoppable(cmd, args, options = {}) {
   watchForStop();
+  // Past `limitMs` the child is stopped as on SIGTERM and the run resolves with 124, as timeout(1) does.
+  const { limitMs, ...spawnOptions } = options;
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', ...options });
+    const child = spawn(cmd, args, { stdio: 'inherit', ...spawnOptions });
     let tree = [];
     let deadline = null;
+    let overran = false;
+    const limit = limitMs
+      ? setTimeout(() => {
+          overran = true;
+          entry.stop('SIGTERM');
+        }, limitMs)
+      : null;
     const entry = {
       stop(signal) {
         // Taken now: once the child is gone, what it started no longer shows as its own.
@@ -68,13 +77,16 @@ export function runStoppable(cmd, args, options = {}) {
     child.on('exit', (code, signal) => {
       children.delete(entry);
       if (deadline) clearTimeout(deadline);
-      if (stoppedBy) killTree(tree);
+      if (limit) clearTimeout(limit);
+      if (stoppedBy || overran) killTree(tree);
       // The signal that stopped this run, even when what was left had to be killed.
       if (stoppedBy) resolve(signalStatus(stoppedBy));
+      else if (overran) resolve(124);
       else resolve(code ?? signalStatus(signal));
     });
     child.on('error', (error) => {
       children.delete(entry);
+      if (limit) clearTimeout(limit);
       console.error(`failed: ${cmd} ${args.join(' ')}: ${error.message}`);
       resolve(stoppedBy ? signalStatus(stoppedBy) : 1);
     });

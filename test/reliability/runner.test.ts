@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../host/paths';
+import { freePort } from '../support/ports';
 import { until } from '../support/until';
 
 const started: ChildProcess[] = [];
@@ -142,5 +143,52 @@ describe.skipIf(process.platform !== 'linux')('the runner', () => {
     parent.kill('SIGKILL');
     await until(() => !alive(host) && !alive(helper), 'the host and its helper to end', 5000).catch(() => {});
     expect([alive(host), alive(helper)]).toEqual([false, false]);
+  });
+
+  it('gives up an npm ci that cannot reach its registry after the limit, with a line every few seconds and what to check', async () => {
+    const c = checkout();
+    // A project of one dependency, its lock as npm writes it; the real npm, an empty cache, a closed port.
+    writeFileSync(
+      path.join(c.dir, 'package.json'),
+      JSON.stringify({ name: 'offline', version: '1.0.0', dependencies: { 'is-number': '7.0.0' } }),
+    );
+    writeFileSync(
+      path.join(c.dir, 'package-lock.json'),
+      JSON.stringify({
+        name: 'offline',
+        version: '1.0.0',
+        lockfileVersion: 3,
+        requires: true,
+        packages: {
+          '': { name: 'offline', version: '1.0.0', dependencies: { 'is-number': '7.0.0' } },
+          'node_modules/is-number': {
+            version: '7.0.0',
+            resolved: 'https://registry.npmjs.org/is-number/-/is-number-7.0.0.tgz',
+            integrity:
+              'sha512-41Cifkg6e8TylSpdtTpeLVMqvSBEVzTttHvERD741+pnZ8ANv0004MRL43QKPDlK9cGvNp6NZWZUBlbGXYxxng==',
+          },
+        },
+      }),
+    );
+    const registry = `http://127.0.0.1:${await freePort()}/`;
+    const run = runner(c, {
+      PATH: process.env.PATH,
+      npm_config_registry: registry,
+      npm_config_cache: path.join(c.dir, 'npm-cache'),
+      npm_config_update_notifier: 'false',
+      APP_NPM_CI_LIMIT_S: '4',
+    });
+    expect(await run.exit).toBe(1);
+    const lines = run.stderr().split('\n');
+    expect(lines).toContain('Installing npm dependencies…');
+    expect(lines.filter((l) => /^Still installing npm dependencies \(\d+ s\)…$/.test(l)).length).toBeGreaterThan(0);
+    expect(lines.filter(Boolean).at(-1)).toMatch(
+      new RegExp(
+        `^npm ci (did not finish within 4 s|failed \\(status \\d+\\)): check that the npm registry \\(${registry.replace(/[.]/g, '\\.')}\\) can be reached from here`,
+      ),
+    );
+    // Nothing counts as installed, so the next run tries again.
+    expect(readdirSync(c.dir)).not.toContain('.installed-lock-hash');
+    expect(() => readFileSync(path.join(c.dir, 'node_modules', '.installed-lock-hash'))).toThrow();
   });
 });
