@@ -139,6 +139,8 @@ export class SiteData {
   private kept: Kept = { sites: {}, more: [] };
   /** The list does not name every origin the web views showed: a removal then takes all of the profile's. */
   private partial = false;
+  /** A removal ended that named every origin, and none has started since. */
+  private settled = false;
   private readonly file: string;
 
   constructor(private readonly o: SiteDataOptions) {
@@ -171,6 +173,9 @@ export class SiteData {
     });
     page.on('worker', (worker) => this.note(worker.url()));
     context.on('serviceworker', (worker) => this.note(worker.url()));
+    context.on('close', () => {
+      if (this.settled) rmQuietly(path.join(this.o.dataDir, REMOVAL_MARK_FILE));
+    });
   }
 
   private note(url: string, save = true): void {
@@ -210,10 +215,11 @@ export class SiteData {
    * Stops the content's workers and removes everything, waits until no document of those
    * origins is left below the app page (the app replaces its pages right after asking),
    * stops what still runs and removes again: what the content wrote in between goes too.
-   * Marked in the data folder first, so that a removal cut short is done at the next start.
+   * Marked in the data folder first, so that a removal cut short is done at the next start;
+   * the mark goes once the browser has closed, when what it removed is gone from its files too.
    */
   async deleteAll(): Promise<void> {
-    const whole = !this.partial;
+    this.settled = false;
     this.mark();
     await this.stopWorkers();
     await this.remove();
@@ -226,7 +232,7 @@ export class SiteData {
     this.kept = { sites: {}, more: [] };
     this.save();
     // A list that did not name every origin leaves the rest to the next start, before Chromium opens the profile.
-    if (whole) rmQuietly(path.join(this.o.dataDir, REMOVAL_MARK_FILE));
+    this.settled = !this.partial;
   }
 
   private mark(): void {

@@ -51,12 +51,13 @@ function browserSide(o: { hold?: boolean } = {}) {
     return data;
   };
   const show = (url: string) => page.emit('framenavigated', { url: () => url });
+  const close = () => context.emit('close');
   const cleared = () =>
     sent
       .filter(([m]) => m === 'Storage.clearDataForOrigin')
       .map(([, p]) => (p as { origin: string }).origin)
       .sort();
-  return { sent, make, show, cleared, lines };
+  return { sent, make, show, close, cleared, lines };
 }
 
 const kept = () =>
@@ -78,7 +79,10 @@ describe('the origins kept across runs', () => {
     expect(b.cleared()).toHaveLength(2 * 2003);
     expect(once).toEqual(expect.arrayContaining(['http://localhost:62079', 'http://localhost:8080']));
     expect(kept()).toEqual({ sites: {}, more: [] });
-    // This run named every origin it showed: nothing is left for the next start.
+    // Until the browser has closed, what it removed may still be in its files.
+    expect(existsSync(markFile())).toBe(true);
+    // This run named every origin it showed: once closed, nothing is left for the next start.
+    b.close();
     expect(existsSync(markFile())).toBe(false);
   });
 
@@ -86,8 +90,9 @@ describe('the origins kept across runs', () => {
     const b = browserSide();
     b.make();
     for (let i = 0; i < 40; i++) b.show(`http://a${i}.localhost:62079/`);
-    const later = browserSide().make();
-    await later.deleteAll();
+    const next = browserSide();
+    await next.make().deleteAll();
+    next.close();
     expect(existsSync(markFile())).toBe(true);
   });
 
@@ -102,6 +107,7 @@ describe('the origins kept across runs', () => {
     expect(b.lines).toHaveLength(1);
     expect(b.lines[0]).toMatch(/^.*web-origins\.json cannot be read \(.+\): the next logout removes all site data/);
     await data.deleteAll();
+    b.close();
     expect(b.lines).toHaveLength(1);
     expect(b.cleared()).toEqual([
       'http://localhost:62079',
@@ -125,6 +131,7 @@ describe('the origins kept across runs', () => {
     await data.deleteAll();
     expect(new Set(b.cleared()).size).toBe(10_000);
     // Not all of them could be named: the next start removes the rest.
+    b.close();
     expect(existsSync(markFile())).toBe(true);
   });
 });
@@ -150,6 +157,7 @@ describe('a removal cut short', () => {
     b.show('http://other.localhost:62079/');
     void data.deleteAll();
     // Held in the first pass, as a kill or a stop would leave it.
+    b.close();
     expect(existsSync(markFile())).toBe(true);
     expect(prepareSiteData(dataDir, profileDir)).toBe(true);
     expect(profileFiles()).toEqual(['Preferences', 'Secure Preferences', 'Sessions']);

@@ -1,0 +1,121 @@
+// The host stopped or killed while logout's removal of the web views' site data runs: the
+// stop ends within its time and leaves no process, and the next start finishes the removal
+// before any web view loads, so the next user finds nothing of the last one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { constants as osConstants } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { repoRoot } from '../../host/paths';
+import { REMOVAL_MARK_FILE, SITE_ORIGINS_FILE } from '../../host/siteData';
+import { processTree, stillRuns, type TreeMember } from '../../lib/processTree.mjs';
+import { tempDir } from '../support/e2eHarness';
+import { freePort } from '../support/ports';
+
+let host: ChildProcess | null = null;
+let browser: Browser | null = null;
+
+afterEach(async () => {
+  await browser?.close().catch(() => {});
+  browser = null;
+  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  host = null;
+});
+
+async function until<T>(
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  what: string,
+  timeout = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The host as `npm start` runs it, on this data folder, driven over a DevTools port; resolves with its app page. */
+async function startHost(dataDir: string): Promise<{ child: ChildProcess; page: Page; ended: Promise<number> }> {
+  const cdpPort = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/start.ts', '--headless', '--data-dir', dataDir, '--cdp-port', String(cdpPort)],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, APP_DEVSERVER_DIR: tempDir('removal-devserver-'), DISPLAY: '' },
+      stdio: 'ignore',
+    },
+  );
+  host = child;
+  const ended = new Promise<number>((resolve) =>
+    child.on('exit', (code, signal) => resolve(signal ? 128 + osConstants.signals[signal] : (code ?? -1))),
+  );
+  browser = await until(
+    () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => undefined),
+    'the DevTools port',
+  );
+  const page = await until(
+    () =>
+      browser!
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http://127.0.0.2:')),
+    'the app page',
+  );
+  return { child, page, ended };
+}
+
+/** Consent and one-click login; resolves with the content's frame once its page has loaded. */
+async function signIn(page: Page): Promise<Frame> {
+  const agree = page.locator('.dialog-route').getByText('同意并继续', { exact: true });
+  await agree.click({ timeout: 60_000 });
+  await page.getByText('一键登录', { exact: true }).click({ timeout: 30_000 });
+  await agree.click();
+  const frame = await until(
+    () => page.frames().find((f) => /^webview-/.test(f.name()) && f.url().startsWith('http://localhost:62079/')),
+    'the content web view',
+  );
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+const kept = (f: Frame) =>
+  f.evaluate(() => ({ local: localStorage.getItem('kept'), cookie: document.cookie.includes('kept=1') }));
+
+describe('a removal of the web views’ site data cut short', () => {
+  it.each<NodeJS.Signals>(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP'])(
+    'by %s: the stop ends in time with no process left, and the next start removes it all first',
+    async (signal) => {
+      const dataDir = tempDir('removal-data-');
+      // Origins of earlier runs, so that the removal takes long enough to be cut short.
+      const earlier = Array.from({ length: 5000 }, (_, i) => `http://s${i}.localhost:62079`);
+      writeFileSync(path.join(dataDir, SITE_ORIGINS_FILE), JSON.stringify(earlier));
+      let run = await startHost(dataDir);
+      const frame = await signIn(run.page);
+      await frame.evaluate(() => {
+        localStorage.setItem('kept', '1');
+        document.cookie = 'kept=1; max-age=31536000; path=/';
+      });
+      expect(await kept(frame)).toEqual({ local: '1', cookie: true });
+      await frame.evaluate(() => location.assign('dialog://exit'));
+      await run.page.locator('.dialog-route').getByRole('button', { name: '退出', exact: true }).click();
+      await until(() => existsSync(path.join(dataDir, REMOVAL_MARK_FILE)), 'the removal to be marked', 10_000);
+      const tree: TreeMember[] = processTree(run.child.pid!);
+      run.child.kill(signal);
+      expect(await run.ended).toBe(128 + osConstants.signals[signal]);
+      await until(() => tree.every((m) => !stillRuns(m)), 'the process tree to end', 5_000).catch(() => {});
+      expect(tree.filter(stillRuns)).toEqual([]);
+      await browser?.close().catch(() => {});
+
+      run = await startHost(dataDir);
+      const next = await signIn(run.page);
+      expect(await kept(next)).toEqual({ local: null, cookie: false });
+      expect(existsSync(path.join(dataDir, REMOVAL_MARK_FILE))).toBe(false);
+      run.child.kill('SIGTERM');
+      await run.ended;
+    },
+  );
+});
