@@ -69,7 +69,7 @@ export class FolderTree {
   /**
    * Watches a folder and every folder under it, unless the same folder is watched already.
    * A folder that came while the app runs is said as changed once it is watched, so that
-   * what was written into it before is never held from before.
+   * what was written into it before its watch is read afresh.
    */
   private async add(rel: string, fresh: boolean): Promise<void> {
     if (this.closed || (rel !== '' && this.ignored(rel))) return;
@@ -92,12 +92,13 @@ export class FolderTree {
     });
     this.dirs.set(rel, { watcher, ino: stat.ino });
     this.watchesMade++;
+    // Watched from here on; what came before is not held from before (the change drops it).
+    if (fresh) this.events.changed(rel);
     const entries = await readdir(abs, { withFileTypes: true }).catch(() => []);
     this.foldersRead++;
     for (const entry of entries) {
       if (entry.isDirectory()) await this.add(rel === '' ? entry.name : `${rel}/${entry.name}`, fresh);
     }
-    if (fresh && this.dirs.get(rel)?.watcher === watcher) this.events.changed(rel);
   }
 
   /** Stops watching a folder and everything under it. */

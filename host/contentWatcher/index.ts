@@ -85,6 +85,9 @@ export function watchContent(o: ContentWatcherOptions): ContentWatcher {
   let quiet: NodeJS.Timeout | null = null;
   let burst = new Set<string>();
   let burstStarted = 0;
+  let rescanning = false;
+  let rescanned = false;
+  let changedWhileRescanning = false;
   let pending = new Set<string>();
   let closed = false;
   let restarts = 0;
@@ -99,31 +102,50 @@ export function watchContent(o: ContentWatcherOptions): ContentWatcher {
     if (paths.length && !closed) o.onPaths(paths);
   };
 
-  const endBurst = () => {
+  const endBurst = async () => {
     quiet = null;
+    if (closed) return;
+    if (burst.size >= RESCAN_PATHS && tree && !rescanned) {
+      // So many events may have overrun the system's queue: the tree is read again before the
+      // burst ends, so that what it finds out of step joins it, and nothing held is kept (a lost
+      // event can leave a file unseen as well as a folder).
+      rescans++;
+      rescanning = rescanned = true;
+      const current = tree;
+      await current.rescan().catch(() => false);
+      rescanning = false;
+      if (tree === current) forget('');
+      if (closed) return;
+      if (changedWhileRescanning) {
+        changedWhileRescanning = false;
+        quiet = setTimeout(() => void endBurst(), Math.max(quietMs, BUILD_QUIET_MS));
+        return;
+      }
+    }
     const paths = [...burst];
     burst = new Set();
-    if (closed) return;
+    rescanned = false;
     o.onBurst(paths);
-    if (paths.length >= RESCAN_PATHS && tree) {
-      rescans++;
-      // Lost events can leave a file unseen as well as a folder: nothing held is kept.
-      const current = tree;
-      void current.rescan().then(() => {
-        if (tree === current) changed('');
-      });
-    }
+  };
+
+  const forget = (relativePath: string) => {
+    if (pending.size === 0) setImmediate(flush);
+    pending.add(relativePath);
   };
 
   const changed = (relativePath: string) => {
     if (closed || (relativePath !== '' && isIgnoredPath(relativePath))) return;
-    if (pending.size === 0) setImmediate(flush);
-    pending.add(relativePath);
+    forget(relativePath);
     if (burst.size === 0) burstStarted = Date.now();
     burst.add(relativePath);
+    if (rescanning) {
+      changedWhileRescanning = true;
+      return;
+    }
     if (quiet) clearTimeout(quiet);
     const wait = burst.size > BUILD_PATHS ? Math.max(quietMs, BUILD_QUIET_MS) : quietMs;
-    quiet = setTimeout(endBurst, Math.min(wait, Math.max(0, burstStarted + BURST_CAP_MS - Date.now())));
+    const left = Math.max(0, burstStarted + BURST_CAP_MS - Date.now());
+    quiet = setTimeout(() => void endBurst(), Math.min(wait, left));
   };
 
   const stopWatching = () => {

@@ -1,5 +1,6 @@
 // A content developer's loop: the host serves a folder of their own and reloads
 // the web view, and only the web view, when its files change.
+import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -47,6 +48,31 @@ describe('content folder with live reload', () => {
     await app.waitForLine('📄 网页开始加载：', { from });
     await app.waitForLine('✅ 网页加载完成：', { from });
     barriers++;
+  };
+  let settles = 0;
+  /**
+   * Waits until every change made so far has been seen and its reload is done: saves the script
+   * anew, and again each time the save ends up in a burst of other changes, until one has a note
+   * of its own and the page runs what it saved.
+   */
+  const settle = async () => {
+    let [next, saved] = [notes.length, ''];
+    const save = () => {
+      saved = `settled ${++settles}`;
+      writeFileSync(path.join(dir, 'app.js'), script(saved));
+    };
+    save();
+    for (;;) {
+      const note = await until(async () => notes[next], 'the next note');
+      next++;
+      if (note !== 'note: app.js changed: web view reloaded') save();
+      else if (
+        await until(async () => ((await text('#script')) === saved ? true : undefined), 'the save', 3000).catch(
+          () => false,
+        )
+      )
+        return;
+    }
   };
   /** Waits for the next reload note and that reload, then shows that no second note follows. */
   const nextNote = async (before: number) => {
@@ -133,6 +159,32 @@ describe('content folder with live reload', () => {
     });
     expect(served).toEqual(['// chunk 0', '// chunk 77', '// chunk 198']);
     expect(await app.page.evaluate(() => (window as unknown as { __kept?: number }).__kept)).toBe(42);
+  });
+
+  it('takes 20,000 files added at once by a build and serves the last of them as written', async () => {
+    const [notesBefore, startsBefore] = [notes.length, loadStarts()];
+    // Another process, as a build is: the host's own loop stays free to take the events as they come.
+    const build = `const fs = require('fs'), path = require('path');
+      for (let f = 0; f < 20; f++) {
+        const d = path.join(process.argv[1], 'build', 'part' + f);
+        fs.mkdirSync(d, { recursive: true });
+        for (let i = 0; i < 1000; i++) fs.writeFileSync(path.join(d, 'm' + i + '.js'), '// ' + f + '.' + i);
+      }
+      fs.writeFileSync(path.join(process.argv[1], 'build', 'part19', 'm999.js'), '// last');`;
+    await new Promise((resolve, reject) =>
+      spawn(process.execPath, ['-e', build, dir], { stdio: 'inherit' }).on('exit', resolve).on('error', reject),
+    );
+    await settle();
+    const built = notes.slice(notesBefore);
+    expect(built.length).toBeGreaterThanOrEqual(1);
+    for (const note of built) expect(note).toMatch(/changed: web view reloaded$/);
+    expect(loadStarts() - startsBefore).toBeGreaterThanOrEqual(1);
+    expect(await frame.evaluate(() => fetch('/build/part19/m999.js').then((r) => r.text()))).toBe('// last');
+    // The app page answers as before, and the sign-in stayed.
+    expect(await app.page.evaluate(() => (window as unknown as { __kept?: number }).__kept)).toBe(42);
+    rmSync(path.join(dir, 'build'), { recursive: true });
+    await settle();
+    expect(await frame.evaluate(() => fetch('/build/part19/m999.js').then((r) => r.status))).toBe(404);
   });
 
   it('answers a file removed as missing, and a whole folder rebuilt in place anew', async () => {
