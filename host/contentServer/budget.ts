@@ -4,6 +4,7 @@
 import type { ServerResponse } from 'node:http';
 
 export const DEFAULT_ANSWER_BYTES = 64 * 1024 * 1024;
+const UNCOUNTED_BYTES = 16 * 1024;
 
 export class AnswerBytes {
   private used = 0;
@@ -44,6 +45,8 @@ export class AnswerBytes {
 
   /** Counts a body for as long as this answer sends it; false (nothing counted) when it does not fit. */
   send(body: Buffer, res: ServerResponse): boolean {
+    // Taken whole by the connection's own buffers at once; and open connections are capped.
+    if (body.length <= UNCOUNTED_BYTES) return true;
     const count = this.sending.get(body);
     if (count === undefined && !this.read.delete(body) && !this.reserve(body.length)) return false;
     this.sending.set(body, (count ?? 0) + 1);

@@ -79,21 +79,30 @@ afterAll(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
+/** A server of the fixture for the tests of one block, its lines emptied before each test. */
+function serverOfBlock(): { port: number; lines: string[]; server: NodeContentServer } {
+  const block = { port: 0, lines: [] as string[], server: null as unknown as NodeContentServer };
+  beforeAll(async () => {
+    block.port = await freePort();
+    block.server = new NodeContentServer(block.port, 'assets/dist', 'index.html', {
+      appRoot,
+      log: (l) => block.lines.push(l),
+    });
+    await block.server.start();
+  });
+  afterAll(() => block.server.close());
+  beforeEach(() => {
+    block.lines.length = 0;
+  });
+  return block;
+}
+
 describe('NodeContentServer request handling', () => {
-  let server: NodeContentServer;
+  const block = serverOfBlock();
   let port: number;
   let lines: string[];
-
-  beforeAll(async () => {
-    port = await freePort();
-    lines = [];
-    server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log: (l) => lines.push(l) });
-    await server.start();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    lines.length = 0;
-  });
+  let server: NodeContentServer;
+  beforeAll(() => ({ port, lines, server } = block));
 
   it.each<[string, string, string]>([
     ['/', '<h1>home</h1>', 'text/html; charset=utf-8'],
@@ -503,20 +512,12 @@ describe.each([
 });
 
 describe('NodeContentServer names and routes', () => {
-  let server: NodeContentServer;
+  const block = serverOfBlock();
   let port: number;
   let lines: string[];
-
   beforeAll(async () => {
+    ({ port, lines } = block);
     await writeFile(path.join(appRoot, 'assets/dist/.env'), 'TOKEN=1');
-    port = await freePort();
-    lines = [];
-    server = new NodeContentServer(port, 'assets/dist', 'index.html', { appRoot, log: (l) => lines.push(l) });
-    await server.start();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    lines.length = 0;
   });
 
   it.each<[string, number, (port: number) => string]>([
@@ -649,7 +650,8 @@ describe('NodeContentServer and a file swapped for a link after it was served', 
     Object.keys(kept).flatMap((how) => [true, false].map((watched) => [swap, how, watched] as const)),
   );
 
-  it.each(cases)('%s: %s, watched %s, gets 404 and nothing of outside', async (swap, how, watched) => {
+  // A server of the case's folder, started; closed after the check.
+  async function serving(how: string, check: (root: string, port: number, server: NodeContentServer) => Promise<void>) {
     const root = await site();
     const port = await freePort();
     const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
@@ -660,6 +662,14 @@ describe('NodeContentServer and a file swapped for a link after it was served', 
     });
     await server.start();
     try {
+      await check(root, port, server);
+    } finally {
+      await server.close();
+    }
+  }
+
+  it.each(cases)('%s: %s, watched %s, gets 404 and nothing of outside', (swap, how, watched) =>
+    serving(how, async (root, port, server) => {
       const asked = pathOf(swap);
       expect((await get(port, asked)).status).toBe(200);
       await swaps[swap](root);
@@ -671,30 +681,17 @@ describe('NodeContentServer and a file swapped for a link after it was served', 
       }
       // Asked again and again, it stays refused.
       expect((await get(port, asked)).body).not.toContain(OUTSIDE);
-    } finally {
-      await server.close();
-    }
-  });
+    }),
+  );
 
-  it.each(Object.keys(kept))('%s: follows a file swapped for a link to another file inside', async (how) => {
-    const root = await site();
-    const port = await freePort();
-    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
-      appRoot,
-      documentDir: path.join(root, 'site'),
-      log: () => {},
-      ...kept[how as keyof typeof kept],
-    });
-    await server.start();
-    try {
+  it.each(Object.keys(kept))('%s: follows a file swapped for a link to another file inside', (how) =>
+    serving(how, async (root, port) => {
       expect((await get(port, '/a.txt')).body).toBe('inside a');
       await rm(path.join(root, 'site', 'a.txt'));
       await symlink('other.txt', path.join(root, 'site', 'a.txt'));
       expect(await get(port, '/a.txt')).toMatchObject({ status: 200, body: 'inside other' });
-    } finally {
-      await server.close();
-    }
-  });
+    }),
+  );
 });
 
 describe('NodeContentServer and clients that do not read', () => {
