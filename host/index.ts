@@ -1,6 +1,6 @@
 // The device host: opens Chromium as the phone's screen, serves the app, and
 // implements every platform service the app reaches over its RPC channel.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { AppSettings } from '../src/platform/ports';
@@ -133,7 +133,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   appPage.exitStatus(async () => {
     if (closedByHost) return 0;
-    const end = await Promise.race([browser.ended, new Promise<'unknown'>((r) => setTimeout(() => r('unknown'), 2000))]);
+    const end = await Promise.race([
+      browser.ended,
+      new Promise<'unknown'>((r) => setTimeout(() => r('unknown'), 2000)),
+    ]);
     if (end === 'unknown' || end === null || (end.code === 0 && end.signal === null)) return 0;
     logs.host(
       `the browser ended unexpectedly (${end.signal ? `signal ${end.signal}` : `exit status ${end.code}`}); the app has stopped`,
@@ -211,6 +214,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   ]);
   appPage.onPageEnd(() => webviews.reset());
 
+  if (options.cdpPort) announceWebViewInspectors(cdp, options.cdpPort, (m) => logs.host(m, 'note'));
   await page.goto(`${appOrigin}/`);
   const liveView =
     (options.liveView ?? headless)
@@ -266,6 +270,27 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   };
 }
 
+/** The DevTools front end Chromium serves itself (the listed one is fetched from the web), for one target. */
+function inspectorOf(port: number, targetId: string): string {
+  const hostPort = `127.0.0.1:${port}`;
+  return `http://${hostPort}/devtools/inspector.html?ws=${hostPort}/devtools/page/${targetId}`;
+}
+
+/**
+ * Says where each web view's own document can be inspected: its page is of another site than
+ * the app page, so it runs in a DevTools target of its own, attached here as it starts.
+ */
+function announceWebViewInspectors(cdp: CDPSession, port: number, say: (m: string) => void): void {
+  const said = new Set<string>();
+  cdp.on('Target.attachedToTarget', ({ targetInfo }) => {
+    const { targetId, type } = targetInfo;
+    // Its address is not known yet as it starts: the line names the target, which keeps its id.
+    if (type !== 'iframe' || said.has(targetId) || said.size >= 100) return;
+    said.add(targetId);
+    say(`DevTools of a web view's document: ${inspectorOf(port, targetId)}`);
+  });
+}
+
 /**
  * The DevTools inspector of the app page on this port, from the front end Chromium serves
  * itself (the listed one is fetched from the web). The web view is a frame of that page.
@@ -277,9 +302,7 @@ async function inspectorAddress(port: number, appOrigin: string): Promise<string
     const response = await fetch(`http://${hostPort}/json/list`, { signal: AbortSignal.timeout(3000) });
     const targets = (await response.json()) as Array<{ type?: string; url?: string; id?: string }>;
     const app = targets.find((t) => t.type === 'page' && t.url?.startsWith(appOrigin) && t.id);
-    if (app?.id) {
-      return `http://${hostPort}/devtools/inspector.html?ws=${hostPort}/devtools/page/${app.id} (or ${inspect})`;
-    }
+    if (app?.id) return `${inspectorOf(port, app.id)} (or ${inspect})`;
   } catch {
     // The general way in, below.
   }

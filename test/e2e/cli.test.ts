@@ -247,6 +247,27 @@ describe('npm start', () => {
     expect(running.stderr.filter((l) => raw.test(l))).toEqual([]);
   });
 
+  it('with a DevTools port, names the inspector of the web view’s own document once it shows', async () => {
+    const cdpPort = await freePort();
+    running = start(['--headless', '--data-dir', tempDir('cli-data-'), '--cdp-port', String(cdpPort)]);
+    await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
+    const frame = await signIn(await phone(cdpPort));
+    const line = await until(
+      () => running!.stderr.find((l) => l.startsWith("note: DevTools of a web view's document: ")),
+      'the web view’s inspector line',
+    );
+    const [, address, id] =
+      /^note: DevTools of a web view's document: (http:\/\/127\.0\.0\.1:\d+\/devtools\/inspector\.html\?ws=127\.0\.0\.1:\d+\/devtools\/page\/(\w+))$/.exec(
+        line,
+      ) ?? [];
+    expect(address).toContain(`127.0.0.1:${cdpPort}/`);
+    expect((await fetch(address)).status).toBe(200);
+    // That target is the content's document itself, not the app page around it.
+    const session = await browser!.newBrowserCDPSession();
+    const { targetInfos } = await session.send('Target.getTargets');
+    expect(targetInfos.find((t) => t.targetId === id)).toMatchObject({ type: 'iframe', url: frame.url() });
+  });
+
   it('says so in one line and exits with status 1 when Chromium is killed, and releases the data folder', async () => {
     const dataDir = tempDir('cli-data-');
     running = start(['--headless', '--data-dir', dataDir]);
