@@ -1,5 +1,6 @@
 // Chromium as the phone's screen: one persistent context, one page.
 import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import path from 'node:path';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -7,6 +8,24 @@ import { chromiumArgs, findChromium, whyNotExecutable } from './chromium';
 import { loadDeviceProfile, type DeviceProfile } from './deviceProfile';
 import { launchFailure, SetupError } from './setupErrors';
 import { prepareSiteData } from './siteData';
+
+/**
+ * Playwright keeps every navigation request of the page's frames, and what hangs on it, until
+ * 10,000 of one kind are held: over 100 MB in a long session whose content navigates often. The
+ * host never holds that many live objects of one kind, so a smaller bound keeps it flat.
+ */
+const KEPT_PER_KIND = 2000;
+
+function boundPlaywrightMemory(): void {
+  try {
+    const core = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
+      server?: { setMaxDispatchersForTest?: (n: number) => void };
+    };
+    core.server?.setMaxDispatchersForTest?.(KEPT_PER_KIND);
+  } catch {
+    // Another build of Playwright: its own bound stands.
+  }
+}
 
 // A Chromium starts in a second or two; one that has said nothing by then never will.
 export const LAUNCH_TIMEOUT_MS = 30_000;
@@ -135,6 +154,7 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
   const { screen, headless } = o;
   const timeout = o.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
   const profileDir = path.join(o.dataDir, 'chromium-profile');
+  boundPlaywrightMemory();
   prepareProfile(profileDir);
   prepareSiteData(o.dataDir, profileDir);
   const launching = chromium.launchPersistentContext(profileDir, {
