@@ -60,8 +60,7 @@ function browserProcessOf(context: BrowserContext): ChildProcess | undefined {
   try {
     const connection = (context as unknown as { _connection?: { toImpl?: (o: unknown) => unknown } })._connection;
     const impl = connection?.toImpl?.(context) as
-      | { _browser?: { options?: { browserProcess?: { process?: ChildProcess } } } }
-      | undefined;
+      { _browser?: { options?: { browserProcess?: { process?: ChildProcess } } } } | undefined;
     return impl?._browser?.options?.browserProcess?.process;
   } catch {
     return undefined;
