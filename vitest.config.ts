@@ -4,6 +4,9 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Every file and every test in an order of its own, the same from run to run: a
+    // test that needs another to have run first fails here. `--sequence.seed=N` tries another.
+    sequence: { shuffle: true, seed: 20261220 },
     projects: [
       {
         extends: true,
@@ -33,6 +36,8 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 180_000,
           hookTimeout: 120_000,
+          // A browser on a loaded machine may take seconds to draw what a poll waits for.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

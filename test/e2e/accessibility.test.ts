@@ -7,6 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../host/settings';
 import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
+import { screenAtRest } from '../support/screens';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -37,7 +38,7 @@ const excepted = (v: AxeViolation, n: AxeNode) =>
 /** Runs axe-core on the app page as it is now; fails on any serious or critical finding. */
 async function scan(page: Page, screenName: string, seen: Set<string>): Promise<void> {
   // Past the dialogs' fade-in, so colours are the final ones.
-  await page.waitForTimeout(300);
+  await screenAtRest(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(c: Document, o: object): Promise<{ violations: unknown[] }> } }).axe;

@@ -2,7 +2,7 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
-import { callHandler, rawCallSource } from './bridgeCalls';
+import { callHandler, rawCallSource, storedEntries } from './bridgeCalls';
 
 const P = 'flutter_quietFern_';
 let app: AppUnderTest;
@@ -18,6 +18,9 @@ afterAll(() => app?.close());
 /** The lines written from index `from` on. */
 const since = (from: number) => app.lines.slice(from);
 
+/** The content's shared values as they are on disk now. */
+const contentEntries = () => [...storedEntries(app.dataDir)].filter(([key]) => key.startsWith(P));
+
 async function sharedKeys(): Promise<unknown> {
   const outcome = await callHandler(frame, 'getSharedStorageKeys');
   if (!outcome.ok) throw new Error(outcome.message);
@@ -31,19 +34,24 @@ describe('the content through its own controls', () => {
   });
 
   it('posts switch_page when its tab changes, which is logged in three lines', async () => {
+    // A tap on the tab already shown posts nothing, so the tab is one not shown now.
+    const shown = await frame.locator('.tabs [aria-selected="true"]').getAttribute('data-tab');
+    const tab = shown === 'settings' ? 'favorites' : 'settings';
     const from = app.lines.length;
-    await frame.locator('#tab-settings').click();
-    await app.waitForLine('切换页面参数：页面名=settings ', { from });
+    await frame.locator(`#tab-${tab}`).click();
+    await app.waitForLine(`切换页面参数：页面名=${tab} `, { from });
     expect(since(from)).toEqual([
-      'App端 收到 callHandler 消息：事件类型=switch_page，参数={page_name: settings}',
-      '收到切换页面请求，参数：{page_name: settings}',
-      '切换页面参数：页面名=settings ',
+      `App端 收到 callHandler 消息：事件类型=switch_page，参数={page_name: ${tab}}`,
+      `收到切换页面请求，参数：{page_name: ${tab}}`,
+      `切换页面参数：页面名=${tab} `,
     ]);
-    await expect.poll(() => frame.locator('#panel-settings').isVisible()).toBe(true);
+    await expect.poll(() => frame.locator(`#panel-${tab}`).isVisible()).toBe(true);
   });
 
   it('sets theme=dark and reads it back through the shared-storage panel', async () => {
     const result = frame.locator('#kv-result');
+    await frame.locator('#tab-settings').click();
+    await expect.poll(() => frame.locator('#panel-settings').isVisible()).toBe(true);
     await frame.locator('#kv-key').fill('theme');
     await frame.locator('#kv-value').fill('dark');
     await frame.locator('#kv-set').click();
@@ -76,6 +84,8 @@ describe('calls straight from the content page', () => {
   });
 
   it('removes one key, and clear leaves the keys that are not the content’s', async () => {
+    expect(await callHandler(frame, 'clearSharedStorage')).toEqual({ ok: true, value: 'success' });
+    await callHandler(frame, 'setSharedStorage', 'a', '1');
     await callHandler(frame, 'setSharedStorage', 'b', '2');
     expect(await callHandler(frame, 'removeSharedStorage', 'a')).toEqual({ ok: true, value: 'success' });
     expect(await sharedKeys()).toEqual(['b']);
@@ -119,12 +129,15 @@ describe('calls straight from the content page', () => {
     ['flutter_web_message_channel', ['switch_page', 'home'], /switch_page parameters must be a map/],
     ['flutter_web_message_channel', ['switch_page', { page_name: 1 }], /page_name must be a text/],
   ])('%s %j rejects with the handler’s error and stores nothing', async (name, args, message) => {
+    // The key the wrong calls name holds a value of its own, which must stay.
+    expect(await callHandler(frame, 'setSharedStorage', 'k', 'kept')).toEqual({ ok: true, value: 'success' });
+    const before = contentEntries();
     const from = app.lines.length;
     const outcome = await callHandler(frame, name, ...args);
     expect(outcome.ok).toBe(false);
     expect(outcome.ok ? '' : outcome.message).toMatch(message);
     expect(since(from).filter((l) => /共享数据/.test(l))).toEqual([]);
-    expect(await sharedKeys()).toEqual([]);
+    expect(contentEntries()).toEqual(before);
   });
 
   it('rejects a call to a handler the app never registered', async () => {
@@ -135,6 +148,7 @@ describe('calls straight from the content page', () => {
 
 describe('pages the bridge does not answer', () => {
   it('a frame inside the content has no entry point, and the raw channel refuses it', async () => {
+    const before = contentEntries();
     const outcomes = await frame.evaluate(async (rawCall) => {
       const inner = document.createElement('iframe');
       inner.name = 'webview-99';
@@ -163,10 +177,11 @@ describe('pages the bridge does not answer', () => {
     }, rawCallSource);
     // Even from the content origin and under a web view's name.
     expect(outcomes).toEqual(['missing', 'rejected the bridge does not answer this page']);
-    expect(await sharedKeys()).toEqual([]);
+    expect(contentEntries()).toEqual(before);
   });
 
   it('a page of another origin loaded in the web view is refused and nothing is stored', async () => {
+    const before = contentEntries();
     const from = app.lines.length;
     // The same content server under another name is another origin.
     await frame.evaluate(() => location.assign('http://127.0.0.1:62079/about.html'));
@@ -179,6 +194,6 @@ describe('pages the bridge does not answer', () => {
     expect(since(from).filter((l) => /共享数据|main 调用/.test(l))).toEqual([]);
     await frame.evaluate(() => location.assign('http://localhost:62079/'));
     await app.waitForLine('✅ 网页加载完成：http://localhost:62079/', { from });
-    expect(await sharedKeys()).toEqual([]);
+    expect(contentEntries()).toEqual(before);
   });
 });

@@ -7,21 +7,12 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, signInToContent, tempDir, type AppUnderTest } from '../support/e2eHarness';
+import { until } from '../support/until';
 
 const page = (title: string) =>
   `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="style.css"><h1 id="title">${title}</h1><p id="script"></p><script src="app.js"></script>`;
 const style = (color: string) => `#title { color: ${color}; }`;
 const script = (text: string) => `document.getElementById('script').textContent = ${JSON.stringify(text)};`;
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string, timeout = 10_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('content folder with live reload', () => {
   let app: AppUnderTest;
@@ -188,10 +179,16 @@ describe('content folder with live reload', () => {
   });
 
   it('answers a file removed as missing, and a whole folder rebuilt in place anew', async () => {
+    const status = () => frame.evaluate(() => fetch('/gone/g0.js').then((r) => r.status));
+    const written = notes.length;
+    mkdirSync(path.join(dir, 'gone'));
+    writeFileSync(path.join(dir, 'gone', 'g0.js'), '// gone');
+    await nextNote(written);
+    expect(await status()).toBe(200);
     const notesBefore = notes.length;
-    rmSync(path.join(dir, 'chunks'), { recursive: true });
+    rmSync(path.join(dir, 'gone'), { recursive: true });
     await nextNote(notesBefore);
-    expect(await frame.evaluate(() => fetch('/chunks/c0.js').then((r) => r.status))).toBe(404);
+    expect(await status()).toBe(404);
 
     // A build tool that empties its output folder and writes it again.
     const again = notes.length;

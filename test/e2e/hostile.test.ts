@@ -839,6 +839,30 @@ describe('the hostile content in the content web view', () => {
       },
     ],
     [
+      // Well past every other bound, and under the call's own: answered in full.
+      'a 3 MB bridge call',
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          const outcome = await f.evaluate(() => (window as unknown as Boundary).boundary.large(3));
+          const stored = await f.evaluate(() =>
+            window.nativeBridge!.callHandler('getSharedStorage', 'big').then((v) => (v as string).length),
+          );
+          await app.waitForLine('📝 控制台输出：big:', { from: mark });
+          const notes = app.lines.slice(mark).filter((l) => l.startsWith('web view 1: '));
+          return [...outcome, stored, notes];
+        },
+        asked: () => [],
+        view: `${C}/boundary.html`,
+        read: [
+          'answered "success"',
+          'answered "1.0.0"',
+          3 << 20,
+          [`web view 1: a console line of ${(3 << 20) + 4} characters was cut to ${1 << 20}`],
+        ],
+      },
+    ],
+    [
       'console text with control characters',
       {
         start: 'boundary.html',
@@ -871,8 +895,11 @@ describe('the hostile content in the content web view', () => {
         start: 'boundary.html',
         act: async (f) => {
           await f.evaluate(() => (window as unknown as Boundary).boundary.many(300, 40));
-          // Those beyond the bounds are taken out of the page.
-          await expect.poll(() => f.evaluate(() => document.querySelectorAll('iframe').length)).toBe(99);
+          // Those beyond the bounds are taken out of the page, and each of the 99 kept has been put to
+          // the gate, however long a loaded machine takes: only then does the fence show nothing came after.
+          const bounded = { timeout: 60_000 };
+          await expect.poll(() => f.evaluate(() => document.querySelectorAll('iframe').length), bounded).toBe(99);
+          await expect.poll(async () => (await askedSoFar(app.page)).length, bounded).toBe(99);
           await fence(f);
           return app.lines.slice(mark).filter((l) => l.startsWith('web view 1: '));
         },
@@ -998,15 +1025,6 @@ describe('the hostile content in the content web view', () => {
     expect(since(from, '✅')).toEqual([`✅ 网页加载完成：${C}/landed.html`]);
     expect(since(from, '❌')).toEqual([]);
   });
-
-  it('forgets a web view whose iframe the app page removed, at once', async () => {
-    const reply = await app.page.evaluate(async () => {
-      document.querySelector('[data-page="WebHomePage"] iframe[data-webview]')!.remove();
-      const rpc = (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc;
-      return rpc('webViews.getUrl', [1]);
-    });
-    expect(reply).toEqual({ ok: false, error: { name: 'Error', message: 'no web view 1' } });
-  });
 });
 
 describe('the app page’s own lifecycle against the content', () => {
@@ -1017,6 +1035,19 @@ describe('the app page’s own lifecycle against the content', () => {
     await other?.close();
     app = null;
     other = null;
+  });
+
+  // An app of its own: the content's view is gone after it.
+  it('forgets a web view whose iframe the app page removed, at once', async () => {
+    app = await launchApp({ host: { contentDir } });
+    await signInToContent(app);
+    await app.waitForLine(`✅ 网页加载完成：${C}/`);
+    const reply = await app.page.evaluate(async () => {
+      document.querySelector('[data-page="WebHomePage"] iframe[data-webview]')!.remove();
+      const rpc = (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc;
+      return rpc('webViews.getUrl', [1]);
+    });
+    expect(reply).toEqual({ ok: false, error: { name: 'Error', message: 'no web view 1' } });
   });
 
   it('a reload of the app page first ends what the old page opened: 62079 again, one server, none after shutdown', async () => {

@@ -1,10 +1,17 @@
 // First start, consent, later starts and a start without the backend, in the real app on the device host.
-import { rmSync } from 'node:fs';
+import { cpSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
+import {
+  launchApp,
+  signInToContent,
+  startBackend,
+  tempDir,
+  type AppUnderTest,
+  type DevServerHandle,
+} from '../support/e2eHarness';
 import { screenAtRest, screenshot } from '../support/screens';
 
 /** Forwards every request to the backend after a pause, so that the short overlays can be seen. */
@@ -101,6 +108,35 @@ function freshFolder(): string {
   return dir;
 }
 
+type Stage = 'consented' | 'signed in';
+const templates = new Map<Stage, Promise<string>>();
+
+/** A data folder of the stage's own: consent given, or a user signed in whom the backend knows. */
+async function seeded(stage: Stage): Promise<string> {
+  if (!templates.has(stage)) {
+    templates.set(
+      stage,
+      (async () => {
+        const dir = freshFolder();
+        const a = await launchApp({ dataDir: dir, devserver: backend });
+        try {
+          if (stage === 'signed in') await signInToContent(a);
+          else {
+            await a.page.getByTestId('consent-dialog').getByRole('button', { name: '同意并继续' }).click();
+            await a.page.locator('[data-page="LoginPage"]').waitFor({ timeout: 30_000 });
+          }
+        } finally {
+          await a.close({ keepData: true });
+        }
+        return dir;
+      })(),
+    );
+  }
+  const dir = freshFolder();
+  cpSync(await templates.get(stage)!, dir, { recursive: true });
+  return dir;
+}
+
 async function start(dataDir: string, options: Parameters<typeof launchApp>[0] = {}): Promise<AppUnderTest> {
   await app?.close();
   app = await launchApp({ dataDir, devserver: proxy, ...options });
@@ -112,10 +148,8 @@ const startupLines = (a: AppUnderTest) =>
   a.lines.filter((l) => l.includes('初始化AppConfig') || l === 'StorageService初始化本地存储管理器');
 
 describe('a first start and the starts after it', () => {
-  const folder = freshFolder();
-
   it('asks for consent before anything starts; Back, a tap outside and a document leave the dialog to come back', async () => {
-    const a = await start(folder);
+    const a = await start(freshFolder());
     const { page } = a;
     const dialog = page.getByTestId('consent-dialog');
     const tapPage = () => page.getByTestId('launch-tap-area').click({ position: { x: 20, y: 120 } });
@@ -144,7 +178,7 @@ describe('a first start and the starts after it', () => {
   });
 
   it('"同意并继续" shows "初始化..." and then the login page; one-click login ends on the content', async () => {
-    const { page } = app!;
+    const { page } = await start(freshFolder());
     await page.getByTestId('consent-dialog').getByRole('button', { name: '同意并继续' }).click();
     await page.locator('[data-page="LoginPage"]').waitFor();
     expect((await recorded(page)).overlays).toEqual(['初始化...']);
@@ -159,7 +193,7 @@ describe('a first start and the starts after it', () => {
   });
 
   it('a restart goes "初始化..." → "登录中..." → the content, with no dialog', async () => {
-    const a = await start(folder);
+    const a = await start(await seeded('signed in'));
     await a.contentFrame(30_000);
     await a.page.locator('[data-page="HomePage"]').waitFor();
     const seen = await recorded(a.page);
@@ -168,6 +202,7 @@ describe('a first start and the starts after it', () => {
   });
 
   it('a returning user the backend no longer knows lands on the login page, still stored', async () => {
+    const folder = await seeded('signed in');
     const other = await startBackend();
     try {
       const a = await start(folder, { devserver: other });
@@ -186,7 +221,10 @@ describe('a first start and the starts after it', () => {
 
   it('with the backend gone, "初始化失败：" and the launch page stays, taps doing nothing', async () => {
     const gone = await deadUrl();
-    const a = await start(folder, { devserver: false, settings: { baseUrl: gone, docBaseUrl: gone.slice(0, -1) } });
+    const a = await start(await seeded('consented'), {
+      devserver: false,
+      settings: { baseUrl: gone, docBaseUrl: gone.slice(0, -1) },
+    });
     await a.waitForLine(/^初始化失败：/);
     await expect.poll(() => a.page.getByTestId('loading-overlay').count()).toBe(0);
     const lines = a.lines.length;

@@ -4,6 +4,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 import { screenAtRest, screenshot } from '../support/screens';
+import { until } from '../support/until';
 
 const docs: Array<[title: string, file: string]> = [
   ['用户协议', 'Bel43BfKJHy2pJVdbIJVpYk.html'],
@@ -17,17 +18,13 @@ const docUrl = (app: AppUnderTest, file: string) =>
 
 /** The viewer's web view frame once it shows a page of the given URL. */
 async function viewerFrame(app: AppUnderTest, url: string, timeout = 15_000): Promise<Frame> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const frame = app.page.frames().find((f) => /^webview-/.test(f.name()) && f.url() === url);
-    if (frame) {
-      await frame.waitForLoadState('load');
-      return frame;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`no web view at ${url}; frames: ${app.page.frames().map((f) => f.url())}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const frame = await until(
+    () => app.page.frames().find((f) => /^webview-/.test(f.name()) && f.url() === url),
+    `a web view at ${url}`,
+    timeout,
+  );
+  await frame.waitForLoadState('load');
+  return frame;
 }
 
 const viewers = (app: AppUnderTest) => app.page.locator('[data-page="WebViewerPage"]');

@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
+import { until } from '../support/until';
 
 const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).status === 0;
 
@@ -14,14 +15,14 @@ async function startDisplay(): Promise<string> {
   for (let n = 140; n < 160; n++) {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     const child = spawn('Xvfb', [`:${n}`, '-screen', '0', '1024x1024x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    const deadline = Date.now() + 5000;
-    while (Date.now() < deadline) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
-        xvfb = child;
-        return `:${n}`;
-      }
-      if (child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 50));
+    const up = await until(
+      () => (existsSync(`/tmp/.X11-unix/X${n}`) ? 'up' : child.exitCode !== null ? 'ended' : undefined),
+      `display :${n}`,
+      5000,
+    ).catch(() => 'late');
+    if (up === 'up') {
+      xvfb = child;
+      return `:${n}`;
     }
     child.kill();
   }

@@ -7,6 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { startHost, type HostHandle, type HostOptions } from '../../host/index';
 import { loadSettings } from '../../host/settings';
 import type { AppSettings } from '../../src/platform/ports';
+import { until } from './until';
 
 export interface DevServerHandle {
   url: string;
@@ -118,18 +119,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
       });
     },
     async contentFrame(timeout = 15_000) {
-      const deadline = Date.now() + timeout;
-      for (;;) {
-        const frame = host.page
-          .frames()
-          .find((f) => /^webview-/.test(f.name()) && /^http:\/\/localhost:(62079|8080)\//.test(f.url()));
-        if (frame) {
-          await frame.waitForLoadState('load');
-          return frame;
-        }
-        if (Date.now() > deadline) throw new Error('the content web view did not appear');
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      const frame = await until(
+        () =>
+          host.page
+            .frames()
+            .find((f) => /^webview-/.test(f.name()) && /^http:\/\/localhost:(62079|8080)\//.test(f.url())),
+        'the content web view',
+        timeout,
+      );
+      await frame.waitForLoadState('load');
+      return frame;
     },
     async close({ keepData = false } = {}) {
       await host.shutdown('test');
