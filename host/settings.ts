@@ -22,6 +22,22 @@ const envNames: Record<keyof AppSettings, string> = {
  */
 export const MAX_SHARED_STORAGE_LIMIT = 64 * 1024 * 1024;
 
+// The backend's cipher is AES-256-CBC. The cipher itself takes a 16- or 24-byte key
+// as well (AES-128/192), so a short key would only show as every request failing.
+const cipherBytes = { requestKey: 32, requestIv: 16, responseKey: 32, responseIv: 16 } as const;
+
+/** The four cipher settings, checked as they are used: as the UTF-8 bytes of their text. */
+function checkCipherSettings(settings: AppSettings, env: NodeJS.ProcessEnv, file: string): void {
+  for (const [key, bytes] of Object.entries(cipherBytes) as Array<[keyof typeof cipherBytes, number]>) {
+    const got = Buffer.byteLength(settings[key], 'utf8');
+    if (got === bytes) continue;
+    const from = env[envNames[key]] === undefined ? file : envNames[key];
+    throw new Error(
+      `setting ${key} must be ${bytes} bytes (${bytes} ASCII characters) for AES-256-CBC, not ${got}: check ${from}`,
+    );
+  }
+}
+
 /** The settings file shipped with the build, each value overridable by its environment variable. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -40,5 +56,7 @@ export function loadSettings(
       `setting sharedStorageLimit must be a whole number of characters up to ${MAX_SHARED_STORAGE_LIMIT}, not ${JSON.stringify(limit)}`,
     );
   }
+
+  checkCipherSettings(settings, env, file);
   return settings;
 }

@@ -8,6 +8,8 @@ import { appTitle } from '../core/routes';
 export function AppRoot({ home }: { home: ReactNode }) {
   // The home is the first route of the stack.
   useState(() => void appNavigator.replaceAll(home));
+  // The locale is English (US), but every text shown is Chinese: screen readers speak a text
+  // in the language it is marked with.
   return (
     <div className="app-root" data-title={appTitle} lang="zh-CN">
       <NavigatorView />

@@ -51,11 +51,11 @@ const entries = {
   npm: ['npm', 'start', '--'],
 } as const;
 
-function start(args: string[], entry: keyof typeof entries = 'host'): Running {
+function start(args: string[], entry: keyof typeof entries = 'host', env: NodeJS.ProcessEnv = {}): Running {
   const [command, ...prefix] = entries[entry];
   const child = spawn(command, [...prefix, ...args], {
     cwd: repoRoot,
-    env: { ...process.env, APP_DEVSERVER_DIR: tempDir('cli-devserver-'), DISPLAY: '' },
+    env: { ...process.env, APP_DEVSERVER_DIR: tempDir('cli-devserver-'), DISPLAY: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const r: Running = {
@@ -318,5 +318,13 @@ describe('npm start', () => {
     expect(await running.exit).toBe(1);
     expect(running.stderr.filter((l) => l.trim() !== '')).toEqual([line]);
     expect(running.stdout.filter((l) => l.trim() !== '')).toEqual([]);
+  });
+
+  it('refuses a cipher key of 16 characters in one line, before anything starts', async () => {
+    running = start(['--headless'], 'host', { APP_REQUEST_KEY: 'k'.repeat(16) });
+    expect(await running.exit).toBe(1);
+    expect(running.stderr.filter((l) => l.trim() !== '')).toEqual([
+      'error: setting requestKey must be 32 bytes (32 ASCII characters) for AES-256-CBC, not 16: check APP_REQUEST_KEY',
+    ]);
   });
 });

@@ -113,9 +113,12 @@ describe('main', () => {
     expect(logged()).toEqual([`收到 Web 端 main 调用，参数：${textForm(args)}`]);
   });
 
-  it("answers getVersion with the package's own version", async () => {
-    h.controls.package = { appName: '观潮集', packageName: 'com.kestrine.tevrin', version: '2.4.1' };
-    expect(await web.call('main', { action: 'getVersion' })).toBe('2.4.1');
+  it.each<[string, () => void]>([
+    ['another version', () => (h.controls.package = { appName: '观潮集', packageName: 'p', version: '2.4.1' })],
+    ['no answer at all', () => (h.controls.package = new Error('package manager gone'))],
+  ])('answers getVersion with 1.0.0 when the package reports %s', async (_what, report) => {
+    report();
+    expect(await web.call('main', { action: 'getVersion' })).toBe('1.0.0');
   });
 
   it('logs the argument list in its text form', async () => {
