@@ -6,7 +6,7 @@ import { PageHeading, pushPage } from '../core/navigation';
 import { getPlatform } from '../core/runtime';
 import { sf, sh, sw } from '../core/ScreenScale';
 import { findService } from '../core/services';
-import { PageState, usePageState } from '../core/state';
+import { PageState, usePageState } from '../core/pageState';
 import { AgreementText } from '../legal/AgreementText';
 import { ImageCheckbox } from '../ui/controls';
 import { showNotice } from '../ui/NoticeBar';

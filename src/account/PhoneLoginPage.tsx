@@ -4,7 +4,7 @@ import { LoadingOverlay } from '../core/LoadingOverlay';
 import { PageHeading } from '../core/navigation';
 import { getPlatform, logDebug } from '../core/runtime';
 import { sf, sh, sw } from '../core/ScreenScale';
-import { PageState, usePageState } from '../core/state';
+import { PageState, usePageState } from '../core/pageState';
 import { actionButtonStyles, CloseIconButton } from '../ui/controls';
 import { showNotice } from '../ui/NoticeBar';
 import { completeSignIn, SIGNING_IN_TEXT } from './autoLogin';

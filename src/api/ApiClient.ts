@@ -3,14 +3,14 @@
 import { getPlatform, logDeveloper } from '../core/runtime';
 import { findService } from '../core/services';
 import type { HttpRequest, HttpResponse } from '../platform/ports';
-import { isJsonObject } from '../records';
+import { isJsonObject, parseJson } from '../records';
 import { StorageService } from '../storage/StorageService';
 import { CommonName } from '../storage/CommonName';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { decryptResponse, encryptParams } from './AesUtil';
 import { ApiError, fromTransportFailure } from './ApiError';
 import { commonParams, joinUrl, mergeParams, paramsAsValue, paramsToJson } from './envelope';
-import { maskAnswer, maskRequestParams, parseJson } from './logMasking';
+import { maskAnswer, maskRequestParams } from './logMasking';
 
 export interface ApiResponse {
   status: number;

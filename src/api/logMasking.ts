@@ -1,4 +1,6 @@
 // The developer log shows the traffic but never a secret in the clear.
+import { parseJson, type ParsedJson } from '../records';
+
 const MASK = '***';
 const REQUEST_SECRETS = new Set(['token', 'imSign', 'code']);
 const ANSWER_SECRETS = new Set(['token', 'imSign']);
@@ -18,17 +20,6 @@ function maskDeep(value: unknown, secrets: Set<string>): unknown {
     if (out) out[key] = masked;
   }
   return out ?? value;
-}
-
-/** What a JSON text holds, or why it holds nothing. */
-export type ParsedJson = { ok: true; value: unknown } | { ok: false; error: unknown };
-
-export function parseJson(text: string): ParsedJson {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch (error) {
-    return { ok: false, error };
-  }
 }
 
 function maskJsonText(text: string, parsed: ParsedJson, mask: (value: unknown) => unknown): string {

@@ -6,7 +6,8 @@ import { appTitle } from '../core/routes';
 import { getPlatform, logDeveloper } from '../core/runtime';
 import { sh, sw } from '../core/ScreenScale';
 import { runStartup } from './startup';
-import { addPostFrameCallback, PageState, usePageState } from '../core/state';
+import { PageState, usePageState } from '../core/pageState';
+import { addPostFrameCallback } from '../core/postFrame';
 import { CommonName } from '../storage/CommonName';
 import type { KeyValueStore } from '../platform/ports';
 

@@ -19,8 +19,6 @@ export const loadingOverlayStyle = {
   fontSize: 14,
   radius: 10,
   padding: 12,
-  dismissOnTap: false,
-  mask: 'none',
 } as const;
 
 /** Prepares the process before the first frame and mounts the app with its first page. */

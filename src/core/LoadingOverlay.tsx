@@ -1,4 +1,4 @@
-import { Observable, useObservable } from './state';
+import { Observable, useObservable } from './observable';
 
 export interface LoadingOverlayStyle {
   indicatorSize: number;
@@ -8,9 +8,6 @@ export interface LoadingOverlayStyle {
   fontSize: number;
   radius: number;
   padding: number;
-  dismissOnTap: boolean;
-  /** No mask: the page beneath stays visible and keeps receiving taps. */
-  mask: 'none';
 }
 
 const defaultStyle: LoadingOverlayStyle = {
@@ -21,8 +18,6 @@ const defaultStyle: LoadingOverlayStyle = {
   fontSize: 15,
   radius: 5,
   padding: 15,
-  dismissOnTap: false,
-  mask: 'none',
 };
 
 const style = new Observable<LoadingOverlayStyle>(defaultStyle);
@@ -71,7 +66,7 @@ export function LoadingOverlayView() {
         {text}
       </div>
       {text !== null && (
-        // The layer never takes taps: they reach the page beneath.
+        // No mask and no dismissal by a tap: the layer takes no taps, they reach the page beneath.
         <div className="loading-overlay" data-testid="loading-overlay" style={{ pointerEvents: 'none' }}>
           <div
             className="loading-box"

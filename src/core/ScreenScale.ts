@@ -3,19 +3,20 @@ import { getPlatform } from './runtime';
 export const designWidth = 375;
 export const designHeight = 812;
 
-/** Sizes from the 375 × 812 design, in logical pixels of the current screen. */
-export const ScreenScale = {
-  scaleWidth(x: number): number {
-    return (x * getPlatform().screen.width) / designWidth;
-  },
-  scaleHeight(x: number): number {
-    return (x * getPlatform().screen.height) / designHeight;
-  },
-  /** Font sizes follow the width factor. */
-  scaleFont(x: number): number {
-    return (x * getPlatform().screen.width) / designWidth;
-  },
-};
+function scaleWidth(x: number): number {
+  return (x * getPlatform().screen.width) / designWidth;
+}
+
+function scaleHeight(x: number): number {
+  return (x * getPlatform().screen.height) / designHeight;
+}
+
+/**
+ * Sizes from the 375 × 812 design, in logical pixels of the current screen, under the
+ * names every page knows them by; pages call the short forms below. Font sizes follow
+ * the width factor, so a text keeps its place in a line of the design.
+ */
+export const ScreenScale = { scaleWidth, scaleHeight, scaleFont: scaleWidth } as const;
 
 export const sw = ScreenScale.scaleWidth;
 export const sh = ScreenScale.scaleHeight;

@@ -1,7 +1,7 @@
 // Layers drawn above every page (notices and the like). A module adds its own
 // layer when it is first imported, so the root needs to know none of them.
 import type { ComponentType } from 'react';
-import { Observable, useObservable } from './state';
+import { Observable, useObservable } from './observable';
 
 const layers = new Observable<ReadonlyArray<{ key: string; Component: ComponentType }>>([]);
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { deletionTexts, logoutTexts, thinkAgain } from '../account/logout';
 import { showModal } from '../core/navigation';
 import { getPlatform } from '../core/runtime';
-import { PageState, usePageState } from '../core/state';
+import { PageState, usePageState } from '../core/pageState';
 import { agreementDocPaths, openAgreementDoc } from '../legal/agreementDocs';
 import { AgreementText } from '../legal/AgreementText';
 import { showConfirmDialog, type ConfirmDialogParams } from '../ui/ConfirmDialog';

@@ -1,7 +1,7 @@
 // The state of one document viewer: the navigation rule, the load log lines,
 // the failure message bar and the cache wipe when the viewer goes.
 import { logDebug, logDeveloper } from '../core/runtime';
-import { PageState } from '../core/state';
+import { PageState } from '../core/pageState';
 import type { NavigationDecision, WebViewCallbacks, WebViewController, WebViewSettings } from '../platform/ports';
 import type { AgreementDoc } from './agreementDocs';
 import { errorText } from '../platform/errorText';

@@ -1,7 +1,7 @@
 // One legal document in its own page: a title bar with a back control and a web view below.
 import { PageHeading, useCloseRoute } from '../core/navigation';
 import { getPlatform } from '../core/runtime';
-import { usePageState } from '../core/state';
+import { usePageState } from '../core/pageState';
 import { WebView } from '../platform/WebView';
 import type { AgreementDoc } from './agreementDocs';
 import { viewerWebViewSettings, WebViewerController } from './WebViewerController';

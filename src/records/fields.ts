@@ -27,6 +27,18 @@ export type FieldValues<T extends FieldTable> = {
   -readonly [K in keyof T]: T[K] extends FieldKind<infer V> ? V : never;
 };
 
+/** What a JSON text holds, or why it holds nothing. */
+export type ParsedJson = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Reads a JSON text once, for all who need it (the log's masking, the answer's decoding). */
+export function parseJson(text: string): ParsedJson {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

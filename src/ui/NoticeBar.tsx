@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 import { addGlobalLayer } from '../core/globalLayers';
 import { getPlatform } from '../core/runtime';
-import { Observable, useObservable } from '../core/state';
+import { Observable, useObservable } from '../core/observable';
 
 export const noticeTitle = '提示';
 

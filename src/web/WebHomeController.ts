@@ -1,6 +1,6 @@
 import { LoadingOverlay } from '../core/LoadingOverlay';
 import { getPlatform, logDebug } from '../core/runtime';
-import { PageState } from '../core/state';
+import { PageState } from '../core/pageState';
 import type { WebViewCallbacks, WebViewController, WebViewSettings } from '../platform/ports';
 import { clearBrowserData } from './clearBrowserData';
 import { contentSeal } from './contentSeal';

@@ -1,7 +1,7 @@
 import { sf, sh } from '../core/ScreenScale';
 import { useBackHandler } from '../core/navigation';
 import { appTitle } from '../core/routes';
-import { usePageState } from '../core/state';
+import { usePageState } from '../core/pageState';
 import { WebView } from '../platform/WebView';
 import { contentWebViewSettings, WebHomeController } from './WebHomeController';
 
