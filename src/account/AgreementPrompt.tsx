@@ -4,6 +4,7 @@ import { actionButtonStyles } from '../ui/controls';
 import { showModal } from '../core/navigation';
 import { getPlatform } from '../core/runtime';
 import { sf, sh, sw } from '../core/ScreenScale';
+import { DialogShell } from '../ui/DialogShell';
 import { FilledButton, type ButtonLook } from '../ui/FilledButton';
 
 export const PROMPT_TITLE = '用户协议与隐私政策提示';
@@ -33,24 +34,19 @@ function AgreementPromptDialog({ answer }: { answer: (agreed: boolean) => void }
     <FilledButton width={sw(BUTTON_WIDTH)} height={sh(46)} label={label} look={look} onTap={() => answer(agreed)} />
   );
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={PROMPT_TITLE}
-      data-testid="agreement-prompt"
+    <DialogShell
+      title={PROMPT_TITLE}
+      titleStyle={{ textAlign: 'center', fontSize: sf(16), fontWeight: 500, color: '#282E37', lineHeight: 1.4 }}
+      testId="agreement-prompt"
       style={{
         width: sw(BOX_WIDTH),
         height: sh(250),
-        background: '#FFFFFF',
         borderRadius: sw(16),
         display: 'flex',
         flexDirection: 'column',
         padding: `${sh(16)}px ${sw(SIDE)}px ${sh(16)}px`,
       }}
     >
-      <div style={{ textAlign: 'center', fontSize: sf(16), fontWeight: 500, color: '#282E37', lineHeight: 1.4 }}>
-        {PROMPT_TITLE}
-      </div>
       <div
         data-testid="agreement-prompt-text"
         style={{
@@ -67,7 +63,7 @@ function AgreementPromptDialog({ answer }: { answer: (agreed: boolean) => void }
         {button('不同意', actionButtonStyles.plain, false)}
         {button('同意并继续', actionButtonStyles.emphasised, true)}
       </div>
-    </div>
+    </DialogShell>
   );
 }
 

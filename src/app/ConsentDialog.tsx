@@ -1,6 +1,7 @@
 // The first-run consent: the legal documents to accept before anything starts.
 import { useLayoutEffect, type ReactNode } from 'react';
 import { AgreementText } from '../legal/AgreementText';
+import { DialogShell } from '../ui/DialogShell';
 import { FilledButton, type ButtonLook } from '../ui/FilledButton';
 import { actionButtonStyles } from '../ui/controls';
 import type { KeyValueStore } from '../platform/ports';
@@ -87,35 +88,28 @@ function ConsentDialog({ store, startAfterConsent, close }: ConsentDialogProps) 
     <FilledButton width={sw(BUTTON_WIDTH)} height={sh(46)} label={label} look={look} onTap={onTap} />
   );
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label={CONSENT_TITLE}
-      data-testid="consent-dialog"
+    <DialogShell
+      title={CONSENT_TITLE}
+      titleStyle={{
+        position: 'absolute',
+        top: sh(16),
+        left: 0,
+        right: 0,
+        textAlign: 'center',
+        fontSize: sf(16),
+        fontWeight: 500,
+        color: '#282E37',
+        lineHeight: 1.4,
+      }}
+      testId="consent-dialog"
       style={{
         position: 'relative',
         width: sw(CARD_WIDTH),
         height: sh(453),
-        background: '#FFFFFF',
         borderRadius: sw(24),
         overflow: 'hidden',
       }}
     >
-      <div
-        style={{
-          position: 'absolute',
-          top: sh(16),
-          left: 0,
-          right: 0,
-          textAlign: 'center',
-          fontSize: sf(16),
-          fontWeight: 500,
-          color: '#282E37',
-          lineHeight: 1.4,
-        }}
-      >
-        {CONSENT_TITLE}
-      </div>
       <div
         data-testid="consent-text"
         style={{
@@ -143,7 +137,7 @@ function ConsentDialog({ store, startAfterConsent, close }: ConsentDialogProps) 
         {button('不同意', actionButtonStyles.plain, decline)}
         {button('同意并继续', actionButtonStyles.emphasised, agree)}
       </div>
-    </div>
+    </DialogShell>
   );
 }
 

@@ -1,9 +1,10 @@
-// The one generic confirmation from which every dialog of the app is made.
+// The generic confirmation most dialogs of the app are made from, on the one dialog card.
 import type { ReactNode } from 'react';
 import { showModal } from '../core/navigation';
 import { logDeveloper } from '../core/runtime';
 import { sf, sh, sw } from '../core/ScreenScale';
 import { ActionButton, actionButtonStyles } from './controls';
+import { DialogShell } from './DialogShell';
 import { errorText } from '../platform/errorText';
 
 export type DialogAction = () => void | Promise<void>;
@@ -49,15 +50,13 @@ function ConfirmDialogView({ params, close }: { params: ConfirmDialogParams; clo
       params.content
     );
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="confirm-dialog-title"
-      data-testid="confirm-dialog"
+    <DialogShell
+      title={params.title}
+      titleStyle={{ fontSize: sf(17), fontWeight: 600, color: '#282E37', textAlign: 'center', lineHeight: 1.3 }}
+      testId="confirm-dialog"
       style={{
         width: sw(315),
         maxWidth: 'calc(100% - 40px)',
-        background: '#FFFFFF',
         borderRadius: 15,
         padding: `${sh(24)}px ${sw(20)}px ${sh(20)}px`,
         display: 'flex',
@@ -65,13 +64,6 @@ function ConfirmDialogView({ params, close }: { params: ConfirmDialogParams; clo
         alignItems: 'stretch',
       }}
     >
-      <div
-        id="confirm-dialog-title"
-        data-testid="confirm-dialog-title"
-        style={{ fontSize: sf(17), fontWeight: 600, color: '#282E37', textAlign: 'center', lineHeight: 1.3 }}
-      >
-        {params.title}
-      </div>
       <div data-testid="confirm-dialog-content" style={{ marginTop: sh(16) }}>
         {content}
       </div>
@@ -102,7 +94,7 @@ function ConfirmDialogView({ params, close }: { params: ConfirmDialogParams; clo
           focusFirst
         />
       </div>
-    </div>
+    </DialogShell>
   );
 }
 

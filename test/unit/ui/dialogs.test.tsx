@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showAgreementPrompt } from '../../../src/account/AgreementPrompt';
+import { showConsentDialog } from '../../../src/app/ConsentDialog';
 import { appNavigator, showModal } from '../../../src/core/navigation';
+import { getPlatform } from '../../../src/core/runtime';
 import { showConfirmDialog, type ConfirmDialogParams } from '../../../src/ui/ConfirmDialog';
 import { ActionButton, CloseIconButton, ImageCheckbox } from '../../../src/ui/controls';
 import type { FakeControls } from '../../../src/platform/fakes';
@@ -148,4 +151,34 @@ describe('controls', () => {
     expect(closed).toBe(true);
     expect(appNavigator.stack).toHaveLength(1);
   });
+});
+
+describe('the one dialog card', () => {
+  const confirmation = () =>
+    void showConfirmDialog({
+      title: '标题',
+      content: '内容',
+      primaryLabel: '好',
+      onPrimary: () => {},
+      showSecondary: false,
+    });
+  const consent = async () => void showConsentDialog(await getPlatform().keyValueStore.open(), () => {});
+  it.each<[string, () => void | Promise<void>, string, string]>([
+    ['the confirmation', confirmation, 'confirm-dialog', '标题'],
+    ['the consent', consent, 'consent-dialog', '用户协议与隐私政策提示'],
+    ['the agreement prompt', () => void showAgreementPrompt(), 'agreement-prompt', '用户协议与隐私政策提示'],
+  ])(
+    'draws %s as a modal dialog named by its title, with the focus inside, gone on Back',
+    async (_what, show, id, title) => {
+      await act(async () => show());
+      const card = screen.getByRole('dialog', { name: title });
+      expect(card).toBe(screen.getByTestId(id));
+      expect(card.getAttribute('aria-modal')).toBe('true');
+      expect(within(card).getByTestId(`${id}-title`).textContent).toBe(title);
+      expect(card.style.background).toBe('rgb(255, 255, 255)');
+      expect(card.contains(document.activeElement)).toBe(true);
+      await act(async () => controls.emitBack());
+      expect(screen.queryByRole('dialog')).toBeNull();
+    },
+  );
 });
