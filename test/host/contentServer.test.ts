@@ -374,6 +374,8 @@ describe('NodeContentServer ranges, HEAD and memory', () => {
   });
 
   it('keeps one copy of a file however its path is spelt, within its byte bound', async () => {
+    // From an empty memory, whatever the other cases left in it.
+    server.forgetAll();
     const spellings = ['/clip.mp4', '/./clip.mp4', '//clip.mp4', '/./././clip.mp4', '/%63lip.mp4'];
     for (const spelling of spellings) expect((await bytes(port, spelling)).body.equals(media)).toBe(true);
     expect(server.cacheSize).toBe(media.length);
