@@ -1,7 +1,7 @@
 // A content developer's loop: the host serves a folder of their own and reloads
 // the web view, and only the web view, when its files change.
 import { spawn } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -180,9 +180,11 @@ describe('content folder with live reload', () => {
 
   it('answers a file removed as missing, and a whole folder rebuilt in place anew', async () => {
     const status = () => frame.evaluate(() => fetch('/gone/g0.js').then((r) => r.status));
+    // Made beside the folder and moved in whole: one change, one reload.
+    const made = tempDir('content-gone-');
+    writeFileSync(path.join(made, 'g0.js'), '// gone');
     const written = notes.length;
-    mkdirSync(path.join(dir, 'gone'));
-    writeFileSync(path.join(dir, 'gone', 'g0.js'), '// gone');
+    renameSync(made, path.join(dir, 'gone'));
     await nextNote(written);
     expect(await status()).toBe(200);
     const notesBefore = notes.length;

@@ -273,9 +273,16 @@ describe('a start with another backend and a DevTools port', () => {
   });
 
   it('keeps stdout for the debug console and gives every host line a level, uncoloured into a pipe', async () => {
-    await started.stderrLine(/^DevTools: /);
-    started.kill();
-    const { stdout, stderr } = await started.ended;
+    // A run of its own: it is stopped to read all it wrote.
+    const own = run(['--headless', '--data-dir', tempDir('setup-data-'), '--cdp-port', String(cdpPort + 1)], {
+      env: { APP_BASE_URL: 'http://127.0.0.1:9/', APP_DOC_BASE_URL: '' },
+    });
+    try {
+      await own.stderrLine(/^DevTools: /);
+    } finally {
+      own.kill();
+    }
+    const { stdout, stderr } = await own.ended;
     for (const l of stdout) expect(l).not.toMatch(/^(error|warn|note): |^Live view|^DevTools|\[devserver\]/);
     for (const l of stderr) expect(l).toMatch(/^(error: |warn: |note: |Live view: |DevTools: )/);
     expect(stderr.join('\n')).not.toContain('\u001b[');
