@@ -12,6 +12,7 @@ import { REMOVAL_MARK_FILE, SITE_ORIGINS_FILE } from '../../host/siteData';
 import { processTree, stillRuns, type TreeMember } from '../../lib/processTree.mjs';
 import { tempDir } from '../support/e2eHarness';
 import { freePort } from '../support/ports';
+import { until } from '../support/until';
 
 let host: ChildProcess | null = null;
 let browser: Browser | null = null;
@@ -22,20 +23,6 @@ afterEach(async () => {
   if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
   host = null;
 });
-
-async function until<T>(
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
-  what: string,
-  timeout = 30_000,
-): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** The host as `npm start` runs it, on this data folder, driven over a DevTools port; resolves with its app page. */
 async function startHost(dataDir: string): Promise<{ child: ChildProcess; page: Page; ended: Promise<number> }> {

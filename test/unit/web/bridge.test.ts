@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform } from '../../../src/core/runtime';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
-import { textForm, WebBridge } from '../../../src/web/WebBridge';
+import { WebBridge } from '../../../src/web/WebBridge';
 import { startStorage, type StorageHarness } from '../storage/harness';
 import { FakeWebView } from '../../../src/platform/fakeWebView';
 
@@ -102,15 +102,15 @@ describe('shared storage', () => {
 });
 
 describe('main', () => {
-  it.each<[string, unknown[], string | null]>([
-    ['getVersion', [{ action: 'getVersion' }], '1.0.0'],
-    ['getEmail', [{ action: 'getEmail' }], ''],
-    ['an unknown action', [{ action: 'getPhone' }], null],
-    ['no action field', [{ other: 1 }], null],
-    ['no argument', [], null],
-  ])('%s answers %j', async (_case, args, expected) => {
+  it.each<[string, unknown[], string | null, string]>([
+    ['getVersion', [{ action: 'getVersion' }], '1.0.0', '[{action: getVersion}]'],
+    ['getEmail', [{ action: 'getEmail' }], '', '[{action: getEmail}]'],
+    ['an unknown action', [{ action: 'getPhone' }], null, '[{action: getPhone}]'],
+    ['no action field', [{ other: 1 }], null, '[{other: 1}]'],
+    ['no argument', [], null, '[]'],
+  ])('%s answers %j', async (_case, args, expected, written) => {
     expect(await web.call('main', ...args)).toBe(expected);
-    expect(logged()).toEqual([`收到 Web 端 main 调用，参数：${textForm(args)}`]);
+    expect(logged()).toEqual([`收到 Web 端 main 调用，参数：${written}`]);
   });
 
   it.each<[string, () => void]>([
