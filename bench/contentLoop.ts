@@ -70,25 +70,17 @@ async function save(loop: Loop, kind: 'script' | 'style'): Promise<number> {
   // Past the last save's reload, so that one save is one burst.
   await new Promise((r) => setTimeout(r, 400));
   const started = Date.now();
-  if (kind === 'script') {
-    writeFileSync(path.join(loop.dir, 'app.js'), script(n));
-    const drawn = await until(() =>
-      loop.frame.evaluate((want) => {
-        const d = (window as unknown as { __drawn?: { n: number; at: number } }).__drawn;
-        return d?.n === want ? d.at : undefined;
-      }, n),
-    );
-    return drawn - started;
-  }
-  writeFileSync(path.join(loop.dir, 'style.css'), style(n));
-  const want = `rgb(${n % 256}, 0, 0)`;
-  const styled = await until(() =>
-    loop.frame.evaluate((color) => {
-      const s = (window as unknown as { __styled?: { color: string; at: number } }).__styled;
-      return s?.color === color ? s.at : undefined;
-    }, want),
+  if (kind === 'script') writeFileSync(path.join(loop.dir, 'app.js'), script(n));
+  else writeFileSync(path.join(loop.dir, 'style.css'), style(n));
+  // What the page records when it draws: the script's number, or the title's new colour.
+  const mark = kind === 'script' ? { key: '__drawn', want: n } : { key: '__styled', want: `rgb(${n % 256}, 0, 0)` };
+  const drawn = await until(() =>
+    loop.frame.evaluate(({ key, want }) => {
+      const d = (window as unknown as Record<string, { n?: number; color?: string; at: number } | undefined>)[key];
+      return d?.n === want || d?.color === want ? d.at : undefined;
+    }, mark),
   );
-  return styled - started;
+  return drawn - started;
 }
 
 async function close(loop: Loop | null): Promise<void> {

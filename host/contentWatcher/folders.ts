@@ -4,7 +4,7 @@
 // between is missed), once, and a folder renamed away or replaced is dropped with
 // everything under it and its new self watched anew.
 import { watch as fsWatch, type FSWatcher } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { lstat, readdir, stat as statOf } from 'node:fs/promises';
 import path from 'node:path';
 
 export type WatchFolder = (dir: string, listener: (event: string, name: string | null) => void) => FSWatcher;
@@ -74,7 +74,7 @@ export class FolderTree {
   private async add(rel: string, fresh: boolean): Promise<void> {
     if (this.closed || (rel !== '' && this.ignored(rel))) return;
     const abs = path.join(this.root, rel);
-    const stat = await lstat(abs).catch(() => null);
+    const stat = await this.statOf(rel);
     if (this.closed || !stat?.isDirectory()) return;
     const known = this.dirs.get(rel);
     if (known?.ino === stat.ino) return;
@@ -138,8 +138,13 @@ export class FolderTree {
     if (event === 'rename') void this.recheck(rel);
   }
 
+  /** The served folder may itself be a link to one; a link below it is not followed. */
+  private statOf(rel: string) {
+    return (rel === '' ? statOf : lstat)(path.join(this.root, rel)).catch(() => null);
+  }
+
   private async recheck(rel: string): Promise<void> {
-    const stat = await lstat(path.join(this.root, rel)).catch(() => null);
+    const stat = await this.statOf(rel);
     if (this.closed) return;
     const known = this.dirs.get(rel);
     if (stat?.isDirectory()) {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync, type FSWatcher } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync, type FSWatcher } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -101,6 +101,18 @@ describe('content watcher', () => {
     await expect.poll(() => watcher!.watchedFolders().sort(), { timeout: 10_000 }).toEqual(['', 'js']);
     expect(paths).toContain('');
     await seen('js/app.js');
+    dir = outer;
+  });
+
+  it('watches the folder a link given as the folder leads to', async () => {
+    mkdirSync(path.join(dir, 'real', 'js'), { recursive: true });
+    symlinkSync(path.join(dir, 'real'), path.join(dir, 'link'));
+    const outer = dir;
+    dir = path.join(outer, 'link');
+    await start();
+    expect(watcher!.watchedFolders().sort()).toEqual(['', 'js']);
+    await seen('js/app.js');
+    expect(watcher!.counts()).toMatchObject({ mode: 'watching', restarts: 0 });
     dir = outer;
   });
 
