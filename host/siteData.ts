@@ -21,16 +21,20 @@ export const REMOVAL_MARK_FILE = 'site-data-removal';
 /** What the data folder keeps across runs, by site; a site with more is kept as "more than these". */
 export const KEPT_PER_SITE = 16;
 export const KEPT_SITES = 64;
-/** What one run removes by origin; past it the run's list is not whole, and the next start removes the rest. */
-export const REMEMBERED_IN_RUN = 10_000;
+/**
+ * What one run removes by origin; past it the run's list is not whole, and the next start
+ * removes the rest. The browser's removal of local storage grows with the square of the
+ * origins it has seen (400 take 0.75 s, 2,000 take 24 s), so a logout stays within seconds.
+ */
+export const REMEMBERED_IN_RUN = 500;
 
 /**
  * Every kind of site data a page can read back, one origin at a time. The shader cache is
  * left out: it is the browser's, not the page's, and clearing it costs a pass over all of it
  * for each origin (2,000 origins took 50 s).
  */
+// Cookies go all at once, for every origin.
 const STORAGE_TYPES = [
-  'cookies',
   'file_systems',
   'indexeddb',
   'local_storage',

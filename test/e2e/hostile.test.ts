@@ -2,7 +2,7 @@
 // every way past the gate that a page can try, run in the real host with the
 // fixture in test/fixtures/hostile served in place of the app's own content.
 import { createServer, type Server } from 'node:http';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -1294,6 +1294,52 @@ describe('leaving the account leaves nothing of the content behind', () => {
       await cdp.detach();
     }
   };
+
+  it('550 frames of *.localhost origins: the kept list stays bounded by site, and logout still takes seconds', async () => {
+    dataDir = tempDir();
+    app = await launchApp({ dataDir, host: { contentDir } });
+    const frame = await signInToContent(app);
+    await app.waitForLine(`✅ 网页加载完成：${C}/`);
+    // In rounds of 50, each frame taken out once loaded: a web view holds 100 frames at most.
+    const loaded = await frame.evaluate(async () => {
+      let count = 0;
+      for (let round = 0; round < 11; round++) {
+        const frames = Array.from({ length: 50 }, (_, i) => {
+          const f = document.createElement('iframe');
+          f.src = `http://a${round * 50 + i}.localhost:62079/landed.html`;
+          return f;
+        });
+        await Promise.all(
+          frames.map(
+            (f) =>
+              new Promise<void>((resolve) => {
+                f.onload = () => resolve();
+                document.body.append(f);
+              }),
+          ),
+        );
+        count += frames.length;
+        for (const f of frames) f.remove();
+      }
+      return count;
+    });
+    expect(loaded).toBe(550);
+    const file = path.join(dataDir, 'web-origins.json');
+    const keptList = () =>
+      JSON.parse(readFileSync(file, 'utf8')) as { sites: Record<string, string[]>; more: string[] };
+    await expect.poll(() => keptList().more).toEqual(['http://localhost']);
+    expect(Object.keys(keptList().sites)).toEqual(['http://localhost']);
+    expect(keptList().sites['http://localhost']).toHaveLength(16);
+    const from = app.lines.length;
+    await frame.evaluate(() => location.assign('dialog://exit'));
+    await app.page.locator('.dialog-route').getByRole('button', { name: '退出', exact: true }).click();
+    // The wipe ends well within the wait for its line: by origin up to 500 of them, the rest at the next start.
+    await app.waitForLine('浏览器所有数据已完整清除', { from, timeout: 10_000 });
+    await expect.poll(() => keptList()).toEqual({ sites: {}, more: [] });
+    await app.close({ keepData: true });
+    app = null;
+    expect(existsSync(path.join(dataDir, 'site-data-removal'))).toBe(true);
+  });
 
   it.each([
     ['logout', 'dialog://exit', '退出登录', '退出', false],

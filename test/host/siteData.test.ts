@@ -64,27 +64,35 @@ const kept = () =>
   JSON.parse(readFileSync(originsFile(), 'utf8')) as { sites: Record<string, string[]>; more: string[] };
 
 describe('the origins kept across runs', () => {
-  it('2,000 *.localhost frames: a removal clears each of them, the file keeps 16 of that site and says there were more', async () => {
-    const b = browserSide();
-    const data = b.make();
-    for (let i = 0; i < 2000; i++) b.show(`http://a${i}.localhost:62079/landed.html`);
-    b.show('http://127.0.0.1:9000/page');
-    expect(kept().sites['http://localhost']).toHaveLength(16);
-    expect(kept().sites['http://127.0.0.1']).toEqual(['http://127.0.0.1:9000']);
-    expect(kept().more).toEqual(['http://localhost']);
-    await data.deleteAll();
-    // Both passes, every origin of this run and the content's own two.
-    const once = [...new Set(b.cleared())];
-    expect(once).toHaveLength(2003);
-    expect(b.cleared()).toHaveLength(2 * 2003);
-    expect(once).toEqual(expect.arrayContaining(['http://localhost:62079', 'http://localhost:8080']));
-    expect(kept()).toEqual({ sites: {}, more: [] });
-    // Until the browser has closed, what it removed may still be in its files.
-    expect(existsSync(markFile())).toBe(true);
-    // This run named every origin it showed: once closed, nothing is left for the next start.
-    b.close();
-    expect(existsSync(markFile())).toBe(false);
-  });
+  it.each<[frames: number, clearedOnce: number, leftToNextStart: boolean]>([
+    [300, 303, false],
+    [2000, 500, true],
+  ])(
+    '%i *.localhost frames: the file keeps 16 of that site and says there were more; a removal clears %i origins',
+    async (frames, clearedOnce, leftToNextStart) => {
+      const b = browserSide();
+      const data = b.make();
+      b.show('http://127.0.0.1:9000/page');
+      for (let i = 0; i < frames; i++) b.show(`http://a${i}.localhost:62079/landed.html`);
+      expect(kept().sites['http://localhost']).toHaveLength(16);
+      expect(kept().sites['http://127.0.0.1']).toEqual(['http://127.0.0.1:9000']);
+      expect(kept().more).toEqual(['http://localhost']);
+      await data.deleteAll();
+      // Both passes, the content's own two origins among them.
+      const once = [...new Set(b.cleared())];
+      expect(once).toHaveLength(clearedOnce);
+      expect(b.cleared()).toHaveLength(2 * clearedOnce);
+      expect(once).toEqual(
+        expect.arrayContaining(['http://localhost:62079', 'http://localhost:8080', 'http://127.0.0.1:9000']),
+      );
+      expect(kept()).toEqual({ sites: {}, more: [] });
+      // Until the browser has closed, what it removed may still be in its files.
+      expect(existsSync(markFile())).toBe(true);
+      // Once closed, nothing is left for the next start, unless the run could not name every origin.
+      b.close();
+      expect(existsSync(markFile())).toBe(leftToNextStart);
+    },
+  );
 
   it('a later run that finds a list with more leaves the rest to the next start', async () => {
     const b = browserSide();
@@ -129,7 +137,7 @@ describe('the origins kept across runs', () => {
     expect(Object.keys(file.sites).length).toBeLessThanOrEqual(64);
     expect(Object.values(file.sites).flat().length).toBeLessThanOrEqual(64 * 16);
     await data.deleteAll();
-    expect(new Set(b.cleared()).size).toBe(10_000);
+    expect(new Set(b.cleared()).size).toBe(500);
     // Not all of them could be named: the next start removes the rest.
     b.close();
     expect(existsSync(markFile())).toBe(true);

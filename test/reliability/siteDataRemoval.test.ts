@@ -78,7 +78,7 @@ describe('a removal of the web views’ site data cut short', () => {
     async (signal) => {
       const dataDir = tempDir('removal-data-');
       // Origins of earlier runs, so that the removal takes long enough to be cut short.
-      const earlier = Array.from({ length: 5000 }, (_, i) => `http://s${i}.localhost:62079`);
+      const earlier = Array.from({ length: 400 }, (_, i) => `http://s${i}.localhost:62079`);
       writeFileSync(path.join(dataDir, SITE_ORIGINS_FILE), JSON.stringify(earlier));
       let run = await startHost(dataDir);
       const frame = await signIn(run.page);
