@@ -3,7 +3,7 @@
 // a heartbeat that tells the host its loop still turns.
 import { parentPort, workerData } from 'node:worker_threads';
 import { NodeContentServer } from './server';
-import type { ServerCommand, ServerMessage, ThreadData } from './threaded';
+import type { FaultKind, ServerCommand, ServerMessage, ThreadData } from './threaded';
 
 const port = parentPort!;
 const say = (m: ServerMessage) => port.postMessage(m);
@@ -14,8 +14,14 @@ const server = new NodeContentServer(serverPort, documentRoot, directoryIndex, {
 });
 setInterval(() => say({ type: 'beat' }), heartbeatMs);
 
+let hangAtNextCommand = false;
+
 /** Faults as they happen in a thread, for the tests of what the host does about them; each just after its answer. */
-function fault(kind: 'throw' | 'exit' | 'hang'): void {
+function fault(kind: FaultKind): void {
+  if (kind === 'hangAtNextCommand') {
+    hangAtNextCommand = true;
+    return;
+  }
   setImmediate(() => {
     if (kind === 'throw') throw new Error('a fault in the content server');
     if (kind === 'exit') process.exit(3);
@@ -24,6 +30,7 @@ function fault(kind: 'throw' | 'exit' | 'hang'): void {
 }
 
 port.on('message', async (c: ServerCommand) => {
+  if (hangAtNextCommand) for (;;);
   try {
     if (c.op === 'start') await server.start();
     else if (c.op === 'close') await server.close();

@@ -10,7 +10,7 @@ import type { ContentServer } from '../../src/platform/ports';
 import { repoRoot } from '../paths';
 import type { ContentServerOptions } from './server';
 
-export type FaultKind = 'throw' | 'exit' | 'hang';
+export type FaultKind = 'throw' | 'exit' | 'hang' | 'hangAtNextCommand';
 
 export type ServerCommand =
   | { id: number; op: 'start' | 'close' | 'forgetAll' }
@@ -145,7 +145,7 @@ export class ThreadedContentServer implements ContentServer {
     if (this.worker) void this.send({ op: 'forgetAll' }).catch(() => {});
   }
 
-  /** Makes the thread fail as a thread can (with `faults` on): throw, exit or hang, just after it answers. */
+  /** Makes the thread fail as a thread can (with `faults` on): throw, exit or hang just after it answers, or hang at the next command. */
   fault(kind: FaultKind): Promise<void> {
     return this.send({ op: 'fault', kind });
   }

@@ -336,7 +336,7 @@ describe('the content server’s thread failing', () => {
     // Beats far apart: only the close can find the hang.
     const { server, lines, events } = threaded(threadPort, { heartbeatMs: 60_000 });
     await server.start();
-    await server.fault('hang');
+    await server.fault('hangAtNextCommand');
     await expect(server.close()).rejects.toThrow("the content server's thread did not answer a close for 1000 ms");
     expect(lines).toEqual([
       `content server on port ${threadPort}: its thread did not answer a close for 1000 ms; stopped it`,
