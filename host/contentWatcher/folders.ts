@@ -39,6 +39,7 @@ export class FolderTree {
   private closed = false;
   private watchesMade = 0;
   private foldersRead = 0;
+  private checking = 0;
 
   constructor(
     private readonly root: string,
@@ -143,7 +144,21 @@ export class FolderTree {
     return (rel === '' ? statOf : lstat)(path.join(this.root, rel)).catch(() => null);
   }
 
+  /** True while a folder that came or went is still being looked at (its watch made, its entries read). */
+  busy(): boolean {
+    return this.checking > 0;
+  }
+
   private async recheck(rel: string): Promise<void> {
+    this.checking++;
+    try {
+      await this.checkFolder(rel);
+    } finally {
+      this.checking--;
+    }
+  }
+
+  private async checkFolder(rel: string): Promise<void> {
     const stat = await this.statOf(rel);
     if (this.closed) return;
     const known = this.dirs.get(rel);

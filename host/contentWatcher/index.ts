@@ -105,6 +105,11 @@ export function watchContent(o: ContentWatcherOptions): ContentWatcher {
   const endBurst = async () => {
     quiet = null;
     if (closed) return;
+    // A folder that came in the burst is watched (and said) before the burst ends: one reload.
+    if (tree?.busy() && Date.now() < burstStarted + BURST_CAP_MS) {
+      quiet = setTimeout(() => void endBurst(), quietMs);
+      return;
+    }
     if (burst.size >= RESCAN_PATHS && tree && !rescanned) {
       // So many events may have overrun the system's queue: the tree is read again before the
       // burst ends, so that what it finds out of step joins it, and nothing held is kept (a lost

@@ -69,6 +69,17 @@ describe('content watcher', () => {
     expect(errors).toEqual([]);
   });
 
+  it('ends a burst with new nested folders once they are all watched: one burst, naming each', async () => {
+    await start();
+    mkdirSync(path.join(dir, 'a', 'b', 'c'), { recursive: true });
+    writeFileSync(path.join(dir, 'a', 'b', 'c', 'x.js'), 'x');
+    const burst = await nextBurst(1);
+    expect(burst).toEqual(expect.arrayContaining(['a', 'a/b', 'a/b/c']));
+    expect(watcher!.watchedFolders().sort()).toEqual(['', 'a', 'a/b', 'a/b/c']);
+    await seen('a/b/c/y.js');
+    expect(bursts).toHaveLength(2);
+  });
+
   it('says nothing of editor swap and backup files', async () => {
     await start();
     writeFileSync(path.join(dir, '.index.html.swp'), 'x');
