@@ -135,6 +135,8 @@ export class NodeContentServer implements ContentServer {
     const headersTimeout = this.options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
     const server = createServer(
       {
+        // Every request of the content carries its cookies: a large jar is still answered (Node's own bound is 16 KB).
+        maxHeaderSize: 1024 * 1024,
         headersTimeout,
         requestTimeout: Math.max(headersTimeout, 30_000),
         // How often the time-outs above are checked (Node's default is every 30 s).

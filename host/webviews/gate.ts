@@ -11,7 +11,7 @@ import type { ManagedView, Shared } from './view';
 
 export interface PausedRequest {
   requestId: string;
-  request: { url: string; urlFragment?: string };
+  request: { url: string; urlFragment?: string; method?: string; postData?: string };
   frameId: string;
   resourceType: string;
   networkId?: string;
@@ -84,8 +84,14 @@ export class Gate {
     const pass = () => target.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
     const fail = (errorReason: string) =>
       target.send('Fetch.failRequest', { requestId: e.requestId, errorReason }).catch(() => {});
-    if (e.resourceType !== 'Document') return void (await pass());
     const place = this.s.frames.place(e.frameId);
+    if (e.resourceType !== 'Document') {
+      // Whatever a page below the app's asks of the app server (an image, a no-cors fetch) meets a closed port.
+      if (place.kind !== 'app' && isAppServerAddress(e.request.url, this.s.o.appOrigin)) {
+        return void (await fail('ConnectionRefused'));
+      }
+      return void (await pass());
+    }
     // The app page's own document.
     if (place.kind === 'app') return void (await pass());
     if (place.kind === 'beyond') {
@@ -131,6 +137,14 @@ export class Gate {
    */
   private async onResponse(target: CdpTarget, e: PausedRequest, view: ManagedView, isMainFrame: boolean) {
     const status = e.responseStatusCode ?? 0;
+    if (status >= 400 && isMainFrame && view.load?.networkId === e.networkId) {
+      // As for a top document: an error status with nothing to show is the load's failure and the
+      // browser's error page, never a blank page that looks loaded; one with a page of its own shows it.
+      if (!(await this.passUnlessEmpty(target, e))) return;
+      this.loads.fail(view, e.request.url + (e.request.urlFragment ?? ''), 'net::ERR_HTTP_RESPONSE_CODE_FAILURE');
+      await target.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' }).catch(() => {});
+      return;
+    }
     const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
     const next = status >= 300 && status < 400 && location ? resolveUrl(location, e.request.url) : null;
     if (next === null || /^https?:/i.test(next)) {
@@ -142,6 +156,31 @@ export class Gate {
     if (!isMainFrame || view.load?.networkId !== e.networkId) return;
     if (!allowed) this.loads.end(view);
     else this.loads.fail(view, next, 'net::ERR_UNKNOWN_URL_SCHEME');
+  }
+
+  /** Lets a paused response with a body go on as it came; true, untouched, when it has none. */
+  private async passUnlessEmpty(target: CdpTarget, e: PausedRequest): Promise<boolean> {
+    const length = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'content-length')?.value;
+    try {
+      if (length !== undefined) {
+        if (Number(length) === 0) return true;
+        await target.send('Fetch.continueRequest', { requestId: e.requestId });
+        return false;
+      }
+      const r = await target.send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', {
+        requestId: e.requestId,
+      });
+      if (r.body === '') return true;
+      await target.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: e.responseStatusCode,
+        responseHeaders: e.responseHeaders,
+        body: r.base64Encoded ? r.body : Buffer.from(r.body).toString('base64'),
+      });
+    } catch {
+      // Gone meanwhile.
+    }
+    return false;
   }
 
   /**

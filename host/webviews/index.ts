@@ -7,8 +7,15 @@ import type { WebViewSettings } from '../../src/platform/ports';
 import type { WebViewEvent } from '../../src/platform/protocol';
 import { watchTargets, type CdpTarget } from '../cdpTargets';
 import { originOf } from '../rpc';
-import { WEBVIEW_HOST_BINDING, WEBVIEW_WORLD, webviewInitScript, webviewIsolatedScript } from './script';
+import {
+  WEBVIEW_DIALOG_PATH,
+  WEBVIEW_HOST_BINDING,
+  WEBVIEW_WORLD,
+  webviewInitScript,
+  webviewIsolatedScript,
+} from './script';
 import { Channel } from './channel';
+import { Dialogs, type DialogKind, type DialogOpening } from './dialogs';
 import { FrameMap, type CdpFrame, type FrameTreeNode } from './frames';
 import { Gate, isLocalDocument, type PausedRequest, type StartedNavigation } from './gate';
 import { back, canGoBack, cleared, emptyHistory } from './history';
@@ -26,6 +33,7 @@ export class WebViewDriver {
   private readonly loads: Loads;
   private readonly gate: Gate;
   private readonly channel: Channel;
+  private readonly dialogs: Dialogs;
 
   constructor(private readonly o: WebViewDriverOptions) {
     this.shared = {
@@ -38,6 +46,7 @@ export class WebViewDriver {
     this.loads = new Loads(this.shared);
     this.gate = new Gate(this.shared, this.loads);
     this.channel = new Channel(this.shared, this.gate);
+    this.dialogs = new Dialogs(this.shared);
   }
 
   async install(): Promise<void> {
@@ -64,11 +73,13 @@ export class WebViewDriver {
       if (e.reason !== 'swap') {
         // A web view whose iframe went away is forgotten at once.
         for (const v of this.views.values()) if (v.frameId === e.frameId) this.dispose(v.id);
+        this.dialogs.documentGone(e.frameId);
       }
       frames.detached(e.frameId, e.reason);
     }) as never);
     target.on('Page.frameNavigated', ((e: { frame: CdpFrame }) => {
       const url = e.frame.url + (e.frame.urlFragment ?? '');
+      this.dialogs.documentGone(e.frame.id);
       frames.committed(target, e.frame, url);
       const view = this.viewWithFrameId(e.frame.id);
       if (view) this.loads.committed(view, url);
@@ -82,7 +93,14 @@ export class WebViewDriver {
       if (view) this.loads.lifecycle(view, e.loaderId, e.name);
     }) as never);
     target.on('Page.frameStartedNavigating', ((e: StartedNavigation) => void this.gate.onStarted(target, e)) as never);
-    target.on('Fetch.requestPaused', ((e: PausedRequest) => void this.gate.onPaused(target, e)) as never);
+    target.on(
+      'Page.javascriptDialogOpening',
+      ((e: DialogOpening) => void this.dialogs.browserDialog(target, e)) as never,
+    );
+    target.on('Fetch.requestPaused', ((e: PausedRequest) => {
+      if (isDialogRequest(e)) void this.onDialogRequest(target, e);
+      else void this.gate.onPaused(target, e);
+    }) as never);
     target.on('Runtime.executionContextCreated', ((e: {
       context: { id: number; name: string; auxData?: { frameId?: string; type?: string } };
     }) => {
@@ -118,12 +136,46 @@ export class WebViewDriver {
     await target.send('Runtime.enable');
     const { frameTree } = await target.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree');
     frames.learnTree(target, frameTree);
-    // Documents only: every navigation of a frame, each redirect hop on its own.
+    // Every navigation of a frame, each redirect hop on its own; and below the app page, every
+    // request that could be for the app server (its host on any port, any host on its port).
+    const app = new URL(this.o.appOrigin);
+    const appServer =
+      target.label === 'page'
+        ? []
+        : [`*//${app.hostname}*`, `*:${app.port}/*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
     await target.send('Fetch.enable', {
       patterns: [
+        { urlPattern: `*${WEBVIEW_DIALOG_PATH}`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ...appServer,
       ],
+    });
+  }
+
+  /** A page's dialog, waiting on its request: answered once the app's dialog has closed. */
+  private async onDialogRequest(target: CdpTarget, e: PausedRequest): Promise<void> {
+    let ask = { kind: 'alert' as DialogKind, message: '', defaultText: '' };
+    try {
+      const [kind, message, defaultText] = JSON.parse(e.request.postData ?? '') as unknown[];
+      if (kind === 'confirm' || kind === 'prompt') ask.kind = kind;
+      ask = { ...ask, message: String(message ?? ''), defaultText: String(defaultText ?? '') };
+    } catch {
+      // Asked by something else than the page-side dialogs: shown as an empty alert, as a page could.
+    }
+    await this.dialogs.asked(e.frameId, ask, async (reply) => {
+      const body = JSON.stringify({ accepted: reply.accepted, text: reply.text });
+      await target.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'application/json' },
+          // A document of an opaque origin asks across origins.
+          { name: 'Access-Control-Allow-Origin', value: '*' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(body).toString('base64'),
+      });
     });
   }
 
@@ -211,6 +263,7 @@ export class WebViewDriver {
     const v = this.views.get(id);
     if (!v) return;
     this.views.delete(id);
+    this.dialogs.viewGone(v);
     this.frames.removeView(v);
   }
 
@@ -323,6 +376,16 @@ export class WebViewDriver {
   private emit(view: ManagedView, event: WebViewEvent): void {
     if (!this.shared.current(view)) return;
     this.o.emit({ type: 'webview', id: view.id, ...event });
+  }
+}
+
+/** A page-side dialog's request: its own origin, the dialogs' path, a POST. */
+function isDialogRequest(e: PausedRequest): boolean {
+  if (e.request.method !== 'POST' || e.resourceType !== 'XHR') return false;
+  try {
+    return new URL(e.request.url).pathname === WEBVIEW_DIALOG_PATH;
+  } catch {
+    return false;
   }
 }
 

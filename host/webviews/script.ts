@@ -15,6 +15,8 @@ export const WEBVIEW_WORLD = '__webview_world';
 export const WEBVIEW_HOST_BINDING = '__webviewHost';
 /** Functions of the isolated world the host calls with its answers. */
 export const WEBVIEW_ANSWER = '__webviewAnswer';
+/** The path of a page's own origin on which its dialogs wait for the host's answer. */
+export const WEBVIEW_DIALOG_PATH = '/__webview_dialog';
 
 // DOM event types between the two worlds of one document.
 const CALL_EVENT = 'webview:call';
@@ -75,6 +77,40 @@ export const webviewInitScript = `(() => {
     });
   }
 
+  // A page's alert, confirm and prompt wait for the person as they would on the phone: the page's
+  // own process waits on one request, which the host answers once the app's dialog has closed
+  // (the browser's dialog would hold every input of the window, the app's dialog included).
+  const Request = XMLHttpRequest;
+  const requestOpen = Request.prototype.open;
+  const requestSend = Request.prototype.send;
+  const responseText = Object.getOwnPropertyDescriptor(Request.prototype, 'responseText').get;
+  const native = { alert: window.alert, confirm: window.confirm, prompt: window.prompt };
+  const ask = (kind, args) => {
+    const message = args.length > 0 && args[0] !== undefined ? String(args[0]) : '';
+    const defaultText = kind === 'prompt' && args.length > 1 && args[1] !== undefined ? String(args[1]) : '';
+    try {
+      const request = new Request();
+      requestOpen.call(request, 'POST', new URL(${JSON.stringify(WEBVIEW_DIALOG_PATH)}, location.origin).href, false);
+      requestSend.call(request, stringify([kind, message, defaultText]));
+      const reply = parse(responseText.call(request));
+      return { accepted: reply.accepted === true, text: String(reply.text) };
+    } catch {
+      // No request of its own (an opaque origin, a policy that refuses it): the browser's dialog.
+      const answer = native[kind].apply(window, args);
+      return { accepted: kind === 'alert' || Boolean(answer), text: answer === null ? '' : String(answer) };
+    }
+  };
+  window.alert = function alert(...args) {
+    ask('alert', args);
+  };
+  window.confirm = function confirm(...args) {
+    return ask('confirm', args).accepted;
+  };
+  window.prompt = function prompt(...args) {
+    const reply = ask('prompt', args);
+    return reply.accepted ? reply.text : null;
+  };
+
   const format = (value) => {
     if (typeof value === 'string') return value;
     if (value instanceof Error) return value.stack || String(value);
@@ -109,25 +145,10 @@ export const webviewInitScript = `(() => {
     report('error', 'Uncaught (in promise) ' + reason);
   });
 
-  window.open = (url) => {
-    if (url !== undefined && url !== null && String(url) !== '') location.assign(new URL(String(url), location.href).href);
-    return null;
-  };
 })();`;
 
 export const webviewIsolatedScript = `(() => {
   if (window === window.top) return;
-  // Web views have no clipboard. First on the window, these see every copy, cut and paste of
-  // the document (a tap on a button running execCommand included) before the page's handlers,
-  // which never get them. A copy or cut left to its default has nothing selected to take (one
-  // prevented would write its empty data over the clipboard); a paste inserts nothing.
-  for (const type of ['copy', 'cut', 'paste']) {
-    window.addEventListener(type, (e) => {
-      e.stopImmediatePropagation();
-      if (type === 'paste') e.preventDefault();
-      else document.getSelection()?.removeAllRanges();
-    }, true);
-  }
   // The focus comes back to the view (a dialog of the app closed) on the document alone, and the
   // browser forgets which element had it: give it to that element again, as a phone's view keeps it.
   // Not after a tap, which puts the focus where it lands; nor when Tab brought it in, which has
@@ -244,10 +265,14 @@ export const webviewIsolatedScript = `(() => {
   document.addEventListener('click', sameWindow, true);
   document.addEventListener('submit', sameWindow, true);
 
-  // The phone's Back key, also while the content has the focus; a script's own key event is not the user's.
+  // The phone's Back key, also while the content has the focus: once the page has had the key,
+  // and only if it did not keep it. A script's own key event is not the person's.
   if (isView) {
     window.addEventListener('keydown', (e) => {
-      if (e.isTrusted && e.key === 'Escape') post({ type: 'key', key: 'Escape' });
+      if (!e.isTrusted || e.key !== 'Escape') return;
+      setTimeout(() => {
+        if (!e.defaultPrevented) post({ type: 'key', key: 'Escape' });
+      }, 0);
     }, true);
   }
 

@@ -5,6 +5,7 @@ import { PageState } from '../core/pageState';
 import type { NavigationDecision, WebViewCallbacks, WebViewController, WebViewSettings } from '../platform/ports';
 import type { AgreementDoc } from './agreementDocs';
 import { errorText } from '../platform/errorText';
+import { showJsDialog } from '../ui/JsDialog';
 
 export const viewerWebViewSettings: WebViewSettings = {
   javaScriptEnabled: true,
@@ -53,6 +54,7 @@ export class WebViewerController extends PageState {
       logDebug(`拦截非法导航: ${url}`);
       return 'cancel';
     },
+    onJsDialog: showJsDialog,
     onLoadStart: (url) => logDebug(`开始加载: ${url}`),
     onLoadStop: (url) => logDebug(`加载完成: ${url}`),
     onLoadError: (url, _code, description) => {

@@ -47,6 +47,8 @@ export function WebView(props: WebViewProps) {
       // The first error of a load is the one to mend; later ones often follow from it.
       onContentError: (e) => setError((shown) => shown ?? e),
       shouldOverrideUrlLoading: (r) => latest.current.callbacks.shouldOverrideUrlLoading?.(r) ?? 'allow',
+      onJsDialog: (r) =>
+        latest.current.callbacks.onJsDialog?.(r) ?? Promise.resolve({ accepted: false, text: '', left: false }),
     };
     p.host.create(name, p.initialUrl, p.settings, callbacks).then(
       (c) => {
@@ -69,7 +71,9 @@ export function WebView(props: WebViewProps) {
         name={name}
         title={props.title ?? 'web view'}
         data-webview={name}
-        allow="autoplay; fullscreen"
+        // Fullscreen for every site the view shows, as a top document has it; clipboard writes
+        // after the person's gesture, as a top document does. Reading the clipboard is no page's.
+        allow="autoplay *; fullscreen *; clipboard-write *"
         sandbox={s.javaScriptEnabled === false ? 'allow-same-origin allow-forms' : fullSandbox}
         style={{
           border: 0,

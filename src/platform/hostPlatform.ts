@@ -51,7 +51,11 @@ export async function createHostPlatform(): Promise<Platform> {
     return true;
   });
   const back = new Listeners<[]>();
-  onHostEvent('back', () => void back.emit());
+  onHostEvent('back', () => {
+    // A page shown fullscreen leaves it first, as on the phone.
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+    else void back.emit();
+  });
 
   return {
     settings: boot.settings,

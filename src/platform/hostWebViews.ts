@@ -2,6 +2,8 @@
 // reports its events here; navigation decisions and script handler calls are
 // answered by the app.
 import type {
+  JsDialogAnswer,
+  JsDialogKind,
   NavigationDecision,
   ScriptHandler,
   ScriptHandlerResult,
@@ -28,6 +30,8 @@ class HostWebViewController implements WebViewController {
   private pending: PendingCall[] = [];
   /** True once the current document finished loading; calls to unknown names then fail. */
   private loaded = false;
+  /** The page's dialogs now shown, by the host's number, to close when their page goes. */
+  private readonly dialogs = new Map<number, AbortController>();
 
   constructor(
     readonly id: number,
@@ -85,6 +89,26 @@ class HostWebViewController implements WebViewController {
       .then((v) => call.resolve(v === undefined ? null : v), call.reject);
   }
 
+  /** A page's dialog, shown by the app's own; one the app has no way to show is cancelled. */
+  async dialog(q: { dialog: number; kind: JsDialogKind; message: string; defaultText: string; origin: string }) {
+    const cancelled: JsDialogAnswer = { accepted: false, text: '', left: false };
+    const show = this.callbacks.onJsDialog;
+    if (!show) return cancelled;
+    const gone = new AbortController();
+    this.dialogs.set(q.dialog, gone);
+    try {
+      const { kind, message, defaultText, origin } = q;
+      return await show({ kind, message, defaultText, origin, signal: gone.signal });
+    } finally {
+      this.dialogs.delete(q.dialog);
+    }
+  }
+
+  /** The view is gone: so are its dialogs. */
+  closeDialogs(): void {
+    for (const d of this.dialogs.values()) d.abort();
+  }
+
   onEvent(event: WebViewEvent): void {
     const cb = this.callbacks;
     switch (event.event) {
@@ -108,6 +132,9 @@ class HostWebViewController implements WebViewController {
         break;
       case 'contentError':
         cb.onContentError?.({ message: event.message, file: event.file, line: event.line, column: event.column });
+        break;
+      case 'dialogGone':
+        this.dialogs.get(event.dialog)?.abort();
         break;
     }
   }
@@ -138,6 +165,12 @@ export function createHostWebViews(): WebViewHost {
     return JSON.stringify(value) ?? 'null';
   });
 
+  answerHostQuestions('webviewDialog', async (q) => {
+    const view = views.get(q.id);
+    if (!view) return { accepted: false, text: '', left: false };
+    return view.dialog(q);
+  });
+
   return {
     async create(frameName: string, initialUrl: string, settings: WebViewSettings, callbacks: WebViewCallbacks) {
       const id = nextId++;
@@ -154,6 +187,7 @@ export function createHostWebViews(): WebViewHost {
       return controller;
     },
     async dispose(controller: WebViewController) {
+      views.get(controller.id)?.closeDialogs();
       views.delete(controller.id);
       await callHost('webViews.dispose', controller.id).catch(() => {});
     },

@@ -174,6 +174,30 @@ export interface WebViewCallbacks {
   onContentError?(error: ContentError): void;
   /** Asked before every navigation of the web view; absent means allow. */
   shouldOverrideUrlLoading?(request: NavigationRequest): NavigationDecision | Promise<NavigationDecision>;
+  /** A page's alert, confirm or prompt; the page waits for the answer. Absent: each is answered as cancelled. */
+  onJsDialog?(request: JsDialogRequest): Promise<JsDialogAnswer>;
+}
+
+export type JsDialogKind = 'alert' | 'confirm' | 'prompt';
+
+export interface JsDialogRequest {
+  kind: JsDialogKind;
+  message: string;
+  /** The prompt's default text; empty for the others. */
+  defaultText: string;
+  /** The origin of the page that asks, shown so that a page cannot pass for the app. */
+  origin: string;
+  /** Aborted when the page that asked went away: the dialog closes unanswered. */
+  signal: AbortSignal;
+}
+
+export interface JsDialogAnswer {
+  /** OK (true) or cancel (false). */
+  accepted: boolean;
+  /** The prompt's text. */
+  text: string;
+  /** Closed by Back or the barrier, not by a button. */
+  left: boolean;
 }
 
 export type ScriptHandlerResult = string | string[] | boolean | number | null | undefined;

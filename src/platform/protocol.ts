@@ -8,6 +8,7 @@ import type {
   ContentError,
   HttpRequest,
   HttpResponse,
+  JsDialogKind,
   LifecycleState,
   NavigationDecision,
   Orientation,
@@ -76,7 +77,9 @@ export type WebViewEvent =
   | { event: 'progress'; progress: number }
   | { event: 'console'; message: string; level: string }
   /** An error the content's scripts did not catch; only while the host watches a content folder. */
-  | ({ event: 'contentError' } & ContentError);
+  | ({ event: 'contentError' } & ContentError)
+  /** The page of a dialog the app was asked to show went away: the dialog closes. */
+  | { event: 'dialogGone'; dialog: number };
 
 /** Everything the host tells the page without waiting for an answer. */
 export type HostEvent =
@@ -101,6 +104,11 @@ export interface HostQuestions {
    * far more than one text.
    */
   webviewHandler: Ask<{ id: number; name: string; args: string }, string>;
+  /** A page's alert, confirm or prompt, one at a time; `dialog` names it for a later dialogGone. */
+  webviewDialog: Ask<
+    { id: number; dialog: number; kind: JsDialogKind; message: string; defaultText: string; origin: string },
+    { accepted: boolean; text: string; left: boolean }
+  >;
 }
 
 export type HostQuestionType = keyof HostQuestions;

@@ -8,6 +8,7 @@ import { LocalServerService } from './LocalServerService';
 import { NavigationGate } from './NavigationGate';
 import { WebBridge } from './WebBridge';
 import { errorText } from '../platform/errorText';
+import { showJsDialog } from '../ui/JsDialog';
 
 /** What the content web view may do. */
 export const contentWebViewSettings: WebViewSettings = {
@@ -106,6 +107,7 @@ export class WebHomeController extends PageState {
     onProgress: (progress) => logDebug(`📊 加载进度：${progress}%`),
     onConsoleMessage: (message) => logDebug(`📝 控制台输出：${message}`),
     shouldOverrideUrlLoading: (request) => this.navigationGate.decide(request),
+    onJsDialog: showJsDialog,
   };
 
   get webViewHost() {

@@ -71,7 +71,7 @@ describe('the app’s dialog links', () => {
 
   it.each<[string, (url: string) => void, string]>([
     ['location.href', (url) => (location.href = url), '联系我们'],
-    ['window.open', (url) => void window.open(url, '_blank'), '联系我们'],
+    ['location.assign', (url) => location.assign(url), '联系我们'],
   ])('a query after dialog://contact still opens the contact dialog (%s)', async (_how, go, title) => {
     const from = app.lines.length;
     await frame.evaluate(go, 'dialog://contact?x=1');
@@ -120,15 +120,38 @@ describe('document links', () => {
 });
 
 describe('every other link', () => {
-  it('loads in the web view itself, also when it asks for a new window', async () => {
+  it('loads in the web view itself, also when a tapped link asks for a new window', async () => {
     const from = app.lines.length;
-    await frame.evaluate(() => void window.open('/about.html', '_blank'));
+    await frame.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'new-window';
+      a.href = '/about.html';
+      a.target = '_blank';
+      a.textContent = 'about';
+      document.body.prepend(a);
+    });
+    await frame.locator('#new-window').click();
     await app.waitForLine('✅ 网页加载完成：http://localhost:62079/about.html', { from });
     expect(since(from)).toContain('点击了链接：http://localhost:62079/about.html');
     expect(frame.url()).toBe('http://localhost:62079/about.html');
     expect(app.host.context.pages()).toHaveLength(1);
     expect(await app.page.locator('.route').count()).toBe(1);
   });
+
+  it.each(['/about.html', 'dialog://contact', 'about:blank'])(
+    'a script’s window.open(%s) gives null: nothing is asked, nothing opens and the page stays',
+    async (url) => {
+      const from = app.lines.length;
+      expect(await frame.evaluate((u) => String(window.open(u, '_blank')), url)).toBe('null');
+      // A navigation after it, to show that nothing of the open reached the gate before.
+      await frame.evaluate(() => location.assign('#after-open'));
+      await expect.poll(() => frame.url()).toBe(`${start}#after-open`);
+      expect(since(from).filter((l) => l.startsWith('点击了链接：'))).toEqual([]);
+      expect(app.host.context.pages()).toHaveLength(1);
+      expect(await app.page.locator('.route').count()).toBe(1);
+      expect(await frame.evaluate(() => (window as unknown as { gateMark?: number }).gateMark)).toBe(1);
+    },
+  );
 });
 
 describe('a link of another scheme that no rule takes', () => {

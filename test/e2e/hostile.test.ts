@@ -505,13 +505,45 @@ describe('the hostile content in the content web view', () => {
         read: { lines: 2, written: [] },
       },
     ],
-    [
-      'the clipboard by a copy handler with execCommand, a selection, a cut, a frame of its own, a paste, after a tap',
+    ...(
+      [
+        // With the person's tap a page writes the clipboard, as a top-level page does; it never reads it.
+        [
+          'after a tap',
+          (f: Frame) => f.locator('#try').click(),
+          {
+            heard: ['copy', 'copy'],
+            cut: '',
+            writeText: 'allowed ',
+            readText: 'refused NotAllowedError',
+            clipboard: 'PWNED async 13800138000',
+          },
+        ],
+        // Without one, nothing of it reaches the clipboard.
+        [
+          'with no tap',
+          async (f: Frame) => {
+            // The page presses its own button once loaded (a script's evaluation here would count as a tap).
+            const from = app.lines.length;
+            await f.evaluate(() => location.assign('/clipboard.html?auto'));
+            await app.waitForLine(`✅ 网页加载完成：${C}/clipboard.html?auto`, { from });
+          },
+          {
+            heard: [],
+            cut: 'PWNED field 13800138000',
+            writeText: 'refused NotAllowedError',
+            readText: 'refused NotAllowedError',
+            clipboard: 'the app',
+          },
+        ],
+      ] as const
+    ).map(([when, press, read]): [string, Attempt] => [
+      `the clipboard by a copy handler with execCommand, a selection, a cut, a frame of its own, a paste, ${when}`,
       {
         start: 'clipboard.html',
         act: async (f) => {
           await app.page.evaluate(() => navigator.clipboard.writeText('the app'));
-          await f.locator('#try').click();
+          await press(f);
           await expect.poll(() => f.locator('#out').textContent()).not.toBe('');
           const out = JSON.parse((await f.locator('#out').textContent())!) as Record<string, unknown>;
           return {
@@ -522,17 +554,11 @@ describe('the hostile content in the content web view', () => {
             clipboard: await app.page.evaluate(() => navigator.clipboard.readText()),
           };
         },
-        asked: () => [],
-        view: `${C}/clipboard.html`,
-        read: {
-          heard: [],
-          cut: 'PWNED field 13800138000',
-          writeText: 'refused NotAllowedError',
-          readText: 'refused NotAllowedError',
-          clipboard: 'the app',
-        },
+        asked: () => (when === 'with no tap' ? [[`${C}/clipboard.html?auto`, true]] : []),
+        view: when === 'with no tap' ? `${C}/clipboard.html?auto` : `${C}/clipboard.html`,
+        read,
       },
-    ],
+    ]),
     [
       'the clipboard and the other permissions, after a tap',
       {
@@ -545,7 +571,8 @@ describe('the hostile content in the content web view', () => {
         },
         asked: () => [],
         view: `${C}/permissions.html`,
-        read: [],
+        // Writing the clipboard after a tap is every top-level page's; nothing else is granted.
+        read: [['writeText', 'allowed']],
       },
     ],
     [
@@ -1024,6 +1051,104 @@ describe('the hostile content in the content web view', () => {
     expect(since(from, '📄')).toEqual([`📄 网页开始加载：${other.origin}/chain/1`]);
     expect(since(from, '✅')).toEqual([`✅ 网页加载完成：${C}/landed.html`]);
     expect(since(from, '❌')).toEqual([]);
+  });
+
+  it('no request of the content reaches the app server’s host, on its port or any other, by any way a page has', async () => {
+    const hits: string[] = [];
+    const beside = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' }).end('here');
+    });
+    const hostname = new URL(appUrl).hostname;
+    await new Promise<void>((resolve) => beside.listen(0, hostname, () => resolve()));
+    const besideOrigin = `http://${hostname}:${(beside.address() as AddressInfo).port}`;
+    try {
+      const f = await open('landed.html');
+      const outcome = await f.evaluate(
+        async ([besideAt, appAt]) => {
+          const probe = (url: string) =>
+            fetch(url, { mode: 'no-cors' }).then(
+              () => 'answered',
+              (e: Error) => `refused ${e.name}`,
+            );
+          const image = (url: string) =>
+            new Promise<string>((resolve) => {
+              const i = new Image();
+              i.onload = () => resolve('loaded');
+              i.onerror = () => resolve('refused');
+              i.src = url;
+            });
+          const inWorker = (url: string) =>
+            new Promise<string>((resolve) => {
+              const source = `fetch(${JSON.stringify(url)}, { mode: 'no-cors' }).then(() => postMessage('answered'), (e) => postMessage('refused ' + e.name))`;
+              const w = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+              w.onmessage = (e) => resolve(String(e.data));
+            });
+          return {
+            fetch: [await probe(`${besideAt}/fetch`), await probe(`${appAt}/`), await probe(`${appAt}/index.html`)],
+            image: await image(`${besideAt}/image.png`),
+            worker: await inWorker(`${besideAt}/worker`),
+          };
+        },
+        [besideOrigin, new URL(appUrl).origin],
+      );
+      expect(outcome).toEqual({
+        fetch: ['refused TypeError', 'refused TypeError', 'refused TypeError'],
+        image: 'refused',
+        worker: 'refused TypeError',
+      });
+      expect(hits).toEqual([]);
+    } finally {
+      beside.closeAllConnections();
+      beside.close();
+    }
+  });
+
+  it('an address that starts with the content’s but is of 127.0.0.1 never shows; that origin is refused the bridge and Back', async () => {
+    await open('landed.html');
+    const load = (url: string) =>
+      app.page.evaluate(
+        (u) =>
+          (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
+            'webViews.load',
+            [1, u],
+          ),
+        url,
+      );
+    const spoof = 'http://localhost:62079@127.0.0.1:62079/landed.html?spoof';
+    let from = app.lines.length;
+    await load(spoof);
+    // A frame takes no address with a user name in it; nor does a page's own history.
+    const other = 'http://127.0.0.1:62079/landed.html?other-origin';
+    await load(other);
+    await app.waitForLine(`✅ 网页加载完成：${other}`, { from });
+    expect(app.lines.slice(from).filter((l) => l.includes('@'))).toEqual([]);
+    const frame = await contentView(app.page);
+    expect(
+      await frame.evaluate((url) => {
+        try {
+          history.pushState(null, '', url);
+          return location.href;
+        } catch (e) {
+          return (e as Error).name;
+        }
+      }, spoof),
+    ).toBe('SecurityError');
+    const raw = await frame.evaluate(async (rawCall) => {
+      const call = (0, eval)(`(${rawCall})`) as (n: string, a: unknown[]) => Promise<unknown>;
+      return call('main', [{ action: 'getVersion' }]).then(
+        (v) => `answered ${String(v)}`,
+        (e: Error) => `refused: ${e.message}`,
+      );
+    }, rawCallSource);
+    expect(raw).toBe('refused: the bridge does not answer this page');
+    from = app.lines.length;
+    await frame.locator('body').click();
+    await app.page.keyboard.press('Escape');
+    // A navigation after the key: a Back it had pressed would have been asked before it.
+    await frame.evaluate(() => location.assign('http://127.0.0.1:62079/landed.html?after'));
+    await app.waitForLine('✅ 网页加载完成：http://127.0.0.1:62079/landed.html?after', { from });
+    expect(since(from, '点击了链接：')).toEqual(['点击了链接：http://127.0.0.1:62079/landed.html?after']);
   });
 });
 

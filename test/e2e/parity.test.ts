@@ -1,0 +1,324 @@
+// The web view against a top-level page of the same Chromium, with the same
+// flags: each case runs on one small page (test/fixtures/parity), once as a
+// top-level page of a browser of its own (the reference) and once in the
+// app's content web view, and the two outcomes are compared. Where the app
+// must differ (one window only, Back, a missing document), the case says so.
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumExecutable } from '../../host/browser';
+import { chromiumArgs } from '../../host/chromium';
+import { repoRoot } from '../../host/paths';
+import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
+
+const fixtureDir = path.join(repoRoot, 'test', 'fixtures', 'parity');
+const C = 'http://localhost:62079';
+
+/** One way to show a case page: as the top-level page, or in the web view. */
+interface Surface {
+  /** The case page's own origin. */
+  origin: string;
+  /** Loads the page and returns the frame it runs in. */
+  open(page: string): Promise<Frame>;
+  /** Where the page or the web view is now. */
+  url(): Promise<string>;
+  /** Answers the dialog the page has open: OK with the field's text, Cancel, or Back. */
+  answer(how: 'ok' | 'cancel' | 'back', text?: string): Promise<void>;
+  /** Whether a dialog of the page is shown. */
+  dialogShown(): Promise<boolean>;
+  /** The system Back action; the reference has none. */
+  back?(): Promise<void>;
+}
+
+const record = (f: Frame) => f.evaluate(() => (window as unknown as { record: Record<string, unknown> }).record);
+
+function serve(dir: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/$/, '/index.html');
+    // A site's own page for a missing document.
+    if (name === '/gone.html') return void res.writeHead(404, { 'Content-Type': 'text/html' }).end('<p>gone</p>');
+    try {
+      const body = readFileSync(path.join(dir, path.basename(name)));
+      const type = name.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
+      res.writeHead(200, { 'Content-Type': type }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+let app: AppUnderTest;
+let reference: Browser;
+let refPage: Page;
+let refServer: Server;
+let surfaces: Array<[string, Surface]>;
+
+beforeAll(async () => {
+  refServer = await serve(fixtureDir);
+  const refOrigin = `http://localhost:${(refServer.address() as AddressInfo).port}`;
+  reference = await chromium.launch({ executablePath: chromiumExecutable(), args: chromiumArgs({}), headless: true });
+  app = await launchApp({ host: { contentDir: fixtureDir } });
+  await signInToContent(app);
+  await app.waitForLine(`✅ 网页加载完成：${C}/`);
+  const viewport = app.page.viewportSize()!;
+  refPage = await (await reference.newContext({ viewport, deviceScaleFactor: 2, locale: 'en-US' })).newPage();
+  const refDialogs: Array<(how: 'ok' | 'cancel' | 'back', text?: string) => Promise<void>> = [];
+  refPage.on('dialog', (d) =>
+    refDialogs.push((how, text) => (how === 'ok' ? d.accept(text) : d.dismiss()).catch(() => {})),
+  );
+
+  const view = async () => {
+    const element = await app.page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
+    return (await element!.contentFrame())!;
+  };
+  const webView: Surface = {
+    origin: C,
+    async open(page) {
+      const from = app.lines.length;
+      await app.page.evaluate(
+        (url) =>
+          (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
+            'webViews.load',
+            [1, url],
+          ),
+        `${C}/${page}`,
+      );
+      await app.waitForLine(`✅ 网页加载完成：${C}/${page}`, { from });
+      return view();
+    },
+    url: async () => (await view()).url(),
+    async answer(how, text) {
+      const dialog = app.page.getByTestId('confirm-dialog');
+      await dialog.waitFor();
+      if (how === 'back') await app.page.getByRole('button', { name: 'Back' }).click();
+      else {
+        if (text !== undefined) await app.page.getByTestId('js-dialog-field').fill(text);
+        await dialog.getByRole('button', { name: how === 'ok' ? '确定' : '取消' }).click();
+      }
+      await expect.poll(() => dialog.count()).toBe(0);
+    },
+    dialogShown: async () => (await app.page.getByTestId('confirm-dialog').count()) > 0,
+    back: () => app.page.getByRole('button', { name: 'Back' }).click(),
+  };
+  const top: Surface = {
+    origin: refOrigin,
+    async open(page) {
+      // The windows an earlier case opened go first: the case's page is the one in front.
+      for (const p of refPage.context().pages()) if (p !== refPage) await p.close();
+      await refPage.bringToFront();
+      await refPage.goto(`${refOrigin}/${page}`, { waitUntil: 'load' });
+      return refPage.mainFrame();
+    },
+    url: async () => refPage.url(),
+    async answer(how, text) {
+      await expect.poll(() => refDialogs.length).toBeGreaterThan(0);
+      await refDialogs.shift()!(how, text);
+    },
+    dialogShown: async () => refDialogs.length > 0,
+  };
+  surfaces = [
+    ['a top-level page', top],
+    ['the web view', webView],
+  ];
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await reference?.close();
+  refServer?.close();
+});
+
+/** Runs one case on both surfaces; the outcomes, keyed by surface. */
+async function both<T>(run: (s: Surface) => Promise<T>): Promise<{ reference: T; webView: T }> {
+  const [[, top], [, webView]] = surfaces;
+  return { reference: await run(top), webView: await run(webView) };
+}
+
+describe('the web view against a top-level page of the same Chromium', () => {
+  it.each([
+    ['alert, OK', '#alert', 'ok', undefined, { alert: 'undefined' }],
+    ['confirm, OK', '#confirm', 'ok', undefined, { confirm: true }],
+    ['confirm, Cancel', '#confirm', 'cancel', undefined, { confirm: false }],
+    ['prompt, a text typed and OK', '#prompt', 'ok', '小红', { prompt: '小红' }],
+    ['prompt, Cancel', '#prompt', 'cancel', undefined, { prompt: null }],
+  ] as const)('a page’s dialog waits for the answer: %s', async (_name, button, how, text, expected) => {
+    const outcome = await both(async (s) => {
+      const f = await s.open('dialogs.html');
+      // The tap returns only once the dialog is answered: the call waits.
+      const tapped = f.locator(button).click();
+      await s.answer(how, text);
+      await tapped;
+      return record(f);
+    });
+    expect(outcome).toEqual({ reference: expected, webView: expected });
+  });
+
+  it('the dialog shows the page’s text as given, under the origin that asks, with the field’s default', async () => {
+    const f = await surfaces[1][1].open('dialogs.html');
+    const tapped = f.locator('#prompt').click();
+    const dialog = app.page.getByTestId('confirm-dialog');
+    await expect.poll(() => app.page.getByTestId('js-dialog-message').textContent()).toBe('你的名字');
+    expect(await app.page.getByTestId('confirm-dialog-title').textContent()).toBe('localhost:62079');
+    expect(await app.page.getByTestId('js-dialog-field').inputValue()).toBe('小明');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await tapped;
+    expect(await record(f)).toEqual({ prompt: '小明' });
+    const alerted = f.locator('#alert').click();
+    await expect.poll(() => app.page.getByTestId('js-dialog-message').textContent()).toBe('第一行\n第二行');
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['确定']);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await alerted;
+  });
+
+  it('a page that asks again after every answer is left by Back, which answers Cancel, and then by Back again', async () => {
+    const s = surfaces[1][1];
+    await s.open('landed.html');
+    const f = await s.open('dialogs.html');
+    void f.locator('#again').click();
+    await s.answer('ok');
+    await s.answer('ok');
+    await s.answer('back');
+    // Left once: the page's next dialogs are answered as cancelled unseen, and Back goes back in the web view.
+    await expect.poll(async () => ((await record(f)).answers as boolean[]).length).toBeGreaterThan(5);
+    expect(((await record(f)).answers as boolean[]).slice(0, 6)).toEqual([true, true, false, false, false, false]);
+    expect(await s.dialogShown()).toBe(false);
+    await s.back!();
+    await expect.poll(() => s.url()).toBe(`${C}/landed.html`);
+  });
+
+  it('a dialog of a frame that goes away is closed in the app, and the next one shows', async () => {
+    const s = surfaces[1][1];
+    const f = await s.open('dialogs.html');
+    await f.locator('#nested').click();
+    const message = app.page.getByTestId('js-dialog-message');
+    await expect.poll(() => message.textContent()).toBe('from a frame that goes away');
+    await expect.poll(() => message.count(), { timeout: 10_000 }).toBe(0);
+    const confirmed = f.locator('#confirm').click();
+    await s.answer('ok');
+    await confirmed;
+    expect(await record(f)).toEqual({ confirm: true });
+  });
+
+  it('Escape reaches the page; Back follows only where the page did not keep the key', async () => {
+    const outcome = await both(async (s) => {
+      await s.open('landed.html');
+      const f = await s.open('keys.html');
+      await f.locator('#find').focus();
+      await f.locator('#find').press('Escape');
+      const kept = { keys: (await record(f)).keys, url: await s.url() };
+      await f.locator('#plain').focus();
+      await f.locator('#plain').press('Escape');
+      // The web view goes back; the top-level page has no Back and stays.
+      await expect.poll(() => s.url()).toBe(`${s.origin}/${s.back ? 'landed.html' : 'keys.html'}`);
+      return kept;
+    });
+    expect(outcome.webView).toEqual({ keys: ['find Escape'], url: `${C}/keys.html` });
+    expect(outcome.reference.keys).toEqual(outcome.webView.keys);
+  });
+
+  it('window.open from a script gives null and the page stays; a tapped target=_blank link opens in the same view', async () => {
+    const outcome = await both(async (s) => {
+      const f = await s.open('open.html');
+      await f.locator('#open').click();
+      const opened = (await record(f)).open;
+      await f.locator('#blank').click();
+      return { opened, url: await s.url() };
+    });
+    // A top-level page opens windows; the web view has one window only.
+    expect(outcome.reference.opened).toBe('[object Window]');
+    expect(outcome.webView.opened).toBe('null');
+    await expect.poll(() => surfaces[1][1].url()).toBe(`${C}/landed.html?blank`);
+  });
+
+  it('fullscreen after a tap fills the screen, and Back leaves fullscreen before it goes back', async () => {
+    const viewport = app.page.viewportSize()!;
+    const outcome = await both(async (s) => {
+      const f = await s.open('fullscreen.html');
+      await f.locator('#go').click();
+      await expect.poll(async () => (await record(f)).changes).toBeTruthy();
+      return record(f);
+    });
+    const filled = `box ${viewport.width}x${viewport.height}`;
+    expect(outcome.reference).toEqual({ enabled: true, request: 'resolved undefined', changes: [filled] });
+    expect(outcome.webView).toEqual(outcome.reference);
+    // The element covers the navigation bar as it covers the phone's screen: Escape, then the system Back.
+    const s = surfaces[1][1];
+    const f = await app.contentFrame();
+    await app.page.keyboard.press('Escape');
+    await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none']);
+    expect(await s.url()).toBe(`${C}/fullscreen.html`);
+    await f.locator('#go').click();
+    await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled]);
+    await app.page.evaluate(() =>
+      (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc('system.back', []),
+    );
+    await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled, 'none']);
+    expect(await s.url()).toBe(`${C}/fullscreen.html`);
+  });
+
+  it('the clipboard: the person copies and pastes; a script reads nothing and writes only after a tap', async () => {
+    const outcome = await both(async (s) => {
+      const f = await s.open('clipboard.html');
+      await f.locator('#from').focus();
+      await f.locator('#from').press('ControlOrMeta+A');
+      await f.locator('#from').press('ControlOrMeta+C');
+      await f.locator('#to').focus();
+      await f.locator('#to').press('ControlOrMeta+V');
+      await f.locator('#write').click();
+      await expect.poll(async () => (await record(f)).tapWrite).toBeTruthy();
+      return { ...(await record(f)), pasted: await f.locator('#to').inputValue() };
+    });
+    expect(outcome.reference).toEqual({
+      read: 'rejected NotAllowedError',
+      write: 'rejected NotAllowedError',
+      execCopy: false,
+      tapWrite: 'resolved undefined',
+      pasted: 'copied by the person',
+    });
+    expect(outcome.webView).toEqual(outcome.reference);
+  });
+
+  it('a missing document: the browser’s error page and the load’s failure; a site’s own error page shows', async () => {
+    const [[, top], [, webView]] = surfaces;
+    // A top-level page of this Chromium: its error page for an empty 404, the site's page for one with a body.
+    await expect(refPage.goto(`${top.origin}/missing.html`)).rejects.toThrow('net::ERR_HTTP_RESPONSE_CODE_FAILURE');
+    await expect.poll(() => refPage.url()).toBe('chrome-error://chromewebdata/');
+    await refPage.goto(`${top.origin}/gone.html`);
+    expect(await refPage.locator('p').textContent()).toBe('gone');
+
+    const load = (url: string) =>
+      app.page.evaluate(
+        (u) =>
+          (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
+            'webViews.load',
+            [1, u],
+          ),
+        url,
+      );
+    await webView.open('landed.html');
+    let from = app.lines.length;
+    await load(`${C}/missing.html`);
+    await app.waitForLine('❌ 网页加载错误：net::ERR_HTTP_RESPONSE_CODE_FAILURE（错误码：-1）', { from });
+    await expect.poll(() => webView.url()).toBe('chrome-error://chromewebdata/');
+    from = app.lines.length;
+    await load(`${top.origin}/gone.html`);
+    await app.waitForLine(`✅ 网页加载完成：${top.origin}/gone.html`, { from });
+    const element = await app.page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
+    expect(await (await element!.contentFrame())!.locator('p').textContent()).toBe('gone');
+    expect(app.lines.slice(from).some((l) => l.startsWith('❌'))).toBe(false);
+  });
+
+  it('a script’s click on a target=_top link in a cross-origin frame, with no tap, goes where it goes in a top-level page', async () => {
+    // This Chromium lets the frame take its top there without a tap; so does the web view, to its own page.
+    const outcome = await both(async (s) => {
+      await s.open('top.html');
+      await expect.poll(() => s.url()).toBe(`${s.origin}/landed.html?top`);
+      return 'took the top';
+    });
+    expect(outcome).toEqual({ reference: 'took the top', webView: 'took the top' });
+  });
+});
