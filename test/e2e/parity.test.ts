@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
 import { chromiumArgs } from '../../host/chromium';
 import { repoRoot } from '../../host/paths';
@@ -71,6 +71,11 @@ beforeAll(async () => {
     refDialogs.push((how, text) => (how === 'ok' ? d.accept(text) : d.dismiss()).catch(() => {})),
   );
 
+  // The navigation bar's Back, as its button sends it (the button is under a fullscreen element).
+  const systemBack = () =>
+    app.page.evaluate(() =>
+      (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc('system.back', []),
+    );
   const view = async () => {
     const element = await app.page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
     return (await element!.contentFrame())!;
@@ -93,16 +98,17 @@ beforeAll(async () => {
     url: async () => (await view()).url(),
     async answer(how, text) {
       const dialog = app.page.getByTestId('confirm-dialog');
-      await dialog.waitFor();
-      if (how === 'back') await app.page.getByRole('button', { name: 'Back' }).click();
+      // This dialog, not the next one a page may open at once.
+      const shown = (await dialog.elementHandle())!;
+      if (how === 'back') await systemBack();
       else {
         if (text !== undefined) await app.page.getByTestId('js-dialog-field').fill(text);
         await dialog.getByRole('button', { name: how === 'ok' ? '确定' : '取消' }).click();
       }
-      await expect.poll(() => dialog.count()).toBe(0);
+      await shown.waitForElementState('hidden');
     },
     dialogShown: async () => (await app.page.getByTestId('confirm-dialog').count()) > 0,
-    back: () => app.page.getByRole('button', { name: 'Back' }).click(),
+    back: async () => void (await systemBack()),
   };
   const top: Surface = {
     origin: refOrigin,
@@ -125,6 +131,13 @@ beforeAll(async () => {
     ['the web view', webView],
   ];
 }, 180_000);
+
+// A case that failed with a dialog open would hold the page (and every case after it) waiting.
+afterEach(async () => {
+  const dialog = app.page.getByTestId('confirm-dialog');
+  for (let i = 0; i < 5 && (await dialog.count()) > 0; i++) await surfaces[1][1].back!();
+  if (await app.page.evaluate(() => document.fullscreenElement !== null)) await surfaces[1][1].back!();
+});
 
 afterAll(async () => {
   await app?.close();
@@ -253,9 +266,7 @@ describe('the web view against a top-level page of the same Chromium', () => {
     expect(await s.url()).toBe(`${C}/fullscreen.html`);
     await f.locator('#go').click();
     await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled]);
-    await app.page.evaluate(() =>
-      (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc('system.back', []),
-    );
+    await s.back!();
     await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled, 'none']);
     expect(await s.url()).toBe(`${C}/fullscreen.html`);
   });
