@@ -542,7 +542,11 @@ describe('the hostile content in the content web view', () => {
       {
         start: 'clipboard.html',
         act: async (f) => {
-          await app.page.evaluate(() => navigator.clipboard.writeText('the app'));
+          // The app's own write needs the app's document focused, not the web view in it.
+          await app.page.evaluate(() => {
+            (document.activeElement as HTMLElement | null)?.blur();
+            return navigator.clipboard.writeText('the app');
+          });
           await press(f);
           await expect.poll(() => f.locator('#out').textContent()).not.toBe('');
           const out = JSON.parse((await f.locator('#out').textContent())!) as Record<string, unknown>;
