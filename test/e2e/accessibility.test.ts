@@ -225,8 +225,13 @@ describe('by keyboard alone', () => {
     expect(a.developer.some((m) => m.includes('/api/user/logout'))).toBe(false);
     await expect.poll(() => focusedName(a)).toBe('web view: 注销账号');
 
-    // Logout: the safe answer has the focus; Shift+Tab to 退出 and Enter.
+    // Logout: Escape first, back to the link; then the safe answer has the focus, Shift+Tab to 退出 and Enter.
     await tabTo(a, 'web view: 退出登录', { max: 40 });
+    await page.keyboard.press('Enter');
+    await page.getByTestId('confirm-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => focusedName(a)).toBe('web view: 退出登录');
     await page.keyboard.press('Enter');
     await page.getByTestId('confirm-dialog').waitFor();
     await expect.poll(() => focusedName(a)).toBe('再想一下');

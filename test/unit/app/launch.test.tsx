@@ -182,6 +182,16 @@ describe('later starts', () => {
     expect(app.paths()).toEqual(['/tool/ft/loadData']);
   });
 
+  it('each page says which it is: the focus is on the launch page’s heading, then on the login page’s', async () => {
+    launch(consented);
+    // The launch page draws a picture only; its heading is for screen readers.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: '观潮集' }));
+    await waitForStack(['LoginPage']);
+    await eventually(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { level: 1, name: '登录' })),
+    );
+  });
+
   it('a stored user goes "初始化..." → "登录中..." → HomePage', async () => {
     const shown = recordOverlay();
     const app = launch([...consented, ...signedInEntries()]);
