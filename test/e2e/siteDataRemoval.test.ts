@@ -1,6 +1,7 @@
 // The host stopped or killed while logout's removal of the web views' site data runs: the
 // stop ends within its time and leaves no process, and the next start finishes the removal
-// before any web view loads, so the next user finds nothing of the last one.
+// before any web view loads, so the next user finds nothing of the last one. Among the
+// journeys: the content server's port is the real one, which no other test may hold meanwhile.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
