@@ -2,7 +2,17 @@
 // origins are those of every document shown below the app page (the web views
 // and the frames inside them) and of their workers, kept in the data folder by
 // site, so that a later run removes what an earlier one let in.
-import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { fallbackPort, primaryPort } from '../src/platform/contentPorts';
@@ -15,7 +25,10 @@ const contentOrigins = [primaryPort, fallbackPort].map((port) => `http://localho
 const GONE_WITHIN_MS = 5000;
 
 export const SITE_ORIGINS_FILE = 'web-origins.json';
-/** There while a removal runs: a start that finds it removes everything before Chromium opens the profile. */
+/**
+ * From the start of a removal until the browser has closed after it: a start that finds it
+ * removes all site data before Chromium opens the profile.
+ */
 export const REMOVAL_MARK_FILE = 'site-data-removal';
 
 /** What the data folder keeps across runs, by site; a site with more is kept as "more than these". */
@@ -31,9 +44,8 @@ export const REMEMBERED_IN_RUN = 500;
 /**
  * Every kind of site data a page can read back, one origin at a time. The shader cache is
  * left out: it is the browser's, not the page's, and clearing it costs a pass over all of it
- * for each origin (2,000 origins took 50 s).
+ * for each origin (2,000 origins took 50 s). Cookies go all at once, for every origin.
  */
-// Cookies go all at once, for every origin.
 const STORAGE_TYPES = [
   'file_systems',
   'indexeddb',
@@ -101,7 +113,7 @@ export function prepareSiteData(dataDir: string, profileDir: string): boolean {
   } catch {
     // A new profile.
   }
-  const pending = readMark(dataDir);
+  const pending = existsSync(path.join(dataDir, REMOVAL_MARK_FILE));
   for (const name of names) {
     if (pending ? !PROFILE_KEPT.has(name) : TRACE_FILES.test(name)) rmQuietly(path.join(defaultDir, name));
   }
@@ -117,15 +129,6 @@ export function prepareSiteData(dataDir: string, profileDir: string): boolean {
   rmQuietly(path.join(dataDir, SITE_ORIGINS_FILE));
   rmQuietly(path.join(dataDir, REMOVAL_MARK_FILE));
   return true;
-}
-
-function readMark(dataDir: string): boolean {
-  try {
-    readFileSync(path.join(dataDir, REMOVAL_MARK_FILE));
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface SiteDataOptions {
