@@ -102,12 +102,18 @@ export function watchContent(o: ContentWatcherOptions): ContentWatcher {
     if (paths.length && !closed) o.onPaths(paths);
   };
 
-  const endBurst = async () => {
+  // The quiet time may have run out while the loop was busy, with events of the same save
+  // still waiting to be read: they are read first (they come before the check phase).
+  const quietEnded = () => {
     quiet = null;
-    if (closed) return;
+    setImmediate(() => void endBurst());
+  };
+
+  const endBurst = async () => {
+    if (closed || quiet) return;
     // A folder that came in the burst is watched (and said) before the burst ends: one reload.
     if (tree?.busy() && Date.now() < burstStarted + BURST_CAP_MS) {
-      quiet = setTimeout(() => void endBurst(), quietMs);
+      quiet = setTimeout(quietEnded, quietMs);
       return;
     }
     if (burst.size >= RESCAN_PATHS && tree && !rescanned) {
@@ -123,7 +129,7 @@ export function watchContent(o: ContentWatcherOptions): ContentWatcher {
       if (closed) return;
       if (changedWhileRescanning) {
         changedWhileRescanning = false;
-        quiet = setTimeout(() => void endBurst(), Math.max(quietMs, BUILD_QUIET_MS));
+        quiet = setTimeout(quietEnded, Math.max(quietMs, BUILD_QUIET_MS));
         return;
       }
     }
@@ -150,7 +156,7 @@ export function watchContent(o: ContentWatcherOptions): ContentWatcher {
     if (quiet) clearTimeout(quiet);
     const wait = burst.size > BUILD_PATHS ? Math.max(quietMs, BUILD_QUIET_MS) : quietMs;
     const left = Math.max(0, burstStarted + BURST_CAP_MS - Date.now());
-    quiet = setTimeout(() => void endBurst(), Math.min(wait, left));
+    quiet = setTimeout(quietEnded, Math.min(wait, left));
   };
 
   const stopWatching = () => {

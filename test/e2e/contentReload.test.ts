@@ -36,8 +36,10 @@ describe('content folder with live reload', () => {
       `note: ${name} changed: web view reloaded`,
     );
     notes.splice(before, 1);
+    // Its own reload's end: a reload before it may still end after the file was written.
     await app.waitForLine('📄 网页开始加载：', { from });
-    await app.waitForLine('✅ 网页加载完成：', { from });
+    const started = app.lines.findLastIndex((l) => l.startsWith('📄 网页开始加载：'));
+    await app.waitForLine('✅ 网页加载完成：', { from: started + 1 });
     barriers++;
   };
   let settles = 0;
