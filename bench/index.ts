@@ -36,7 +36,7 @@ const parts: Part[] = [
     key: 'soak',
     rows: soakRowNames,
     run: benchSoak,
-    limitMs: (Number(process.env.BENCH_SOAK_MINUTES ?? 4) + 3) * 60_000,
+    limitMs: (Number(process.env.BENCH_SOAK_MINUTES ?? 8) + 3) * 60_000,
   },
 ];
 

@@ -1,8 +1,9 @@
 // The host's own memory under a long mixed load: bridge calls, content
 // navigations and live reloads, measured after forced collections once a
 // minute. Flat after warm-up is the budget: the last minute against the
-// first one after warm-up. BENCH_SOAK_MINUTES lengthens it (30 for a real soak);
-// BENCH_SOAK_LOG names a file that gets every sample as it is taken.
+// first one after warm-up, six minutes, by when Playwright's record of
+// navigation requests is full at this load. BENCH_SOAK_MINUTES lengthens it
+// (30 for a real soak); BENCH_SOAK_LOG names a file that gets every sample.
 import { appendFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -14,8 +15,8 @@ export const SOAK = 'soak: host RSS after forced collections, last minute vs the
 export const SOAK_BUDGET: Bound = atMost(1.05);
 export const soakRowNames = [[SOAK, 'MB', SOAK_BUDGET]] as const;
 
-const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 4);
-const WARM_UP_MINUTES = 1;
+const MINUTES = Number(process.env.BENCH_SOAK_MINUTES ?? 8);
+const WARM_UP_MINUTES = 6;
 
 export interface Sample {
   minute: number;
@@ -114,7 +115,8 @@ export async function benchSoak(): Promise<Row[]> {
   const samples = await soak(MINUTES, (s) => {
     if (file) appendFileSync(file, JSON.stringify(s) + '\n');
   });
-  const first = samples[Math.min(WARM_UP_MINUTES, samples.length - 1)];
+  // The sample at the end of the warm-up (its minute, counted from 1), or the first of a short run.
+  const first = samples[samples.length > WARM_UP_MINUTES ? WARM_UP_MINUTES - 1 : 0];
   const last = samples[samples.length - 1];
   return [
     limitRow(
