@@ -10,12 +10,15 @@ const watcher = watchContent({
   onBurst: (paths) => out({ burst: paths }),
   onError: (message) => out({ line: message }),
 });
-// Ready once watching is set up, or polling has made its first walk (what the next ones compare with).
-const ready = setInterval(() => {
-  const counts = watcher.counts();
-  if (counts.mode === 'polling' && counts.polls === 0) return;
-  clearInterval(ready);
-  void watcher.ready.then(() => out({ ready: counts }));
-}, 20);
+// Ready once the first read of the tree is done, and where it polls, once its first walk (what
+// the next ones compare with) is made.
+void watcher.ready.then(() => {
+  const ready = setInterval(() => {
+    const counts = watcher.counts();
+    if (counts.mode === 'polling' && counts.polls === 0) return;
+    clearInterval(ready);
+    out({ ready: counts });
+  }, 20);
+});
 // Kept alive until the test ends it: the watches themselves do not hold the process.
 setInterval(() => {}, 1 << 30);
