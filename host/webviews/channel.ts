@@ -223,7 +223,11 @@ export class Channel {
     const release = this.take(from.view, url.length);
     if (!release) return this.answer(from, 'navigate', id, 'cancel');
     try {
-      this.answer(from, 'navigate', id, await this.gate.offNetwork(from.view, from.frameId, url, from.isMainFrame));
+      const { view, frameId, isMainFrame } = from;
+      const answer = /^https?:/i.test(url)
+        ? await this.gate.beforeStart(view, frameId, url, isMainFrame)
+        : await this.gate.offNetwork(view, frameId, url, isMainFrame);
+      this.answer(from, 'navigate', id, answer);
     } finally {
       release();
     }

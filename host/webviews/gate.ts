@@ -38,6 +38,10 @@ export class Gate {
   /** Local documents the gate let through, by frame, until their navigation starts. */
   private readonly approved = new Map<string, string>();
   private readonly seenLoaders = new Set<string>();
+  /** Network documents the gate let through before they started, by frame, for a few seconds. */
+  private readonly preAsked = new Map<string, { url: string; at: number }>();
+  /** Loads begun when they started (a service worker may answer them): their request is not asked again. */
+  private readonly begun = new Set<string>();
   private readonly toldBeyond = new WeakSet<ManagedView>();
 
   constructor(
@@ -80,6 +84,27 @@ export class Gate {
     return 'cancel';
   }
 
+  /** A network document asked by the frame's helpers before it starts; its start and its request then pass. */
+  async beforeStart(
+    view: ManagedView,
+    frameId: string,
+    url: string,
+    isMainFrame: boolean,
+  ): Promise<NavigationDecision> {
+    // A reload the host made is not asked, as a web view's own reload() is not on the phone.
+    const decision = isMainFrame && view.hostReload === url ? 'allow' : await this.decide(view, url, isMainFrame);
+    if (decision === 'allow') this.preAsked.set(frameId, { url, at: Date.now() });
+    return decision;
+  }
+
+  /** Whether the gate let this frame's navigation to `url` through before it started; forgets it. */
+  private takePreAsked(frameId: string, url: string): boolean {
+    const asked = this.preAsked.get(frameId);
+    if (!asked || asked.url !== url) return false;
+    this.preAsked.delete(frameId);
+    return Date.now() - asked.at < 10_000;
+  }
+
   async onPaused(target: CdpTarget, e: PausedRequest): Promise<void> {
     const pass = () => target.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
     const fail = (errorReason: string) =>
@@ -111,7 +136,11 @@ export class Gate {
     // A reload the host made is not asked, as a web view's own reload() is not on the phone.
     const hostReload = isMainFrame && !redirect && view.hostReload === url;
     if (isMainFrame && !redirect) view.hostReload = undefined;
-    const decision = hostReload ? 'allow' : await this.decide(view, url, isMainFrame);
+    // One the gate let through as it started (asked by the frame's helpers or the app) is not asked again.
+    const key = e.networkId ?? e.requestId;
+    const begun = !redirect && this.begun.delete(key);
+    const early = begun || (!redirect && this.takePreAsked(e.frameId, url));
+    const decision = hostReload || early ? 'allow' : await this.decide(view, url, isMainFrame);
     const now = this.s.frames.place(e.frameId);
     const gone = now.kind !== 'view' || now.view !== view || !this.s.current(view);
     if (decision !== 'allow' || gone) {
@@ -121,7 +150,7 @@ export class Gate {
       if (!gone && isMainFrame && redirect && view.load?.networkId === e.networkId) this.loads.end(view);
       return;
     }
-    if (isMainFrame && !redirect) this.loads.start(view, url, e.networkId ?? e.requestId);
+    if (isMainFrame && !redirect && !begun) this.loads.start(view, url, key);
     else if (isMainFrame && view.load) view.load.url = url;
     if (isAppServerAddress(url, this.s.o.appOrigin)) {
       // The app's own page is not content: no web view reaches it, by any of its names, as on the phone.
@@ -189,7 +218,18 @@ export class Gate {
    * from another frame) is asked now; a local document the gate refuses is replaced by a blank one.
    */
   async onStarted(target: CdpTarget, e: StartedNavigation): Promise<void> {
-    if (e.navigationType !== 'differentDocument' || askedElsewhere(e.url)) return;
+    if (e.navigationType !== 'differentDocument') return;
+    if (/^https?:/i.test(e.url)) {
+      // Asked already, before it started: its load begins now, whether its request comes or a worker answers.
+      const place = this.s.frames.place(e.frameId);
+      if (place.kind !== 'view' || !this.s.current(place.view) || !this.takePreAsked(e.frameId, e.url)) return;
+      this.begun.add(e.loaderId);
+      if (this.begun.size > 1000) this.begun.clear();
+      if (place.isMainFrame) place.view.hostReload = undefined;
+      if (place.isMainFrame) this.loads.start(place.view, e.url, e.loaderId);
+      return;
+    }
+    if (askedElsewhere(e.url)) return;
     if (this.seenLoaders.has(e.loaderId)) return;
     this.seenLoaders.add(e.loaderId);
     if (this.seenLoaders.size > 1000) this.seenLoaders.clear();

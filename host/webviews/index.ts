@@ -124,9 +124,7 @@ export class WebViewDriver {
     }) as never);
     await target.send('Page.enable');
     await target.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    // A service worker could answer a navigation itself, before any request is made to pause.
     await target.send('Network.enable');
-    await target.send('Network.setBypassServiceWorker', { bypass: true });
     // The helpers live in a world of their own: the page can neither call nor replace them.
     await target.send('Runtime.addBinding', { name: WEBVIEW_HOST_BINDING, executionContextName: WEBVIEW_WORLD });
     await target.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -267,9 +265,13 @@ export class WebViewDriver {
     this.frames.removeView(v);
   }
 
-  /** Loads a URL the app chose; a local document is asked before it starts, like the content's own. */
+  /** Loads a URL the app chose, asked before it starts like the content's own. */
   private async navigate(v: ManagedView, url: string): Promise<boolean> {
     if (isLocalDocument(url) && (await this.gate.offNetwork(v, v.frameId, url, true)) !== 'allow') return false;
+    // A network one too, before it starts: a service worker of the content may answer it without a request.
+    // (One with a user name in it no frame takes: it starts nothing, and is not asked.)
+    const network = /^https?:/i.test(url) && !/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(url);
+    if (network && (await this.gate.beforeStart(v, v.frameId, url, true)) !== 'allow') return false;
     await v.frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
     return true;
   }

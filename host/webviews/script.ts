@@ -280,21 +280,31 @@ export const webviewIsolatedScript = `(() => {
     // The one navigation the gate has just let through.
     let passing = null;
     window.navigation.addEventListener('navigate', (e) => {
-      const url = e.destination && e.destination.url;
+      const destination = e.destination;
+      const url = destination && destination.url;
       if (!url || !e.isTrusted) return;
       if (url === passing) {
         passing = null;
         return;
       }
-      if (/^(https?|about|javascript):/i.test(url) || !e.cancelable) return;
+      if (/^(about|javascript):/i.test(url) || !e.cancelable) return;
       // A link with a download attribute is a download, not a page: the browser refuses it.
       if (e.downloadRequest !== null && e.downloadRequest !== undefined) return;
+      // A network document is asked here too, before it starts, so that a service worker answers only
+      // what the gate let through. Left to its request: the page's own history, a traversal, and a
+      // form's post, which a second start would turn into a GET.
+      if (/^https?:/i.test(url) && (destination.sameDocument || e.navigationType === 'traverse' || e.formData)) return;
+      // An address with a user name in it: no frame takes it, so there is nothing to ask.
+      if (/^[a-z][a-z0-9+.-]*:[/][/][^/?#]*@/i.test(url)) return;
       e.preventDefault();
       if (url.length > limits.url) return;
+      const how = e.navigationType;
       ask({ type: 'navigate', url }, (answer) => {
         if (answer !== 'allow') return;
         passing = url;
-        location.assign(url);
+        if (how === 'reload') location.reload();
+        else if (how === 'replace') location.replace(url);
+        else location.assign(url);
       });
     });
   }

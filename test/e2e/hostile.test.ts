@@ -542,11 +542,12 @@ describe('the hostile content in the content web view', () => {
       {
         start: 'clipboard.html',
         act: async (f) => {
-          // The app's own write needs the app's document focused, not the web view in it.
-          await app.page.evaluate(() => {
-            (document.activeElement as HTMLElement | null)?.blur();
-            return navigator.clipboard.writeText('the app');
-          });
+          // The app's own write needs the app's document focused (a window an earlier case tried may have
+          // taken it), not the web view in it.
+          await app.page.bringToFront();
+          // A tap on the status bar, above the web view.
+          await app.page.mouse.click(1, 1);
+          await app.page.evaluate(() => navigator.clipboard.writeText('the app'));
           await press(f);
           await expect.poll(() => f.locator('#out').textContent()).not.toBe('');
           const out = JSON.parse((await f.locator('#out').textContent())!) as Record<string, unknown>;

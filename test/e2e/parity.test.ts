@@ -145,6 +145,17 @@ afterAll(async () => {
   refServer?.close();
 });
 
+/** Loads a URL in the content web view, as the app does. */
+const load = (url: string) =>
+  app.page.evaluate(
+    (u) =>
+      (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc('webViews.load', [
+        1,
+        u,
+      ]),
+    url,
+  );
+
 /** Runs one case on both surfaces; the outcomes, keyed by surface. */
 async function both<T>(run: (s: Surface) => Promise<T>): Promise<{ reference: T; webView: T }> {
   const [[, top], [, webView]] = surfaces;
@@ -301,15 +312,6 @@ describe('the web view against a top-level page of the same Chromium', () => {
     await refPage.goto(`${top.origin}/gone.html`);
     expect(await refPage.locator('p').textContent()).toBe('gone');
 
-    const load = (url: string) =>
-      app.page.evaluate(
-        (u) =>
-          (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
-            'webViews.load',
-            [1, u],
-          ),
-        url,
-      );
     await webView.open('landed.html');
     let from = app.lines.length;
     await load(`${C}/missing.html`);
@@ -321,6 +323,55 @@ describe('the web view against a top-level page of the same Chromium', () => {
     const element = await app.page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
     expect(await (await element!.contentFrame())!.locator('p').textContent()).toBe('gone');
     expect(app.lines.slice(from).some((l) => l.startsWith('❌'))).toBe(false);
+  });
+
+  it('a service worker controls the page after a reload and answers its requests', async () => {
+    const outcome = await both(async (s) => {
+      const first = await s.open('sw.html');
+      await expect.poll(async () => (await record(first)).ready).toBe(true);
+      const again = await s.open('sw.html');
+      await expect.poll(async () => (await record(again)).probe).toBeDefined();
+      const { controlled, probe } = await record(again);
+      return { controlled, probe };
+    });
+    expect(outcome.reference).toEqual({ controlled: true, probe: 'from the worker' });
+    expect(outcome.webView).toEqual(outcome.reference);
+  });
+
+  it.each([
+    ['a link of the page', (f: Frame) => f.locator('#page').click()],
+    ['the app', () => load(`${C}/sw-page.html`)],
+  ])('a document the worker makes is still asked at the gate first, and loads, by %s', async (_how, go) => {
+    const s = surfaces[1][1];
+    const f = await s.open('sw.html');
+    await expect.poll(async () => (await record(f)).ready).toBe(true);
+    await s.open('sw.html');
+    const view = await app.contentFrame();
+    const from = app.lines.length;
+    await go(view);
+    await app.waitForLine(`✅ 网页加载完成：${C}/sw-page.html`, { from });
+    const lines = app.lines.slice(from).filter((l) => /^(点击了链接|📄|✅)/.test(l));
+    expect(lines).toEqual([
+      `点击了链接：${C}/sw-page.html`,
+      `📄 网页开始加载：${C}/sw-page.html`,
+      `✅ 网页加载完成：${C}/sw-page.html`,
+    ]);
+    expect(await (await app.contentFrame()).locator('#made').textContent()).toBe('made by the worker');
+  });
+
+  it('a document the gate refuses is never the worker’s to answer', async () => {
+    const s = surfaces[1][1];
+    const f = await s.open('sw.html');
+    await expect.poll(async () => (await record(f)).ready).toBe(true);
+    const view = await s.open('sw.html');
+    const from = app.lines.length;
+    // The gate takes a path with "user" in it for the user agreement.
+    await view.evaluate(() => location.assign('/user/sw-page.html'));
+    await expect.poll(() => app.page.getByTestId('viewer-title').textContent()).toBe('用户协议');
+    expect(app.lines.slice(from).filter((l) => l.startsWith('📄'))).toEqual([]);
+    expect(await s.url()).toBe(`${C}/sw.html`);
+    await s.back!();
+    await expect.poll(() => app.page.getByTestId('viewer-title').count()).toBe(0);
   });
 
   it('a script’s click on a target=_top link in a cross-origin frame, with no tap, goes where it goes in a top-level page', async () => {
