@@ -10,7 +10,14 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../host/paths';
-import { launchApp, signInToContent, startBackend, tempDir, type AppUnderTest } from '../support/e2eHarness';
+import {
+  launchApp,
+  loadInView,
+  signInToContent,
+  startBackend,
+  tempDir,
+  type AppUnderTest,
+} from '../support/e2eHarness';
 import { callHandler, rawCallSource } from './bridgeCalls';
 
 const C = 'http://localhost:62079';
@@ -235,18 +242,7 @@ describe('the hostile content in the content web view', () => {
   /** Loads a fixture page afresh in the content view, as the app would (the view may be on an error page). */
   async function open(page: string): Promise<Frame> {
     const frame = await contentView(app.page);
-    {
-      const from = app.lines.length;
-      await app.page.evaluate(
-        (url) =>
-          (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
-            'webViews.load',
-            [1, url],
-          ),
-        `${C}/${page}`,
-      );
-      await app.waitForLine(`✅ 网页加载完成：${C}/${page}`, { from });
-    }
+    await loadInView(app, `${C}/${page}`);
     return frame;
   }
 
@@ -1111,22 +1107,19 @@ describe('the hostile content in the content web view', () => {
 
   it('an address that starts with the content’s but is of 127.0.0.1 never shows; that origin is refused the bridge and Back', async () => {
     await open('landed.html');
-    const load = (url: string) =>
-      app.page.evaluate(
-        (u) =>
-          (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
-            'webViews.load',
-            [1, u],
-          ),
-        url,
-      );
     const spoof = 'http://localhost:62079@127.0.0.1:62079/landed.html?spoof';
     let from = app.lines.length;
-    await load(spoof);
+    await app.page.evaluate(
+      (url) =>
+        (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc('webViews.load', [
+          1,
+          url,
+        ]),
+      spoof,
+    );
     // A frame takes no address with a user name in it; nor does a page's own history.
     const other = 'http://127.0.0.1:62079/landed.html?other-origin';
-    await load(other);
-    await app.waitForLine(`✅ 网页加载完成：${other}`, { from });
+    await loadInView(app, other);
     expect(app.lines.slice(from).filter((l) => l.includes('@'))).toEqual([]);
     const frame = await contentView(app.page);
     expect(

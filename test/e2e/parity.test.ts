@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
 import { chromiumArgs } from '../../host/chromium';
 import { repoRoot } from '../../host/paths';
-import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
+import { launchApp, loadInView, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 
 const fixtureDir = path.join(repoRoot, 'test', 'fixtures', 'parity');
 const C = 'http://localhost:62079';
@@ -35,11 +35,30 @@ interface Surface {
 
 const record = (f: Frame) => f.evaluate(() => (window as unknown as { record: Record<string, unknown> }).record);
 
+/** The cookies each request to /echo and /account.html brought, in order. */
+const cookiesSeen: string[] = [];
+
 function serve(dir: string): Promise<Server> {
   const server = createServer((req, res) => {
     const name = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/$/, '/index.html');
     // A site's own page for a missing document.
     if (name === '/gone.html') return void res.writeHead(404, { 'Content-Type': 'text/html' }).end('<p>gone</p>');
+    // A company site that no other site may frame.
+    if (name === '/no-framing.html') {
+      const headers = { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' };
+      return void res.writeHead(200, headers).end('<p>not framed</p>');
+    }
+    // Its login: a session cookie that names no SameSite, then the next page.
+    if (name === '/login') {
+      return void res.writeHead(302, { Location: '/account.html', 'Set-Cookie': 'sid=42; Path=/' }).end();
+    }
+    // What cookies a request brought, kept for the test to read.
+    if (name === '/echo' || name === '/account.html') {
+      cookiesSeen.push(`${name} ${req.headers.cookie ?? ''}`);
+      return void res
+        .writeHead(200, { 'Content-Type': 'text/html' })
+        .end(`<p id="cookie">${req.headers.cookie ?? ''}</p>`);
+    }
     try {
       const body = readFileSync(path.join(dir, path.basename(name)));
       const type = name.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8';
@@ -83,16 +102,7 @@ beforeAll(async () => {
   const webView: Surface = {
     origin: C,
     async open(page) {
-      const from = app.lines.length;
-      await app.page.evaluate(
-        (url) =>
-          (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
-            'webViews.load',
-            [1, url],
-          ),
-        `${C}/${page}`,
-      );
-      await app.waitForLine(`✅ 网页加载完成：${C}/${page}`, { from });
+      await loadInView(app, `${C}/${page}`);
       return view();
     },
     url: async () => (await view()).url(),
@@ -372,6 +382,60 @@ describe('the web view against a top-level page of the same Chromium', () => {
     expect(await s.url()).toBe(`${C}/sw.html`);
     await s.back!();
     await expect.poll(() => app.page.getByTestId('viewer-title').count()).toBe(0);
+  });
+
+  it('differs: a site that forbids framing shows in a top-level page, and is Chromium’s error page in the web view', async () => {
+    const site = surfaces[0][1].origin.replace('localhost', '127.0.0.1');
+    await refPage.goto(`${site}/no-framing.html`);
+    expect(await refPage.locator('p').textContent()).toBe('not framed');
+    await surfaces[1][1].open('landed.html');
+    await load(`${site}/no-framing.html`);
+    await expect.poll(() => surfaces[1][1].url()).toBe('chrome-error://chromewebdata/');
+  });
+
+  it('differs: another site’s session cookie from its login reaches its next page only in a top-level page', async () => {
+    const site = surfaces[0][1].origin.replace('localhost', '127.0.0.1');
+    cookiesSeen.length = 0;
+    await refPage.goto(`${site}/login`);
+    await surfaces[1][1].open('landed.html');
+    const from = app.lines.length;
+    await load(`${site}/login`);
+    await app.waitForLine(`✅ 网页加载完成：${site}/account.html`, { from });
+    expect(cookiesSeen).toEqual(['/account.html sid=42', '/account.html ']);
+  });
+
+  it('differs: the content’s Strict cookie goes along on another site’s request in the web view, never in a top-level page', async () => {
+    const top = surfaces[0][1];
+    const site = top.origin.replace('localhost', '127.0.0.1');
+    const sent = async (own: (path: string) => Promise<Frame>, other: (path: string) => Promise<Frame>) => {
+      const f = await own('landed.html');
+      await f.evaluate(() => (document.cookie = 'strict=1; SameSite=Strict; Path=/'));
+      cookiesSeen.length = 0;
+      const cross = await other('landed.html');
+      // A page of another site asks the content's site for something, with credentials.
+      await cross.evaluate((to) => fetch(to, { mode: 'no-cors', credentials: 'include' }), `${top.origin}/echo`);
+      return cookiesSeen.slice();
+    };
+    const reference = await sent(
+      async (path) => {
+        await refPage.goto(`${top.origin}/${path}`);
+        return refPage.mainFrame();
+      },
+      async (path) => {
+        await refPage.goto(`${site}/${path}`);
+        return refPage.mainFrame();
+      },
+    );
+    const viewAt = async (url: string) => {
+      await loadInView(app, url);
+      const element = await app.page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
+      return (await element!.contentFrame())!;
+    };
+    const inView = await sent(
+      (path) => viewAt(`${top.origin}/${path}`),
+      (path) => viewAt(`${site}/${path}`),
+    );
+    expect({ reference, inView }).toEqual({ reference: ['/echo '], inView: ['/echo strict=1'] });
   });
 
   it('a script’s click on a target=_top link in a cross-origin frame, with no tap, goes where it goes in a top-level page', async () => {

@@ -160,3 +160,17 @@ export async function signInToContent(app: AppUnderTest): Promise<Frame> {
   }
   return content;
 }
+
+/** Loads a URL in the content web view as the app does (through the gate), and waits for its load to end. */
+export async function loadInView(app: AppUnderTest, url: string): Promise<void> {
+  const from = app.lines.length;
+  await app.page.evaluate(
+    (u) =>
+      (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc('webViews.load', [
+        1,
+        u,
+      ]),
+    url,
+  );
+  await app.waitForLine(`✅ 网页加载完成：${url}`, { from });
+}
