@@ -59,6 +59,35 @@ const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 // Small reads of a streamed file, so one client's large download cannot hold the loop for long.
 const STREAM_CHUNK_BYTES = 64 * 1024;
 
+// Large bodies go a slice at a time as each client takes them: one connection's whole file is not
+// queued ahead of every other's, so many downloads at once move side by side.
+const SLICE_BYTES = 2 * 1024 * 1024;
+
+function writeBody(res: ServerResponse, body: Buffer): void {
+  if (body.length <= SLICE_BYTES) {
+    res.end(body);
+    return;
+  }
+  let offset = 0;
+  const more = () => {
+    while (offset < body.length) {
+      const end = Math.min(offset + SLICE_BYTES, body.length);
+      const last = end === body.length;
+      const slice = body.subarray(offset, end);
+      offset = end;
+      if (last) {
+        res.end(slice);
+        return;
+      }
+      if (!res.write(slice)) {
+        res.once('drain', more);
+        return;
+      }
+    }
+  };
+  more();
+}
+
 function processLimits(): string | null {
   try {
     return readFileSync('/proc/self/limits', 'utf8');
@@ -208,7 +237,7 @@ export class NodeContentServer implements ContentServer {
     }
     if (!this.budget.send(body, res)) return false;
     res.writeHead(200, known.headers);
-    res.end(body);
+    writeBody(res, body);
     return true;
   }
 
@@ -331,7 +360,7 @@ export class NodeContentServer implements ContentServer {
       return;
     }
     if (body) {
-      res.end(range ? body.subarray(start, end + 1) : body);
+      writeBody(res, range ? body.subarray(start, end + 1) : body);
       return;
     }
     // A client that goes away ends the stream; that is no error of the server's.

@@ -758,6 +758,45 @@ describe('NodeContentServer and clients that do not read', () => {
   });
 });
 
+describe('NodeContentServer and large bodies held in memory', () => {
+  it.each<[string, Record<string, string>, number, number]>([
+    ['whole', {}, 0, 5 * 1024 * 1024 - 1],
+    ['a range across its slices', { Range: 'bytes=1000-4200000' }, 1000, 4_200_000],
+  ])('sends one %s, byte for byte', async (_what, headers, first, last) => {
+    const dir = path.join(tmp, 'large-held');
+    await mkdir(dir, { recursive: true });
+    // Every byte tells its offset: a slice sent twice, or out of order, shows.
+    const body = Buffer.alloc(5 * 1024 * 1024);
+    for (let i = 0; i < body.length; i += 4) body.writeUInt32BE(i, i);
+    await writeFile(path.join(dir, 'big.bin'), body);
+    const port = await freePort();
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      documentDir: dir,
+      log: () => {},
+    });
+    await server.start();
+    try {
+      for (let round = 0; round < 2; round++) {
+        const answer = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
+          const req = request({ host: '127.0.0.1', port, path: '/big.bin', headers, agent: false }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+          });
+          req.on('error', reject);
+          req.end();
+        });
+        expect(answer.status).toBe(headers.Range ? 206 : 200);
+        expect(answer.body.equals(body.subarray(first, last + 1))).toBe(true);
+      }
+      expect(server.cacheSize).toBe(body.length);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('NodeContentServer connections', () => {
   function opened(port: number): Promise<Socket> {
     return new Promise((resolve, reject) => {
