@@ -2,7 +2,14 @@
 // what it opened, what a new document of it (a reload) ends, and how the
 // whole app ends.
 import type { CDPSession, Page } from 'playwright-core';
-import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType } from '../src/platform/protocol';
+import {
+  BRIDGE_CALL,
+  type BridgeAnswer,
+  type HostAnswer,
+  type HostEvent,
+  type HostQuestion,
+  type HostQuestionType,
+} from '../src/platform/protocol';
 import type { AppSettings } from '../src/platform/ports';
 import type { DeviceProfile } from './deviceProfile';
 import type { HostLogs } from './logs';
@@ -90,6 +97,24 @@ export class AppPage {
       },
       [question as HostQuestion, this.appOrigin] as const,
     );
+  }
+
+  /**
+   * Hands a web view's script handler call to the app's own document as it came; `write`
+   * gets the log entries that travel with the answer.
+   */
+  async handOn(id: number, call: string, write: (logs: unknown) => void): Promise<BridgeAnswer> {
+    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
+      expression: `location.origin === ${JSON.stringify(this.appOrigin)} ? globalThis.${BRIDGE_CALL}?.(${id}, ${JSON.stringify(call)}) : null`,
+      awaitPromise: true,
+      returnByValue: true,
+      silent: true,
+    });
+    const answer = result.value as BridgeAnswer | null | undefined;
+    if (exceptionDetails || typeof answer !== 'object' || answer === null)
+      throw new Error('the app page gave no answer');
+    write(answer.logs);
+    return answer;
   }
 
   onPageEnd(close: Closer): void {

@@ -15,7 +15,7 @@ import { registerHttp } from './httpTransport';
 import { acquireInstanceLock } from './instanceLock';
 import { SqliteStore } from './kvStore';
 import { startLiveView } from './liveView';
-import { installLogChannel } from './logChannel';
+import { installLogChannel, writeEntries } from './logChannel';
 import { createLogs, type HostLogs, type LogOptions } from './logs';
 import { appBuildDir, assetsImgDir, repoRoot } from './paths';
 import { originOf, RpcServer } from './rpc';
@@ -158,6 +158,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       appPage.emit(e);
     },
     ask: (q) => appPage.ask(q),
+    handOn: (id, call) => appPage.handOn(id, call, (batch) => writeEntries(logs, batch, (m) => logs.host(m))),
     log: (m) => logs.host(m),
     debug: (line) => logs.debug(line),
     onBack: back,

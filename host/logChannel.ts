@@ -9,12 +9,24 @@ export const LOG_BINDING = '__hostLog';
 
 type Entry = HostLogEntry;
 
-function entriesOf(payload: string): Entry[] {
-  const parsed: unknown = JSON.parse(payload);
+function entriesOf(parsed: unknown): Entry[] {
   if (!Array.isArray(parsed)) throw new TypeError('log batch is not a list');
   return parsed.filter(
     (e): e is Entry => Array.isArray(e) && (e[0] === 'debug' || e[0] === 'developer') && typeof e[1] === 'string',
   );
+}
+
+/** Writes a batch of the app page's entries, as the page sent them; what is not an entry is dropped. */
+export function writeEntries(logs: HostLogs, batch: unknown, onRefused: (reason: string) => void): void {
+  for (const [channel, text] of entriesOf(batch)) {
+    // Thrown here it would end the host: nothing a log does may.
+    try {
+      if (channel === 'debug') logs.debug(text);
+      else logs.developer(text);
+    } catch (e) {
+      onRefused(`log entry not written: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
 }
 
 export async function installLogChannel(
@@ -42,9 +54,10 @@ export async function installLogChannel(
       );
       return;
     }
-    let entries: Entry[];
+    let batch: unknown;
     try {
-      entries = entriesOf(payload);
+      batch = JSON.parse(payload);
+      entriesOf(batch);
     } catch (e) {
       refusals.refuse(
         String(executionContextId),
@@ -53,15 +66,7 @@ export async function installLogChannel(
       );
       return;
     }
-    for (const [channel, text] of entries) {
-      // Thrown here it would end the host: nothing a log does may.
-      try {
-        if (channel === 'debug') o.logs.debug(text);
-        else o.logs.developer(text);
-      } catch (e) {
-        o.onRefused(`log entry not written: ${e instanceof Error ? e.message : String(e)}`);
-      }
-    }
+    writeEntries(o.logs, batch, o.onRefused);
   });
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: LOG_BINDING });

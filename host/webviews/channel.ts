@@ -4,14 +4,13 @@
 // CDP says it came from: its place under a web view and its committed URL.
 import type { CdpTarget } from '../cdpTargets';
 import { originOf } from '../rpc';
-import { WEBVIEW_ANSWER } from './script';
+import { CALL_MESSAGE, WEBVIEW_ANSWER } from './script';
 import { isLocalDocument, type Gate } from './gate';
 import { RefusalLog, cutText, escapeControls } from '../logs';
 import { IN_FLIGHT, LIMITS } from './limits';
 import type { ManagedView, Shared } from './view';
 
 type Message =
-  | { type: 'call'; call: number; data: string }
   | { type: 'oversize'; what: string; size: number }
   | { type: 'busy'; calls: number; chars: number }
   | { type: 'console'; level: string; message: string; size: number }
@@ -105,6 +104,12 @@ export class Channel {
       );
       return;
     }
+    if (payload.startsWith(CALL_MESSAGE)) {
+      const blank = payload.indexOf(' ', CALL_MESSAGE.length);
+      const id = Number(payload.slice(CALL_MESSAGE.length, blank));
+      if (blank < 0 || !Number.isSafeInteger(id)) return;
+      return this.onCall(from, id, payload.slice(blank + 1));
+    }
     let m: Message;
     try {
       m = JSON.parse(payload) as Message;
@@ -112,8 +117,6 @@ export class Channel {
       return;
     }
     switch (m.type) {
-      case 'call':
-        return this.onCall(from, m.call, m.data);
       case 'oversize':
         this.debugRefusals.refuse(
           this.documentOf(from),
@@ -184,24 +187,13 @@ export class Channel {
     data: string,
     reply: (r: { ok: true; json: string } | { ok: false; message: string }) => void,
   ): Promise<void> {
-    let name: string;
-    let args: string;
     try {
-      const parsed = JSON.parse(data) as unknown;
-      if (!Array.isArray(parsed) || typeof parsed[0] !== 'string') throw new TypeError('not a call');
-      name = parsed[0];
-      args = JSON.stringify(Array.isArray(parsed[1]) ? parsed[1] : []);
-    } catch {
-      return reply({ ok: false, message: 'unreadable call' });
-    }
-    try {
-      const json = await this.s.o.ask({ type: 'webviewHandler', id: from.view.id, name, args });
+      const answer = await this.s.o.handOn(from.view.id, data);
       // Anything but a text here would not be one JSON value in the reply.
-      if (typeof json !== 'string') throw new TypeError('the app page gave no answer');
-      reply({ ok: true, json });
-    } catch (e) {
-      // The content sees the handler's own message, not the driver's wrapping.
-      reply({ ok: false, message: handlerMessage(e) });
+      if (answer.ok && typeof answer.json !== 'string') throw new TypeError('the app page gave no answer');
+      reply(answer.ok ? { ok: true, json: answer.json } : { ok: false, message: String(answer.message) });
+    } catch {
+      reply({ ok: false, message: 'the app page gave no answer' });
     }
   }
 
@@ -252,13 +244,4 @@ export class Channel {
     }
     await target.send('Page.navigate', { frameId, url }).catch(() => {});
   }
-}
-
-function handlerMessage(e: unknown): string {
-  const text = e instanceof Error ? e.message : String(e);
-  const first = text.split('\n')[0].replace(/^[\w.]+: /, '');
-  return first
-    .replace(/^(Type|Range|)Error: /, '')
-    .replace(/\s+at .*$/, '')
-    .trim();
 }

@@ -15,6 +15,8 @@ export const WEBVIEW_WORLD = '__webview_world';
 export const WEBVIEW_HOST_BINDING = '__webviewHost';
 /** Functions of the isolated world the host calls with its answers. */
 export const WEBVIEW_ANSWER = '__webviewAnswer';
+/** How a bridge call leaves the isolated world: this, its id, a blank, then the call's text as it came. */
+export const CALL_MESSAGE = 'call ';
 /** The path of a page's own origin on which its dialogs wait for the host's answer. */
 export const WEBVIEW_DIALOG_PATH = '/__webview_dialog';
 
@@ -229,7 +231,8 @@ export const webviewIsolatedScript = `(() => {
     const sizes = sent.get(id);
     if (sizes) sizes.push(data.length);
     else sent.set(id, [data.length]);
-    post({ type: 'call', call: id, data });
+    // Not wrapped in a message of its own: the host passes the text on unopened.
+    host(${JSON.stringify(CALL_MESSAGE)} + id + ' ' + data);
   });
   document.addEventListener(${JSON.stringify(CONSOLE_EVENT)}, (e) => {
     const detail = e.detail;

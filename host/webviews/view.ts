@@ -1,6 +1,13 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { ContentError } from '../../src/platform/ports';
-import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, WebViewEvent } from '../../src/platform/protocol';
+import type {
+  BridgeAnswer,
+  HostAnswer,
+  HostEvent,
+  HostQuestion,
+  HostQuestionType,
+  WebViewEvent,
+} from '../../src/platform/protocol';
 import type { FrameMap } from './frames';
 import type { History } from './history';
 
@@ -38,6 +45,8 @@ export interface WebViewDriverOptions {
   emit(event: HostEvent): void;
   /** Asks the app page a question and returns its answer. */
   ask<T extends HostQuestionType>(question: HostQuestion<T>): Promise<HostAnswer<T>>;
+  /** Hands a web view's script handler call to the app page as the content sent it, and gives its answer. */
+  handOn(id: number, call: string): Promise<BridgeAnswer>;
   /** The host's own diagnostics. */
   log(message: string): void;
   /** A debug console line: what the content sent that was cut or refused. */

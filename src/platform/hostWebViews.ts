@@ -12,8 +12,8 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from './ports';
-import type { WebViewEvent } from './protocol';
-import { answerHostQuestions, callHost, onHostEvent } from './rpc';
+import { BRIDGE_CALL, type BridgeAnswer, type WebViewEvent } from './protocol';
+import { answerHostQuestions, callHost, onHostEvent, takeLogs } from './rpc';
 
 /** Calls that may wait for a handler the app has not added yet; more are refused. */
 const MAX_WAITING = 100;
@@ -140,6 +140,29 @@ class HostWebViewController implements WebViewController {
   }
 }
 
+declare global {
+  interface Window {
+    [BRIDGE_CALL]?: (id: number, call: string) => Promise<BridgeAnswer>;
+  }
+}
+
+function callOf(text: string): { name: string; args: unknown[] } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  if (!Array.isArray(parsed) || typeof parsed[0] !== 'string') throw new TypeError('unreadable call');
+  return { name: parsed[0], args: Array.isArray(parsed[1]) ? (parsed[1] as unknown[]) : [] };
+}
+
+/** A handler's failure as the content is told it: its own message, first line only. */
+function firstLine(e: unknown): string {
+  const text = e instanceof Error ? e.message : String(e);
+  return text.split('\n')[0].trim();
+}
+
 function noHandler(name: string): Error {
   return new Error(`no handler named "${name}" is registered`);
 }
@@ -156,14 +179,22 @@ export function createHostWebViews(): WebViewHost {
     return decide({ url: q.url, isMainFrame: q.isMainFrame });
   });
 
-  answerHostQuestions('webviewHandler', async (q) => {
-    const view = views.get(q.id);
-    if (!view) throw new Error('web view is gone');
-    const args: unknown = JSON.parse(q.args);
-    const value = await view.call(q.name, Array.isArray(args) ? args : []);
-    // What JSON cannot hold (a function, a symbol) reaches the content as null, as undefined does.
-    return JSON.stringify(value) ?? 'null';
-  });
+  // A content's call, as the content sent it: opened here, once. The lines its handler wrote
+  // leave with the answer, not as a message of their own.
+  window[BRIDGE_CALL] = async (id, call) => {
+    let answer: { ok: true; json: string } | { ok: false; message: string };
+    try {
+      const { name, args } = callOf(call);
+      const view = views.get(id);
+      if (!view) throw new Error('web view is gone');
+      const value = await view.call(name, args);
+      // What JSON cannot hold (a function, a symbol) reaches the content as null, as undefined does.
+      answer = { ok: true, json: JSON.stringify(value) ?? 'null' };
+    } catch (e) {
+      answer = { ok: false, message: firstLine(e) };
+    }
+    return { ...answer, logs: takeLogs() };
+  };
 
   answerHostQuestions('webviewDialog', async (q) => {
     const view = views.get(q.id);

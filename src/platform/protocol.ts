@@ -98,12 +98,6 @@ export interface HostQuestions {
   /** Answered once the app's listeners have run. */
   lifecycle: Ask<{ state: LifecycleState }, boolean>;
   webviewNavigate: Ask<{ id: number; url: string; isMainFrame: boolean }, NavigationDecision>;
-  /**
-   * A script handler call from the web view's content; a throw rejects the content's promise.
-   * The arguments and the answer cross as JSON texts: a large list copied value by value costs
-   * far more than one text.
-   */
-  webviewHandler: Ask<{ id: number; name: string; args: string }, string>;
   /** A page's alert, confirm or prompt, one at a time; `dialog` names it for a later dialogGone. */
   webviewDialog: Ask<
     { id: number; dialog: number; kind: JsDialogKind; message: string; defaultText: string; origin: string },
@@ -118,6 +112,17 @@ export type HostQuestion<T extends HostQuestionType = HostQuestionType> = {
 export type HostAnswer<T extends HostQuestionType> = HostQuestions[T]['answer'];
 
 export type LogChannel = 'debug' | 'developer';
+
+/**
+ * The app page's global that answers a web view's script handler call. The host hands it the
+ * call as the content sent it (the JSON text of [name, args]), without opening it; the answer's
+ * value is JSON text too, and the log entries written while the handler ran leave with it.
+ */
+export const BRIDGE_CALL = '__hostBridgeCall';
+
+export type BridgeAnswer = ({ ok: true; json: string } | { ok: false; message: string }) & {
+  logs: HostLogEntry[];
+};
 
 /**
  * One entry of the one-way log binding (`__hostLog`), which takes a JSON list

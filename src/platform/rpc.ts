@@ -49,6 +49,13 @@ export function flushLogs(): void {
   for (const [channel, text] of batch) void callHost(`log.${channel}`, text).catch(() => {});
 }
 
+/** What was logged and not yet sent, taken out of the queue to travel with an answer. */
+export function takeLogs(): HostLogEntry[] {
+  const batch = logQueue;
+  logQueue = [];
+  return batch;
+}
+
 /**
  * Logging never waits for the host and never delays an answer: entries are
  * gathered and sent once the current task is over, or before the next call

@@ -62,6 +62,7 @@ beforeAll(async () => {
       window.__hostEvent!(event);
     },
     ask: (q) => window.__hostAsk!(q as HostQuestion) as never,
+    handOn: (id, call) => window.__hostBridgeCall!(id, call),
     log: () => {},
     onBack: () => {},
   });

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createHostWebViews } from '../../../src/platform/hostWebViews';
 import type { WebViewCallbacks, WebViewController } from '../../../src/platform/ports';
-import { installHostReceivers } from '../../../src/platform/rpc';
+import { installHostReceivers, sendLog } from '../../../src/platform/rpc';
 import { webViewHandlersContract } from '../../contract/webView';
 import { FakeWebView } from '../../../src/platform/fakeWebView';
 
@@ -28,9 +28,10 @@ async function createView(callbacks: WebViewCallbacks = {}): Promise<WebViewCont
 
 /** A call from the content, as the host hands it over and passes its answer on (both as JSON texts). */
 async function contentCalls(view: WebViewController, name: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await window.__hostAsk!({ type: 'webviewHandler', id: view.id, name, args: JSON.stringify(args) });
-  if (typeof answer !== 'string') throw new TypeError(`the answer is no JSON text: ${String(answer)}`);
-  return JSON.parse(answer);
+  const answer = await window.__hostBridgeCall!(view.id, JSON.stringify([name, args]));
+  if (!answer.ok) throw new Error(answer.message);
+  if (typeof answer.json !== 'string') throw new TypeError(`the answer is no JSON text: ${String(answer.json)}`);
+  return JSON.parse(answer.json);
 }
 
 function hostEvent(view: WebViewController, event: 'loadStart' | 'loadStop'): void {
@@ -89,6 +90,54 @@ describe('script handlers', () => {
     const view = await host.create('webview-1', 'http://localhost:62079', {}, {});
     await host.dispose(view);
     await expect(contentCalls(view, 'main')).rejects.toThrow('web view is gone');
+  });
+});
+
+describe('a call as the host hands it on', () => {
+  it('the lines its handler logs leave with the answer, in order, and not as a message of their own', async () => {
+    const sent: string[] = [];
+    window.__hostLog = (payload) => sent.push(payload);
+    const view = await createView();
+    hostEvent(view, 'loadStop');
+    sendLog('debug', 'before the call');
+    view.addJavaScriptHandler('get', ([key]) => {
+      sendLog('debug', `获取共享数据: ${String(key)}, dark`);
+      sendLog('developer', 'read');
+      return 'dark';
+    });
+    const answer = await window.__hostBridgeCall!(view.id, '["get",["theme"]]');
+    expect(answer).toEqual({
+      ok: true,
+      json: '"dark"',
+      logs: [
+        ['debug', 'before the call'],
+        ['debug', '获取共享数据: theme, dark'],
+        ['developer', 'read'],
+      ],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['no JSON', '["get",', 'unreadable call'],
+    ['not a list', '{"name":"get"}', 'unreadable call'],
+    ['a name that is not a text', '[1,[]]', 'unreadable call'],
+    ['a handler that throws, first line only', '["fails",[]]', 'key must be a text, got number'],
+  ])('%s: a failed answer with its message', async (_, call, message) => {
+    const view = await createView();
+    hostEvent(view, 'loadStop');
+    view.addJavaScriptHandler('fails', () => {
+      throw new TypeError('key must be a text, got number\n    at the handler');
+    });
+    await expect(window.__hostBridgeCall!(view.id, call)).resolves.toEqual({ ok: false, message, logs: [] });
+  });
+
+  it('arguments that are not a list reach the handler as none', async () => {
+    const view = await createView();
+    hostEvent(view, 'loadStop');
+    view.addJavaScriptHandler('count', (args) => args.length);
+    await expect(window.__hostBridgeCall!(view.id, '["count","a"]')).resolves.toMatchObject({ ok: true, json: '0' });
   });
 });
 
