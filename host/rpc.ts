@@ -49,7 +49,12 @@ export function rpcPageScript(appOrigin: string): string {
     const u = [];
     list.forEach((a, i) => { if (a === undefined) u.push(i); });
     const id = next++;
-    const text = JSON.stringify(u.length ? { id, method, args: list, u } : { id, method, args: list });
+    // One text argument (a store batch, a log line) goes as it is after a line naming the call,
+    // not escaped once more inside JSON.
+    const text =
+      list.length === 1 && typeof list[0] === 'string'
+        ? id + ' ' + String(method) + '\\n' + list[0]
+        : JSON.stringify(u.length ? { id, method, args: list, u } : { id, method, args: list });
     if (text.length > max) {
       resolve({ ok: false, error: { name: 'RangeError', message: 'host call too large' } });
       return;
@@ -139,6 +144,15 @@ export class RpcServer {
 }
 
 function callOf(payload: string): Call | null {
+  if (!payload.startsWith('{')) {
+    // "<id> <method>" on the first line, the one text argument after it.
+    const line = payload.indexOf('\n');
+    const blank = payload.indexOf(' ');
+    if (line < 0 || blank < 0 || blank > line) return null;
+    const id = Number(payload.slice(0, blank));
+    if (!/^\d+$/.test(payload.slice(0, blank)) || !Number.isSafeInteger(id)) return null;
+    return { id, method: payload.slice(blank + 1, line), args: [payload.slice(line + 1)] };
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(payload);

@@ -84,6 +84,34 @@ describe('the host channel', () => {
   });
 
   it.each([
+    ['quotes, blanks and line breaks', 'a "b" c\nd\\n {"e":1}'],
+    ['a text that looks like a call of its own', '7 platform.bootstrap\n{"id":1}'],
+    ['the empty text', ''],
+  ])('passes one text argument on exactly: %s', async (_name, text) => {
+    const { open, calls } = await served();
+    const app = open();
+    vm.runInContext(`var arg = ${JSON.stringify(text)};`, app.global);
+    expect(await app.call(`__hostRpc('platform.bootstrap', [arg])`)).toEqual({
+      ok: true,
+      value: { args: 1, second: 'undefined' },
+    });
+    expect(calls).toEqual([[text]]);
+  });
+
+  it.each([
+    ['no line break', '1 platform.bootstrap'],
+    ['no number', 'x platform.bootstrap\ntext'],
+    ['a number that is not whole', '1.5 platform.bootstrap\ntext'],
+    ['no blank before the line break', '1\nplatform.bootstrap text'],
+  ])('refuses a text call with %s as unreadable', async (_name, payload) => {
+    const { open, raw, refused, calls } = await served();
+    raw(open(), payload);
+    expect(calls).toEqual([]);
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toContain('refused unreadable RPC');
+  });
+
+  it.each([
     ['a nested frame of the app’s origin', { frameId: 'child', top: false }],
     ['a top frame of another origin', { origin: 'http://localhost:62079' }],
   ])('leaves no channel in %s', async (_name, o) => {
