@@ -26,7 +26,9 @@ export function contentError(d: ExceptionDetails, pageUrl: string): ContentError
 function shortName(url: string, pageUrl: string): string {
   try {
     const [u, page] = [new URL(url), new URL(pageUrl)];
-    if (u.origin === page.origin) return decodeURIComponent(u.pathname).replace(/^\/+/, '') || u.pathname;
+    // A folder's address is its index file, as the content server answers it.
+    const file = u.pathname.endsWith('/') ? `${u.pathname}index.html` : u.pathname;
+    if (u.origin === page.origin) return decodeURIComponent(file).replace(/^\/+/, '');
   } catch {
     // Not an address: as given.
   }

@@ -230,6 +230,13 @@ describe('content folder with live reload', () => {
       "Uncaught SyntaxError: The requested module './lib.mjs' does not provide an export named 'missing'",
       'main.mjs:1:10',
     ],
+    [
+      'a module that cannot be fetched',
+      { 'app.js': "import('./gone.mjs').then(() => {});" },
+      'Uncaught (in promise) TypeError: Failed to fetch dynamically imported module: http://localhost:62079/gone.mjs',
+      // The browser names no script for a promise nobody waited on: the page it happened in.
+      'index.html:1:1',
+    ],
   ])(
     'shows %s over the web view with its file, line and column, until a good reload',
     async (_, files, message, place) => {
