@@ -17,7 +17,7 @@ const NAME = 'store: 10,000 writes in one turn, vs one raw SQLite transaction';
 const BUDGET: Bound = atMost(1.2);
 const CHANNEL_NAME =
   'store: 10,000 writes from the app page through the channel to disk, vs one raw SQLite transaction';
-const CHANNEL_BUDGET: Bound = atMost(2);
+const CHANNEL_BUDGET: Bound = atMost(1.5);
 
 export const storeRowNames = [
   [NAME, 'ms', BUDGET],

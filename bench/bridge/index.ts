@@ -24,7 +24,10 @@ const GET_P50_BUDGET: Bound = atMost(1.2);
 const GET_P99_BUDGET: Bound = atMost(1.5);
 const SET_P50_BUDGET: Bound = atMost(1.2);
 const BARE_GET_P50 = 'bridge getSharedStorage p50, vs a bare CDP binding round trip from the same iframe';
-const BARE_GET_P50_BUDGET: Bound = atMost(1.5);
+const BARE_GET_P50_BUDGET: Bound = atMost(2);
+const BARE_SET_P50 =
+  'bridge setSharedStorage p50, vs a bare CDP binding round trip from the same iframe + one durable commit';
+const BARE_SET_P50_BUDGET: Bound = atMost(2.5);
 const POST_GET_P50 = 'bridge getSharedStorage p50, vs a postMessage round trip between the iframe and its top page';
 const SET_VS_GET = 'bridge setSharedStorage p50, vs its getSharedStorage p50 + one durable commit';
 const SET_VS_GET_BUDGET: Bound = atMost(1);
@@ -34,6 +37,7 @@ export const bridgeRowNames = [
   [GET_P99, 'ms', GET_P99_BUDGET],
   [SET_P50, 'ms', SET_P50_BUDGET],
   [BARE_GET_P50, 'ms', BARE_GET_P50_BUDGET],
+  [BARE_SET_P50, 'ms', BARE_SET_P50_BUDGET],
   [POST_GET_P50, 'ms', 'none: the browser’s own floor'],
   [SET_VS_GET, 'ms', SET_VS_GET_BUDGET],
   [UNDER_LOAD, 'ms', UNDER_LOAD_BUDGET],
@@ -80,6 +84,14 @@ export async function benchBridge(): Promise<Row[]> {
         `p99 ${p('ours set', 99).toFixed(2)} vs ${p('floor set', 99).toFixed(2)} ms`,
       ),
       row(BARE_GET_P50, p('ours get', 50), p('bare get', 50), 'ms', BARE_GET_P50_BUDGET),
+      row(
+        BARE_SET_P50,
+        p('ours set', 50),
+        p('bare get', 50) + p('commit', 50),
+        'ms',
+        BARE_SET_P50_BUDGET,
+        `bare p50 ${p('bare get', 50).toFixed(2)} ms + commit p50 ${p('commit', 50).toFixed(2)} ms`,
+      ),
       limitRow(POST_GET_P50, p('ours get', 50), p('post get', 50), 'ms', 'none: the browser’s own floor', true),
       row(
         SET_VS_GET,

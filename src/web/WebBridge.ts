@@ -121,8 +121,12 @@ async function getSharedStorage(args: unknown[]): Promise<string | null> {
 
 async function getSharedStorageKeys(): Promise<string[]> {
   logDebug('获取所有的key');
-  logDebug(`{${[...storage().getKeys()].join(', ')}}`);
-  return sharedKeys().map((k) => k.slice(prefix.length));
+  // Read once: the line and the answer come from the same list, which may hold 100,000 keys.
+  const keys = [...storage().getKeys()];
+  logDebug(`{${keys.join(', ')}}`);
+  const shared: string[] = [];
+  for (const k of keys) if (k.startsWith(prefix)) shared.push(k.slice(prefix.length));
+  return shared;
 }
 
 async function setSharedStorage(args: unknown[]): Promise<string | null> {
