@@ -25,7 +25,7 @@ function channelUnderTest() {
   };
   const shared = {
     o: {
-      ask: () => new Promise<string>((resolve) => asked.push(() => resolve('"success"'))),
+      handOn: () => new Promise((resolve) => asked.push(() => resolve({ ok: true, json: '"success"', logs: [] }))),
       log: () => {},
     },
     frames: {
@@ -39,11 +39,7 @@ function channelUnderTest() {
   } as unknown as Shared;
   const channel = new Channel(shared, {} as Gate);
   const call = (id: number, chars: number) =>
-    channel.onMessage(
-      target,
-      7,
-      JSON.stringify({ type: 'call', call: id, data: JSON.stringify(['setSharedStorage', ['k', 'x'.repeat(chars)]]) }),
-    );
+    channel.onMessage(target, 7, `call ${id} ${JSON.stringify(['setSharedStorage', ['k', 'x'.repeat(chars)]])}`);
   return { call, debug, asked, answers };
 }
 
