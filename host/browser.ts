@@ -6,6 +6,7 @@ import path from 'node:path';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { chromiumArgs, findChromium, whyNotExecutable } from './chromium';
 import { loadDeviceProfile, type DeviceProfile } from './deviceProfile';
+import type { HostOptions } from './options';
 import { launchFailure, SetupError } from './setupErrors';
 import { prepareSiteData } from './siteData';
 
@@ -30,19 +31,11 @@ function boundPlaywrightMemory(): void {
 // A Chromium starts in a second or two; one that has said nothing by then never will.
 export const LAUNCH_TIMEOUT_MS = 30_000;
 
-export interface BrowserOptions {
-  dataDir: string;
-  headless: boolean;
-  screen: DeviceProfile['screen'];
-  chromiumPath?: string;
-  cdpPort?: number;
-  deviceScaleFactor?: number;
-  /** How the user named the executable ("--chromium", "CHROMIUM_PATH"), for the line that says it is wrong. */
-  chromiumNamedBy?: string;
-  /** Also print the browser's whole launch log on standard error when it fails. */
-  verbose?: boolean;
-  launchTimeoutMs?: number;
-}
+/** What a launch of Chromium is given. */
+export type BrowserOptions = Pick<
+  HostOptions,
+  'dataDir' | 'chromiumPath' | 'cdpPort' | 'deviceScaleFactor' | 'chromiumNamedBy' | 'verbose' | 'launchTimeoutMs'
+> & { headless: boolean; screen: DeviceProfile['screen'] };
 
 /** How Chromium's process ended: its exit status or its signal (null when it could not be seen). */
 export type BrowserEnd = { code: number | null; signal: NodeJS.Signals | null } | null;
@@ -199,17 +192,8 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
   return { context, page, cdp, ended };
 }
 
-export interface LaunchRequest {
-  dataDir: string;
-  headless?: boolean;
-  deviceProfile?: string;
-  chromiumPath?: string;
-  cdpPort?: number;
-  deviceScaleFactor?: number;
-  chromiumNamedBy?: string;
-  verbose?: boolean;
-  launchTimeoutMs?: number;
-}
+export type LaunchRequest = Omit<BrowserOptions, 'headless' | 'screen'> &
+  Pick<HostOptions, 'headless' | 'deviceProfile'>;
 
 /**
  * Chromium for these host options. It takes longest of everything to be

@@ -3,7 +3,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
-import type { AppSettings } from '../src/platform/ports';
 import { AppPage, registerAppLifecycle, registerClipboard, registerPlatform, type HostExit } from './appPage';
 import { startAppServer } from './appServer';
 import { downloadRefusedText, launchBrowserFor, type Browser } from './browser';
@@ -16,47 +15,21 @@ import { acquireInstanceLock } from './instanceLock';
 import { SqliteStore } from './kvStore';
 import { startLiveView } from './liveView';
 import { installLogChannel, writeEntries } from './logChannel';
-import { createLogs, type HostLogs, type LogOptions } from './logs';
+import { createLogs, type HostLogs } from './logs';
 import { appBuildDir, assetsImgDir, repoRoot } from './paths';
 import { originOf, RpcServer } from './rpc';
 import { registerContentServers } from './contentServer/service';
 import { entriesText, registerKeyValueStore } from './kvChannel';
 import { registerWebViews } from './webviews/service';
 import { registerWebStorage, SiteData } from './siteData';
+import type { HostOptions } from './options';
 import { loadSettings } from './settings';
 import { WebViewDriver } from './webviews';
 
 export type { HostExit } from './appPage';
+export type { HostOptions };
 
 const FORGET_ONE_BY_ONE = 64;
-
-export interface HostOptions {
-  dataDir: string;
-  headless?: boolean;
-  deviceProfile?: string;
-  cdpPort?: number;
-  chromiumPath?: string;
-  settings?: AppSettings;
-  /** Serve a live view of a headless screen (default: when headless). */
-  liveView?: boolean;
-  debugSink?: (line: string) => void;
-  developerSink?: (message: string) => void;
-  developerToStderr?: boolean;
-  quietHost?: boolean;
-  hostSink?: LogOptions['hostSink'];
-  deviceScaleFactor?: number;
-  /** A folder served by the content server in place of assets/dist (tests serve a fixture). */
-  contentDir?: string;
-  /** Chromium already launched for these options (see launchBrowserFor); else the host launches it. */
-  browser?: Promise<Browser>;
-  /** Reload the web view when a file of the served folder changes (default off). */
-  watch?: boolean;
-  /** Quiet time that ends a burst of changes (tests shorten it). */
-  watchQuietMs?: number;
-  chromiumNamedBy?: string;
-  verbose?: boolean;
-  launchTimeoutMs?: number;
-}
 
 export interface HostHandle {
   page: Page;

@@ -3,6 +3,9 @@
 //   node scripts/run.mjs start [host options]   (npm start)
 //   node scripts/run.mjs test [filter]          (npm test)
 //   node scripts/run.mjs bench [parts]          (npm run bench)
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { OptionError, readOptions, usage } from '../lib/hostOptions.mjs';
 import { runIsolated } from './isolated.mjs';
 import { runTests } from './runTests.mjs';
 import { hostEntry, root, setUp } from './setup.mjs';
@@ -15,7 +18,7 @@ watchForStop();
 if (command === 'start') {
   // The host runs in the project's folder; relative paths in its options are from where this was run.
   process.env.INIT_CWD ??= process.cwd();
-  await setUp([], rest);
+  await setUp([], askedFirst(rest));
   process.exit(await runStoppable(process.execPath, [hostEntry, ...rest], { cwd: root }));
 } else if (command === 'bench') {
   // The alternatives the benchmarks are measured against; a row says so when one is missing.
@@ -33,4 +36,32 @@ if (command === 'start') {
 } else {
   console.error('usage: node scripts/run.mjs start|test|bench');
   process.exit(2);
+}
+
+/**
+ * What the command line asks that needs nothing installed is answered here, before the set-up
+ * (a fresh clone would wait for npm ci): --help, --version, and a flag that is wrong as written.
+ * Otherwise, the options the set-up reads.
+ */
+function askedFirst(args) {
+  let request;
+  try {
+    request = readOptions(args);
+  } catch (error) {
+    if (!(error instanceof OptionError)) throw error;
+    // As the host prints its own one line.
+    const colour = process.stderr.isTTY === true && !process.env.NO_COLOR;
+    process.stderr.write(`${colour ? '\x1b[31merror:\x1b[0m' : 'error:'} ${error.message}\n`);
+    process.exit(1);
+  }
+  if ('help' in request) {
+    process.stdout.write(`${usage()}\n`);
+    process.exit(0);
+  }
+  if ('version' in request) {
+    const manifest = JSON.parse(readFileSync(path.join(root, 'app.manifest.json'), 'utf8'));
+    process.stdout.write(`${manifest.appName} ${manifest.versionName}\n`);
+    process.exit(0);
+  }
+  return request.run;
 }

@@ -138,16 +138,6 @@ async function ensureChromium({ configured = process.env.CHROMIUM_PATH, hostJudg
   process.exit(1);
 }
 
-/** The value of a host option given as `--name value` or `--name=value`, the last one winning. */
-function optionValue(args, name) {
-  let value;
-  for (let i = 0; i < args.length; i++) {
-    if (args[i] === name) value = args[++i];
-    else if (args[i].startsWith(`${name}=`)) value = args[i].slice(name.length + 1);
-  }
-  return value;
-}
-
 async function ensureCjkFont() {
   let fonts;
   try {
@@ -191,26 +181,17 @@ async function setUpLock() {
 /**
  * The whole set-up. `programs` are further programs a command uses, each
  * [name on PATH, Debian package, what is said when it cannot be had];
- * `hostArgs`, the host options of a start.
+ * `hostOptions`, the host options of a start as lib/hostOptions.mjs reads them.
  */
-export async function setUp(programs = [], hostArgs = null) {
+export async function setUp(programs = [], hostOptions = null) {
   watchForStop();
   const lock = await setUpLock();
   // Also when a step ends the run.
   process.on('exit', lock.release);
   try {
     await ensureNodeModules();
-    // Asked only what the host is (--help, --version): its build is all it needs.
-    if (hostArgs?.some((a) => a === '--help' || a === '-h' || a === '--version')) {
-      await ensureHostBuild();
-      return;
-    }
     // Builds the host first, for its Chromium look-up; start and bench run that build.
-    await ensureChromium(
-      hostArgs
-        ? { configured: optionValue(hostArgs, '--chromium') ?? process.env.CHROMIUM_PATH, hostJudges: true }
-        : undefined,
-    );
+    await ensureChromium(hostOptions ? { configured: hostOptions.chromium?.[0], hostJudges: true } : undefined);
     await ensureCjkFont();
     await ensureAppBuild();
     for (const [program, pkg, missing] of programs) {

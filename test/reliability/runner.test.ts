@@ -3,7 +3,16 @@
 // done again, two runs never set up at once, and a run whose parent is gone
 // stops the tree it started.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -79,17 +88,21 @@ function steps(log: string): string[] {
   }
 }
 
-function runner(c: ReturnType<typeof checkout>, env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, [path.join(c.dir, 'scripts', 'run.mjs'), 'start'], {
+function runner(c: ReturnType<typeof checkout>, env: NodeJS.ProcessEnv = {}, args: string[] = []) {
+  const child = spawn(process.execPath, [path.join(c.dir, 'scripts', 'run.mjs'), 'start', ...args], {
     cwd: c.dir,
     env: { ...c.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
   let stderr = '';
+  let stdout = '';
   child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  child.stdout!.on('data', (d: Buffer) => (stdout += d.toString()));
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exit, stderr: () => stderr };
+  // Once its output has all been read as well.
+  const closed = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  return { child, exit, closed, stderr: () => stderr, stdout: () => stdout };
 }
 
 const pidOf = (line: string | undefined) => Number(line?.split(' ').pop());
@@ -111,6 +124,33 @@ describe.skipIf(process.platform !== 'linux')('the runner', () => {
     expect(log.filter((l) => l.startsWith('npm start'))).toHaveLength(2);
     expect(log.filter((l) => l.startsWith('npm end'))).toHaveLength(1);
     expect(log.some((l) => l.startsWith('host '))).toBe(true);
+  });
+
+  // A fresh clone: no node_modules and no build, so any set-up step would show in the log.
+  it.each<[string, string[], NodeJS.ProcessEnv, number, RegExp, string]>([
+    ['--help', ['--help'], {}, 0, /^Usage: npm start -- \[options\]\n[^]*\n {2}--content DIR +APP_CONTENT_DIR +/, ''],
+    ['-h among other options', ['--headless', '-h'], {}, 0, /^Usage: npm start -- \[options\]\n/, ''],
+    ['--version', ['--version'], {}, 0, /^观潮集 1\.0\.0\n$/, ''],
+    ['an unknown option', ['--bogus'], {}, 1, /^$/, 'error: unknown option --bogus: see --help\n'],
+    ['a flag without its value', ['--data-dir'], {}, 1, /^$/, 'error: --data-dir needs a value: see --help\n'],
+    [
+      'a yes-or-no variable that is neither',
+      [],
+      { APP_VERBOSE: '2' },
+      1,
+      /^$/,
+      'error: APP_VERBOSE must be yes or no (1 or 0, true or false, on or off), got 2\n',
+    ],
+  ])('answers %s before its set-up, with nothing installed', async (_name, args, env, status, stdout, stderr) => {
+    const c = checkout();
+    rmSync(path.join(c.dir, 'build'), { recursive: true });
+    copyFileSync(path.join(repoRoot, 'app.manifest.json'), path.join(c.dir, 'app.manifest.json'));
+    const run = runner(c, { NO_COLOR: '1', ...env }, args);
+    expect(await run.closed).toBe(status);
+    expect(run.stdout()).toMatch(stdout);
+    expect(run.stderr()).toBe(stderr);
+    expect(steps(c.log)).toEqual([]);
+    expect(readdirSync(c.dir).sort()).toEqual(['app.manifest.json', 'bin', 'lib', 'package-lock.json', 'scripts']);
   });
 
   it('runs one set-up at a time in a checkout: a second run waits, then finds it done', async () => {
