@@ -2,7 +2,8 @@
 // itself and every out-of-process frame under it. A cross-site iframe runs in
 // a target of its own, which a session on the page never sees; each such
 // target is attached here while it still waits for a debugger, so whatever
-// is set up on it is in place before its first request.
+// is set up on it is in place before its first request. The content's service
+// and shared workers get a session too, so the host's rules reach their requests.
 import type { CDPSession } from 'playwright-core';
 
 type Params = Record<string, unknown>;
@@ -16,44 +17,79 @@ export interface CdpTarget {
 
 interface AttachedEvent {
   sessionId: string;
-  targetInfo: { type: string; url: string };
+  targetInfo: { targetId: string; type: string; url: string };
   waitingForDebugger: boolean;
 }
 
+/** Workers of their own, which the page's and frames' sessions do not see the requests of. */
+const isWorker = (type: string) => type === 'service_worker' || type === 'shared_worker';
+
+type SetUp = (target: CdpTarget) => Promise<void>;
+
 /**
  * Calls `setUp` on the page's session and on every frame target below it,
- * then lets a waiting target run. Frames are auto-attached without
- * flattening, so their messages travel inside this session's own.
+ * and `setUpWorker` on every service or shared worker (by its URL), then lets
+ * a waiting target run. Targets are attached without flattening, so their
+ * messages travel inside this session's own.
  */
-export async function watchTargets(root: CDPSession, setUp: (target: CdpTarget) => Promise<void>): Promise<void> {
+export async function watchTargets(root: CDPSession, setUp: SetUp, setUpWorker: SetUp): Promise<void> {
   const top: CdpTarget = {
     label: 'page',
     send: (method, params) => root.send(method as never, params as never) as never,
     on: (event, listener) => root.on(event as never, listener as never),
   };
-  await adopt(top, setUp, false);
+  const workers = new Set<string>();
+  const hooks = { setUp, setUpWorker, workers };
+  await adopt(top, hooks, false);
+  // A worker no frame's session waits for (a shared worker, a service worker of no open page's scope) is
+  // attached as soon as it shows; the frames' sessions hold those they see before they run.
+  top.on('Target.targetCreated', ((e: { targetInfo: AttachedEvent['targetInfo'] }) => {
+    const { targetId, type } = e.targetInfo;
+    if (isWorker(type) && !workers.has(targetId)) void top.send('Target.attachToTarget', { targetId }).catch(() => {});
+  }) as Listener);
+  await top.send('Target.setDiscoverTargets', { discover: true });
 }
 
-async function adopt(target: CdpTarget, setUp: (t: CdpTarget) => Promise<void>, waiting: boolean): Promise<void> {
+interface Hooks {
+  setUp: SetUp;
+  setUpWorker: SetUp;
+  /** Workers with a session of ours already. */
+  workers: Set<string>;
+}
+
+async function adopt(target: CdpTarget, hooks: Hooks, waiting: boolean): Promise<void> {
   const children = new Map<string, ChildTarget>();
   target.on('Target.attachedToTarget', ((e: AttachedEvent) => {
-    if (e.targetInfo.type !== 'iframe') {
+    const { type, url, targetId } = e.targetInfo;
+    if (isWorker(type)) {
+      // One attached twice (held by a frame's session and found as it showed) keeps both sessions, each with the rules.
+      hooks.workers.add(targetId);
+      const worker = new ChildTarget(target, e.sessionId, url);
+      children.set(e.sessionId, worker);
+      void hooks
+        .setUpWorker(worker)
+        .catch(() => {})
+        .finally(() => void worker.send('Runtime.runIfWaitingForDebugger').catch(() => {}));
+      return;
+    }
+    if (type !== 'iframe') {
       if (e.waitingForDebugger) void target.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
       return;
     }
-    const child = new ChildTarget(target, e.sessionId, e.targetInfo.url);
+    const child = new ChildTarget(target, e.sessionId, url);
     children.set(e.sessionId, child);
     // A frame target may go away while it is being set up.
-    adopt(child, setUp, e.waitingForDebugger).catch(() => {});
+    adopt(child, hooks, e.waitingForDebugger).catch(() => {});
   }) as Listener);
   target.on('Target.receivedMessageFromTarget', ((e: { sessionId: string; message: string }) =>
     children.get(e.sessionId)?.receive(e.message)) as Listener);
-  target.on('Target.detachedFromTarget', ((e: { sessionId: string }) => {
+  target.on('Target.detachedFromTarget', ((e: { sessionId: string; targetId?: string }) => {
     children.get(e.sessionId)?.detached();
     children.delete(e.sessionId);
+    if (e.targetId) hooks.workers.delete(e.targetId);
   }) as Listener);
   try {
-    await setUp(target);
+    await hooks.setUp(target);
     await target.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
   } finally {
     if (waiting) await target.send('Runtime.runIfWaitingForDebugger').catch(() => {});

@@ -35,3 +35,9 @@ export function isAppServerAddress(url: string, appOrigin: string): boolean {
   if (host === app.hostname.toLowerCase() && !contentHosts.includes(host)) return true;
   return portOf(target) === portOf(app) && isLoopbackHost(target.hostname);
 }
+
+/** Request patterns for whatever could be for the app server: its host name on any port, any host on its port. */
+export function appServerPatterns(appOrigin: string): Array<{ urlPattern: string; requestStage: 'Request' }> {
+  const app = new URL(appOrigin);
+  return [`*//${app.hostname}*`, `*:${app.port}/*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
+}

@@ -111,11 +111,8 @@ export class Gate {
       target.send('Fetch.failRequest', { requestId: e.requestId, errorReason }).catch(() => {});
     const place = this.s.frames.place(e.frameId);
     if (e.resourceType !== 'Document') {
-      // Whatever a page below the app's asks of the app server (an image, a no-cors fetch) meets a closed port.
-      if (place.kind !== 'app' && isAppServerAddress(e.request.url, this.s.o.appOrigin)) {
-        return void (await fail('ConnectionRefused'));
-      }
-      return void (await pass());
+      if (place.kind === 'app') return void (await pass());
+      return void (await this.onSubresource(target, e));
     }
     // The app page's own document.
     if (place.kind === 'app') return void (await pass());
@@ -158,6 +155,20 @@ export class Gate {
       return;
     }
     await pass();
+  }
+
+  /**
+   * Whatever the content asks of the app server that is no document of a frame (an image, a no-cors
+   * fetch, a service or shared worker's fetch) meets a closed port.
+   */
+  async onSubresource(target: CdpTarget, e: PausedRequest): Promise<void> {
+    const refused = isAppServerAddress(e.request.url, this.s.o.appOrigin);
+    const requestId = e.requestId;
+    await (
+      refused
+        ? target.send('Fetch.failRequest', { requestId, errorReason: 'ConnectionRefused' })
+        : target.send('Fetch.continueRequest', { requestId })
+    ).catch(() => {});
   }
 
   /**

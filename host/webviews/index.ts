@@ -14,6 +14,7 @@ import {
   webviewInitScript,
   webviewIsolatedScript,
 } from './script';
+import { appServerPatterns } from './addresses';
 import { Channel } from './channel';
 import { Dialogs, type DialogKind, type DialogOpening } from './dialogs';
 import { FrameMap, type CdpFrame, type FrameTreeNode } from './frames';
@@ -52,7 +53,11 @@ export class WebViewDriver {
   async install(): Promise<void> {
     const { context, page } = this.o;
     await context.addInitScript(webviewInitScript);
-    await watchTargets(this.o.cdp, (target) => this.watch(target));
+    await watchTargets(
+      this.o.cdp,
+      (target) => this.watch(target),
+      (worker) => this.watchWorker(worker),
+    );
     page.on('framedetached', (frame) => {
       for (const v of this.views.values()) if (v.frame === frame) this.dispose(v.id);
     });
@@ -136,11 +141,7 @@ export class WebViewDriver {
     frames.learnTree(target, frameTree);
     // Every navigation of a frame, each redirect hop on its own; and below the app page, every
     // request that could be for the app server (its host on any port, any host on its port).
-    const app = new URL(this.o.appOrigin);
-    const appServer =
-      target.label === 'page'
-        ? []
-        : [`*//${app.hostname}*`, `*:${app.port}/*`].map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
+    const appServer = target.label === 'page' ? [] : appServerPatterns(this.o.appOrigin);
     await target.send('Fetch.enable', {
       patterns: [
         { urlPattern: `*${WEBVIEW_DIALOG_PATH}`, requestStage: 'Request' },
@@ -149,6 +150,13 @@ export class WebViewDriver {
         ...appServer,
       ],
     });
+  }
+
+  /** A service or shared worker of the content: its requests for the app server are refused as its pages' are. */
+  private async watchWorker(worker: CdpTarget): Promise<void> {
+    if (originOf(worker.label) === this.o.appOrigin) return;
+    worker.on('Fetch.requestPaused', ((e: PausedRequest) => void this.gate.onSubresource(worker, e)) as never);
+    await worker.send('Fetch.enable', { patterns: appServerPatterns(this.o.appOrigin) });
   }
 
   /** A page's dialog, waiting on its request: answered once the app's dialog has closed. */

@@ -1054,7 +1054,8 @@ describe('the hostile content in the content web view', () => {
     expect(since(from, '❌')).toEqual([]);
   });
 
-  it('no request of the content reaches the app server’s host, on its port or any other, by any way a page has', async () => {
+  /** A server on the app server's host name, another port: what reaches it, the app server would have seen. */
+  const listenBeside = async () => {
     const hits: string[] = [];
     const beside = createServer((req, res) => {
       hits.push(req.url ?? '');
@@ -1062,7 +1063,11 @@ describe('the hostile content in the content web view', () => {
     });
     const hostname = new URL(appUrl).hostname;
     await new Promise<void>((resolve) => beside.listen(0, hostname, () => resolve()));
-    const besideOrigin = `http://${hostname}:${(beside.address() as AddressInfo).port}`;
+    return { beside, hits, besideOrigin: `http://${hostname}:${(beside.address() as AddressInfo).port}` };
+  };
+
+  it('no request of the content reaches the app server’s host, on its port or any other, by any way a page has', async () => {
+    const { beside, hits, besideOrigin } = await listenBeside();
     try {
       const f = await open('landed.html');
       const outcome = await f.evaluate(
@@ -1104,6 +1109,59 @@ describe('the hostile content in the content web view', () => {
       beside.close();
     }
   });
+
+  it.each([
+    ['a service worker', 'service'],
+    ['a shared worker', 'shared'],
+  ] as const)(
+    '%s of the content reaches the app server’s host by no name, from its first line on',
+    async (_n, kind) => {
+      const { beside, hits, besideOrigin } = await listenBeside();
+      const { origin, port } = new URL(appUrl);
+      const probes: Array<[url: string, mode: RequestMode]> = [
+        [`${besideOrigin}/cors`, 'cors'],
+        [`${besideOrigin}/no-cors`, 'no-cors'],
+        [`${origin}/`, 'no-cors'],
+        [`${origin}/index.html`, 'cors'],
+        [`http://127.0.0.1:${port}/`, 'no-cors'],
+        [`http://localhost.:${port}/`, 'no-cors'],
+        // What the rule leaves alone still goes out: the content's own server.
+        [`${C}/landed.html`, 'cors'],
+      ];
+      const query = probes.map(([u, m]) => `u=${encodeURIComponent(u)}&m=${m}&`).join('');
+      try {
+        const f = await open('landed.html');
+        const outcome = await f.evaluate(
+          async ([kind, src]) => {
+            const ask = (send: (port: MessagePort) => void) =>
+              new Promise<unknown>((resolve) => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = (e) => resolve(e.data);
+                send(channel.port2);
+              });
+            if (kind === 'shared') {
+              const worker = new SharedWorker(src);
+              return new Promise<unknown>((resolve) => {
+                worker.port.onmessage = (e) => resolve(e.data);
+              });
+            }
+            const registration = await navigator.serviceWorker.register(src, { scope: '/probe/' });
+            const worker = (registration.installing ?? registration.waiting ?? registration.active)!;
+            const answer = await ask((p) => worker.postMessage('outcomes', [p]));
+            await registration.unregister();
+            return answer;
+          },
+          [kind, `/probe-worker.js?${query}${kind}`] as const,
+        );
+        const refused = 'refused TypeError';
+        expect(outcome).toEqual([refused, refused, refused, refused, refused, refused, 'answered']);
+        expect(hits).toEqual([]);
+      } finally {
+        beside.closeAllConnections();
+        beside.close();
+      }
+    },
+  );
 
   it('an address that starts with the content’s but is of 127.0.0.1 never shows; that origin is refused the bridge and Back', async () => {
     await open('landed.html');
