@@ -15,6 +15,7 @@ type Message =
   | { type: 'busy'; calls: number; chars: number }
   | { type: 'console'; level: string; message: string; size: number }
   | { type: 'key'; key: string }
+  | { type: 'tabOut'; id: number; back: boolean }
   | { type: 'navigate'; id: number; url: string }
   | { type: 'navigateFrame'; which: string; url: string };
 
@@ -133,6 +134,8 @@ export class Channel {
         // A page of another site must not press Back for the user.
         if (m.key === 'Escape' && from.isMainFrame && this.bridgeAnswers(from)) this.s.o.onBack();
         return;
+      case 'tabOut':
+        return this.onTabOut(from, Number(m.id), m.back === true);
       case 'navigate':
         return this.onNavigate(from, m.id, String(m.url));
       case 'navigateFrame':
@@ -145,7 +148,7 @@ export class Channel {
     return from.view.bridgeOrigins.includes(originOf(url));
   }
 
-  private answer(from: From, kind: 'call' | 'navigate', id: number, answer: string): void {
+  private answer(from: From, kind: 'call' | 'navigate' | 'tabOut', id: number, answer: string): void {
     void from.target
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (kind, id, answer) { globalThis.${WEBVIEW_ANSWER}(kind, id, answer); }`,
@@ -208,6 +211,16 @@ export class Channel {
       );
     }
     this.s.emit(from.view, { event: 'console', level, message: escapeControls(message) });
+  }
+
+  /**
+   * The person's Tab past the edge of the view's own page: the app page takes the focus, or the
+   * view, when it is the app page's next stop, takes it back on its own first (last) control.
+   */
+  private async onTabOut(from: From, id: number, back: boolean): Promise<void> {
+    if (!from.isMainFrame) return;
+    const left = await this.s.o.ask({ type: 'webviewTabOut', id: from.view.id, back }).catch(() => true);
+    this.answer(from, 'tabOut', id, left === false ? 'wrap' : 'left');
   }
 
   private async onNavigate(from: From, id: number, url: string): Promise<void> {

@@ -20,6 +20,20 @@ export const CALL_MESSAGE = 'call ';
 /** The path of a page's own origin on which its dialogs wait for the host's answer. */
 export const WEBVIEW_DIALOG_PATH = '/__webview_dialog';
 
+// What Tab stops on in a page, as the browser's own order has it for the pages a web view shows.
+const TABBABLE = [
+  'a[href]',
+  'area[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  'iframe',
+  'summary',
+  '[contenteditable]:not([contenteditable="false"])',
+  '[tabindex]',
+].join(', ');
+
 // DOM event types between the two worlds of one document.
 const CALL_EVENT = 'webview:call';
 const REPLY_EVENT = 'webview:reply';
@@ -277,6 +291,27 @@ export const webviewIsolatedScript = `(() => {
         if (!e.defaultPrevented) post({ type: 'key', key: 'Escape' });
       }, 0);
     }, true);
+
+    // Tab past the page's last control (Shift+Tab before its first) would take the focus out of the
+    // phone: the app page has it instead, at its next control that way, round to this page's other
+    // end when that is the view itself. Not on the way down, so that the page's own handlers can keep
+    // the key first; a page's window listener added later than this one comes after it.
+    const stops = () => [...document.querySelectorAll(${JSON.stringify(TABBABLE)})].filter((el) =>
+      el.tabIndex >= 0 && !el.closest('[inert], [hidden]') && el.getClientRects().length > 0);
+    window.addEventListener('keydown', (e) => {
+      if (!e.isTrusted || e.key !== 'Tab' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      const all = stops();
+      const at = all.indexOf(document.activeElement);
+      if (all.length > 0 && (e.shiftKey ? at !== 0 : at !== all.length - 1)) return;
+      e.preventDefault();
+      const back = e.shiftKey;
+      ask({ type: 'tabOut', back }, (answer) => {
+        if (answer !== 'wrap') return;
+        const now = stops();
+        const to = back ? now[now.length - 1] : now[0];
+        if (to) to.focus();
+      });
+    });
   }
 
   if (window.navigation) {

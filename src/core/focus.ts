@@ -62,6 +62,23 @@ export function keepTabInside(event: KeyboardEvent | ReactKeyboardEvent, root: H
 }
 
 /**
+ * Moves the focus from `from` to the document's next tab stop (the one before it, going `back`), round
+ * at the ends as Tab goes on the app page, and returns that stop. `from` itself is not focused again:
+ * when it is the only stop, or no stop at all, the caller decides.
+ */
+export function focusPast(from: HTMLElement, back: boolean): HTMLElement | null {
+  const stops = tabStops(from.ownerDocument.body);
+  const at = stops.indexOf(from);
+  if (at < 0) return null;
+  const next = stops[(at + (back ? stops.length - 1 : 1)) % stops.length];
+  if (next !== from) next.focus();
+  return next;
+}
+
+/** A web view's Tab past its page's edge: true when the focus went to another stop than its frame. */
+export const tabOutOf = (frame: HTMLElement, back: boolean): boolean => focusPast(frame, back) !== frame;
+
+/**
  * Gives the focus back to what had it, when that can still take it; otherwise
  * to the route now on top, so that Tab goes on from there and not from nowhere.
  */

@@ -1,6 +1,7 @@
 // One legal document in its own page: a title bar with a back control and a web view below.
 import { PageHeading, useCloseRoute } from '../core/navigation';
 import { getPlatform } from '../core/runtime';
+import { tabOutOf } from '../core/focus';
 import { usePageState } from '../core/pageState';
 import { WebView } from '../platform/WebView';
 import type { AgreementDoc } from './agreementDocs';
@@ -104,6 +105,7 @@ export function WebViewerPage({ doc }: { doc: AgreementDoc }) {
           settings={viewerWebViewSettings}
           callbacks={c.callbacks}
           onCreated={(web) => c.onWebViewCreated(web)}
+          onTabOut={tabOutOf}
           title={doc.title}
         />
       </div>

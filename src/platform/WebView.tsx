@@ -17,6 +17,8 @@ export interface WebViewProps {
   onCreateFailed?(error: unknown): void;
   style?: CSSProperties;
   title?: string;
+  /** Tab went past the edge of the view's page: true once the app page has taken the focus. */
+  onTabOut?(frame: HTMLIFrameElement, back: boolean): boolean;
 }
 
 /**
@@ -27,6 +29,7 @@ export function WebView(props: WebViewProps) {
   const [name] = useState(() => `webview-${++frameCounter}`);
   const [error, setError] = useState<ContentError | null>(null);
   const latest = useRef(props);
+  const frame = useRef<HTMLIFrameElement>(null);
   latest.current = props;
 
   useEffect(() => {
@@ -47,6 +50,10 @@ export function WebView(props: WebViewProps) {
       // The first error of a load is the one to mend; later ones often follow from it.
       onContentError: (e) => setError((shown) => shown ?? e),
       shouldOverrideUrlLoading: (r) => latest.current.callbacks.shouldOverrideUrlLoading?.(r) ?? 'allow',
+      onTabOut: (back) => {
+        const f = frame.current;
+        return f ? (latest.current.onTabOut?.(f, back) ?? true) : true;
+      },
       onJsDialog: (r) =>
         latest.current.callbacks.onJsDialog?.(r) ?? Promise.resolve({ accepted: false, text: '', left: false }),
     };
@@ -68,6 +75,7 @@ export function WebView(props: WebViewProps) {
   return (
     <>
       <iframe
+        ref={frame}
         name={name}
         title={props.title ?? 'web view'}
         data-webview={name}

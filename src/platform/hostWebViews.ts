@@ -202,6 +202,9 @@ export function createHostWebViews(): WebViewHost {
     return view.dialog(q);
   });
 
+  // A view no longer shown keeps the key to itself.
+  answerHostQuestions('webviewTabOut', async (q) => views.get(q.id)?.callbacks.onTabOut?.(q.back) ?? true);
+
   return {
     async create(frameName: string, initialUrl: string, settings: WebViewSettings, callbacks: WebViewCallbacks) {
       const id = nextId++;

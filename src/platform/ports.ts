@@ -165,6 +165,11 @@ export interface ContentError {
 }
 
 export interface WebViewCallbacks {
+  /**
+   * Tab (Shift+Tab: `back`) went past the edge control of the view's page: true once the app page has
+   * given the focus to its next control that way, false when that control is the view itself.
+   */
+  onTabOut?(back: boolean): boolean;
   onLoadStart?(url: string): void;
   onLoadStop?(url: string): void;
   onLoadError?(url: string, code: number, description: string): void;

@@ -103,6 +103,12 @@ export interface HostQuestions {
     { id: number; dialog: number; kind: JsDialogKind; message: string; defaultText: string; origin: string },
     { accepted: boolean; text: string; left: boolean }
   >;
+  /**
+   * Tab (Shift+Tab: `back`) was pressed on the edge control of a view's page: the app page gives the
+   * focus to its next control that way. False when that is the view itself, which then takes the focus
+   * on its own first (last) control.
+   */
+  webviewTabOut: Ask<{ id: number; back: boolean }, boolean>;
 }
 
 export type HostQuestionType = keyof HostQuestions;

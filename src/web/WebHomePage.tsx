@@ -1,5 +1,6 @@
 import { sf, sh } from '../core/ScreenScale';
 import { useBackHandler } from '../core/navigation';
+import { tabOutOf } from '../core/focus';
 import { appTitle } from '../core/routes';
 import { usePageState } from '../core/pageState';
 import { WebView } from '../platform/WebView';
@@ -31,6 +32,7 @@ export function WebHomePage() {
         settings={{ ...contentWebViewSettings, bridgeOrigins: [c.contentUrl] }}
         callbacks={c.webViewCallbacks}
         onCreated={(controller) => c.onWebViewCreated(controller)}
+        onTabOut={tabOutOf}
         title={appTitle}
       />
     );

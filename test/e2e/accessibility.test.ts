@@ -371,3 +371,55 @@ describe('by keyboard alone', () => {
     }
   });
 });
+
+describe('Tab round the content page', () => {
+  /**
+   * Presses the key once for each stop and waits for the focus to be on it: the way into and out of
+   * the web view crosses a frame, which the browser finishes after the key. No stop is outside the phone.
+   */
+  async function goRound(a: AppUnderTest, key: 'Tab' | 'Shift+Tab', stops: string[]): Promise<void> {
+    for (const [i, stop] of stops.entries()) {
+      await a.page.keyboard.press(key);
+      await expect.poll(() => focusedName(a), { message: `${key} ${i + 1}` }).toBe(stop);
+      expect(await a.page.evaluate(() => document.hasFocus()), `${key} ${i + 1}: the window has the focus`).toBe(true);
+    }
+  }
+
+  // The content's own controls in its order: the cards' buttons, the link, the tab bar.
+  const content = [
+    'web view: 收藏',
+    'web view: 收藏',
+    'web view: 收藏',
+    'web view: 收藏',
+    'web view: 关于观潮集 ›',
+    'web view: ⌂首页',
+    'web view: ☆收藏',
+    'web view: ⚙设置',
+  ];
+
+  it.each([
+    { profile: 'with the navigation bar', deviceProfile: undefined, bar: ['向左旋转', '返回', '主屏幕', '向右旋转'] },
+    { profile: 'without one', deviceProfile: 'host/devices/sdk25.json', bar: [] },
+  ])(
+    '$profile: Tab and Shift+Tab go round the content and the phone, never out of it',
+    async ({ deviceProfile, bar }) => {
+      app = await launchApp({ devserver: backend, ...(deviceProfile ? { host: { deviceProfile } } : {}) });
+      const a = app;
+      const { page } = a;
+      await consentByKeyboard(a);
+      const boxName = '我已阅读并同意《用户协议》《隐私政策》《个人信息清单》《儿童隐私政策》以及《第三方SDK共享清单》';
+      await tabTo(a, boxName, { max: 3 });
+      await page.keyboard.press('Space');
+      await tabTo(a, '一键登录', { back: true, max: 2 });
+      await page.keyboard.press('Enter');
+      await contentFrameReady(a);
+      await expect.poll(() => focusedNode(page)).toEqual({ role: 'heading', name: '观潮集' });
+
+      // From the heading: the content's controls, the navigation bar's, and round to the content's first.
+      await goRound(a, 'Tab', [...content, ...bar, content[0]]);
+      // Back from there: out of the content at its first control, and round once more.
+      const back = [...bar].reverse().concat([...content].reverse());
+      await goRound(a, 'Shift+Tab', [...back, back[0]]);
+    },
+  );
+});

@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { focusPast } from '../../../src/core/focus';
 import { appNavigator, NavigatorView, PageHeading, showModal } from '../../../src/core/navigation';
 import { setPlatform } from '../../../src/core/runtime';
 import { createFakePlatform } from '../../../src/platform/fakes';
@@ -159,5 +160,45 @@ describe('a dialog and the focus', () => {
     await act(async () => void showModal(() => <Dialog />));
     await act(() => appNavigator.back());
     expect(document.activeElement).toBe(pageRoute());
+  });
+});
+
+describe('the focus past a web view', () => {
+  // A page's controls around a frame; `inert` and `hidden` ones are not stops.
+  const page = (html: string) => {
+    document.body.innerHTML = html;
+    return document.querySelector('iframe')!;
+  };
+  it.each<[string, string, boolean, string | null, string]>([
+    ['on to the control after it', '<button>a</button><iframe></iframe><button>b</button>', false, 'b', 'b'],
+    ['back to the one before it', '<button>a</button><iframe></iframe><button>b</button>', true, 'a', 'a'],
+    ['round from the end to the first', '<button>a</button><button>b</button><iframe></iframe>', false, 'a', 'a'],
+    ['round from the start to the last', '<iframe></iframe><button>a</button><button>b</button>', true, 'b', 'b'],
+    [
+      'past what Tab does not reach',
+      '<iframe></iframe><button disabled>x</button><div inert><button>y</button></div><button hidden>z</button><button>b</button>',
+      false,
+      'b',
+      'b',
+    ],
+    [
+      'to itself when it is the only stop, focusing nothing',
+      '<button disabled>x</button><iframe></iframe>',
+      false,
+      'IFRAME',
+      'BODY',
+    ],
+  ])('%s', (_, html, back, next, focusedNow) => {
+    const frame = page(html);
+    const to = focusPast(frame, back);
+    expect(to?.textContent || to?.tagName).toBe(next);
+    const now = document.activeElement!;
+    expect(now === document.body ? 'BODY' : now.textContent || now.tagName).toBe(focusedNow);
+  });
+
+  it('moves nothing for a frame that is not a stop (under a dialog, the page behind is inert)', () => {
+    document.body.innerHTML = '<div inert><iframe></iframe></div><button>a</button>';
+    expect(focusPast(document.querySelector('iframe')!, false)).toBeNull();
+    expect(document.activeElement).toBe(document.body);
   });
 });
