@@ -32,22 +32,30 @@ type SetUp = (target: CdpTarget) => Promise<void>;
  * a waiting target run. Targets are attached without flattening, so their
  * messages travel inside this session's own.
  */
-export async function watchTargets(root: CDPSession, setUp: SetUp, setUpWorker: SetUp): Promise<void> {
+export async function watchTargets(
+  root: CDPSession,
+  setUp: SetUp,
+  setUpWorker: SetUp,
+): Promise<{ workerReady(scriptUrl: string): Promise<void> }> {
   const top: CdpTarget = {
     label: 'page',
     send: (method, params) => root.send(method as never, params as never) as never,
     on: (event, listener) => root.on(event as never, listener as never),
   };
-  const workers = new Set<string>();
-  const hooks = { setUp, setUpWorker, workers };
+  const hooks: Hooks = { setUp, setUpWorker, workers: new Set(), settingUp: new Map(), awaiting: new Map() };
   await adopt(top, hooks, false);
   // A worker no frame's session waits for (a shared worker, a service worker of no open page's scope) is
-  // attached as soon as it shows; the frames' sessions hold those they see before they run.
+  // attached as soon as it shows, while its script is still to come; the frames' sessions hold the rest.
   top.on('Target.targetCreated', ((e: { targetInfo: AttachedEvent['targetInfo'] }) => {
-    const { targetId, type } = e.targetInfo;
-    if (isWorker(type) && !workers.has(targetId)) void top.send('Target.attachToTarget', { targetId }).catch(() => {});
+    const { targetId, type, url } = e.targetInfo;
+    if (!isWorker(type) || hooks.workers.has(targetId)) return;
+    const ready = new Promise<void>((resolve) => hooks.awaiting.set(targetId, resolve));
+    hooks.settingUp.set(url, ready);
+    void ready.then(() => hooks.settingUp.get(url) === ready && hooks.settingUp.delete(url));
+    void top.send('Target.attachToTarget', { targetId }).catch(() => settle(hooks, targetId));
   }) as Listener);
   await top.send('Target.setDiscoverTargets', { discover: true });
+  return { workerReady: (scriptUrl) => hooks.settingUp.get(scriptUrl) ?? Promise.resolve() };
 }
 
 interface Hooks {
@@ -55,6 +63,14 @@ interface Hooks {
   setUpWorker: SetUp;
   /** Workers with a session of ours already. */
   workers: Set<string>;
+  /** Workers being attached, by their script's URL: the script is held until they are set up. */
+  settingUp: Map<string, Promise<void>>;
+  awaiting: Map<string, () => void>;
+}
+
+function settle(hooks: Hooks, targetId: string): void {
+  hooks.awaiting.get(targetId)?.();
+  hooks.awaiting.delete(targetId);
 }
 
 async function adopt(target: CdpTarget, hooks: Hooks, waiting: boolean): Promise<void> {
@@ -62,14 +78,23 @@ async function adopt(target: CdpTarget, hooks: Hooks, waiting: boolean): Promise
   target.on('Target.attachedToTarget', ((e: AttachedEvent) => {
     const { type, url, targetId } = e.targetInfo;
     if (isWorker(type)) {
-      // One attached twice (held by a frame's session and found as it showed) keeps both sessions, each with the rules.
+      // One found as it showed that a frame's session holds already needs no second session; one held
+      // after it was found keeps both, each with the rules.
+      if (hooks.workers.has(targetId) && !e.waitingForDebugger) {
+        void target.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
+        settle(hooks, targetId);
+        return;
+      }
       hooks.workers.add(targetId);
       const worker = new ChildTarget(target, e.sessionId, url);
       children.set(e.sessionId, worker);
       void hooks
         .setUpWorker(worker)
         .catch(() => {})
-        .finally(() => void worker.send('Runtime.runIfWaitingForDebugger').catch(() => {}));
+        .finally(() => {
+          settle(hooks, targetId);
+          void worker.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+        });
       return;
     }
     if (type !== 'iframe') {
@@ -84,9 +109,10 @@ async function adopt(target: CdpTarget, hooks: Hooks, waiting: boolean): Promise
   target.on('Target.receivedMessageFromTarget', ((e: { sessionId: string; message: string }) =>
     children.get(e.sessionId)?.receive(e.message)) as Listener);
   target.on('Target.detachedFromTarget', ((e: { sessionId: string; targetId?: string }) => {
-    children.get(e.sessionId)?.detached();
+    const child = children.get(e.sessionId);
+    child?.detached();
     children.delete(e.sessionId);
-    if (e.targetId) hooks.workers.delete(e.targetId);
+    if (child && e.targetId) hooks.workers.delete(e.targetId);
   }) as Listener);
   try {
     await hooks.setUp(target);

@@ -35,6 +35,7 @@ export class WebViewDriver {
   private readonly gate: Gate;
   private readonly channel: Channel;
   private readonly dialogs: Dialogs;
+  private workerReady: (scriptUrl: string) => Promise<void> = () => Promise.resolve();
 
   constructor(private readonly o: WebViewDriverOptions) {
     this.shared = {
@@ -53,11 +54,12 @@ export class WebViewDriver {
   async install(): Promise<void> {
     const { context, page } = this.o;
     await context.addInitScript(webviewInitScript);
-    await watchTargets(
+    const { workerReady } = await watchTargets(
       this.o.cdp,
       (target) => this.watch(target),
       (worker) => this.watchWorker(worker),
     );
+    this.workerReady = workerReady;
     page.on('framedetached', (frame) => {
       for (const v of this.views.values()) if (v.frame === frame) this.dispose(v.id);
     });
@@ -104,6 +106,9 @@ export class WebViewDriver {
     );
     target.on('Fetch.requestPaused', ((e: PausedRequest) => {
       if (isDialogRequest(e)) void this.onDialogRequest(target, e);
+      // A shared worker's script waits for the worker's session to have the rules.
+      else if (e.resourceType === 'Other')
+        void this.workerReady(e.request.url).then(() => this.gate.onPaused(target, e));
       else void this.gate.onPaused(target, e);
     }) as never);
     target.on('Runtime.executionContextCreated', ((e: {
@@ -148,6 +153,7 @@ export class WebViewDriver {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
         ...appServer,
+        ...(target.label === 'page' ? [] : [{ urlPattern: '*', resourceType: 'Other', requestStage: 'Request' }]),
       ],
     });
   }
