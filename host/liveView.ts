@@ -82,14 +82,17 @@ const draw = (it) => {
 const mirrored = new EventSource('/mirror?token=' + token);
 mirrored.onmessage = (e) => {
   const items = JSON.parse(e.data);
-  const had = mirror.contains(document.activeElement) ? document.activeElement.closest('li') : null;
+  // Where the focus is, by item: moving a focused item in the list takes the focus from it.
+  const had = mirror.contains(document.activeElement);
+  let focusedId = null;
+  for (const [id, entry] of shown) if (entry.li.contains(document.activeElement)) focusedId = id;
   const next = new Map();
   items.forEach((it, i) => {
     const line = it.line;
     let entry = shown.get(it.id);
     if (!entry || entry.line !== line || entry.control !== it.control) {
       const li = draw(it);
-      if (entry) { const focus = entry.li.contains(document.activeElement); entry.li.replaceWith(li); if (focus) li.firstChild.focus(); }
+      if (entry) entry.li.replaceWith(li);
       entry = { li, line, control: it.control };
     }
     next.set(it.id, entry);
@@ -98,7 +101,11 @@ mirrored.onmessage = (e) => {
   for (const [id, entry] of shown) if (!next.has(id)) entry.li.remove();
   shown.clear();
   for (const [id, entry] of next) shown.set(id, entry);
-  if (had && !had.isConnected) document.getElementById('mirror-title').focus();
+  if (had) {
+    const kept = focusedId === null ? null : shown.get(focusedId);
+    if (kept && !kept.li.contains(document.activeElement)) kept.li.firstChild.focus();
+    if (!mirror.contains(document.activeElement)) document.getElementById('mirror-title').focus();
+  }
   const now = items.map((it) => it.line);
   if (lines) {
     const before = new Set(lines);

@@ -262,6 +262,26 @@ describe('the hostile content in the content web view', () => {
     return outcome;
   }
 
+  /**
+   * Runs a clipboard call in the app's own document, which needs that document focused, not the web
+   * view in it: a frame an earlier case focused may take the focus back a moment after a tap on the
+   * status bar (above the web view) has given it to the app, so the tap is made until the call succeeds.
+   */
+  async function appClipboard(call: () => Promise<string>): Promise<string> {
+    await app.page.bringToFront();
+    let result = '';
+    await expect
+      .poll(async () => {
+        await app.page.mouse.click(1, 1);
+        return app.page.evaluate(call).then(
+          (r) => ((result = r), 'done'),
+          (e: Error) => e.message,
+        );
+      })
+      .toBe('done');
+    return result;
+  }
+
   /** Where the current case began in the debug lines. */
   let mark = 0;
   const loaded = (url: string) => app.waitForLine(`✅ 网页加载完成：${url}`, { from: mark });
@@ -538,12 +558,7 @@ describe('the hostile content in the content web view', () => {
       {
         start: 'clipboard.html',
         act: async (f) => {
-          // The app's own write needs the app's document focused (a window an earlier case tried may have
-          // taken it), not the web view in it.
-          await app.page.bringToFront();
-          // A tap on the status bar, above the web view.
-          await app.page.mouse.click(1, 1);
-          await app.page.evaluate(() => navigator.clipboard.writeText('the app'));
+          await appClipboard(() => navigator.clipboard.writeText('the app').then(() => ''));
           await press(f);
           await expect.poll(() => f.locator('#out').textContent()).not.toBe('');
           const out = JSON.parse((await f.locator('#out').textContent())!) as Record<string, unknown>;
@@ -552,7 +567,7 @@ describe('the hostile content in the content web view', () => {
             cut: String(out.cut).replace(/^\w+ /, ''),
             writeText: out.writeText,
             readText: out.readText,
-            clipboard: await app.page.evaluate(() => navigator.clipboard.readText()),
+            clipboard: await appClipboard(() => navigator.clipboard.readText()),
           };
         },
         asked: () => (when === 'with no tap' ? [[`${C}/clipboard.html?auto`, true]] : []),
