@@ -65,6 +65,8 @@ async function signIn(page: Page): Promise<Frame> {
   const frame = await until(
     () => page.frames().find((f) => /^webview-/.test(f.name()) && f.url().startsWith('http://localhost:62079/')),
     'the content web view',
+    // After a removal cut short, the next start first removes the site data of hundreds of origins.
+    120_000,
   );
   await frame.waitForLoadState('load');
   return frame;
@@ -90,7 +92,7 @@ describe('a removal of the web views’ site data cut short', () => {
       expect(await kept(frame)).toEqual({ local: '1', cookie: true });
       await frame.evaluate(() => location.assign('dialog://exit'));
       await run.page.locator('.dialog-route').getByRole('button', { name: '退出', exact: true }).click();
-      await until(() => existsSync(path.join(dataDir, REMOVAL_MARK_FILE)), 'the removal to be marked', 10_000);
+      await until(() => existsSync(path.join(dataDir, REMOVAL_MARK_FILE)), 'the removal to be marked', 60_000);
       const tree: TreeMember[] = processTree(run.child.pid!);
       run.child.kill(signal);
       expect(await run.ended).toBe(128 + osConstants.signals[signal]);
@@ -105,5 +107,7 @@ describe('a removal of the web views’ site data cut short', () => {
       run.child.kill('SIGTERM');
       await run.ended;
     },
+    // Two starts, each waiting for what a loaded machine may take long to do.
+    400_000,
   );
 });

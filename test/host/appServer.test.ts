@@ -77,7 +77,8 @@ describe('app server', () => {
     // Remembered, the paths alone would be 360 MB.
     expect(heapAfterGc() - before).toBeLessThan(40 * 1024 * 1024);
     expect((await get(`${server.origin}/app.js`, {})).body).toBe('void 0;');
-  });
+    // 360 MB through the loopback: seconds alone, many more on a loaded machine.
+  }, 180_000);
 
   it('hands out an offered text once, at its own unguessable path, and keeps only the last few', async () => {
     const where = server.offerOnce('{"a":1}');
