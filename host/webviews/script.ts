@@ -176,11 +176,17 @@ export const webviewIsolatedScript = `(() => {
   window.addEventListener('pointerup', () => { pointing = false; }, true);
   window.addEventListener('focus', (e) => {
     if (e.target !== window || pointing) return;
-    setTimeout(() => {
-      const el = lastFocused;
+    // The document may learn that it has the focus a moment after the event, on a loaded machine.
+    const el = lastFocused;
+    let tries = 0;
+    const restore = () => {
       const active = document.activeElement;
-      if (el && el.isConnected && (active === null || active === document.body) && document.hasFocus()) el.focus();
-    }, 0);
+      if (pointing || !el || !el.isConnected || lastFocused !== el) return;
+      if (active !== null && active !== document.body) return;
+      if (document.hasFocus()) el.focus();
+      else if (++tries < 100) setTimeout(restore, 20);
+    };
+    setTimeout(restore, 0);
   }, true);
   const host = globalThis[${JSON.stringify(WEBVIEW_HOST_BINDING)}];
   if (typeof host !== 'function') return;
