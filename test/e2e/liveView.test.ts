@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
+import { startLiveView } from '../../host/liveView';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 
 let viewerBrowser: Browser;
@@ -312,6 +313,37 @@ describe('the screen as text in the live view', () => {
     await viewer.keyboard.press('F6');
     expect(await viewer.evaluate(() => document.activeElement?.id)).toBe('screen');
     await viewer.context().close();
+  });
+
+  it('keeps the focus on a control of the mirror while what was read before it goes away', async () => {
+    const size = { width: 360, height: 640 };
+    const phoneContext = await viewerBrowser.newContext({ viewport: size });
+    const viewerContext = await viewerBrowser.newContext({ viewport: { width: 900, height: 800 } });
+    try {
+      const phone = await phoneContext.newPage();
+      await phone.setContent('<main><p id="first">第一行</p><button id="a">甲</button><button>乙</button></main>');
+      const cdp = await phoneContext.newCDPSession(phone);
+      const live = await startLiveView({ page: phone, cdp, ...size, onBack: () => {} });
+      try {
+        const viewer = await viewerContext.newPage();
+        await viewer.goto(live.url);
+        await expect.poll(() => mirrorButtons(viewer)).toEqual(['button: 甲', 'button: 乙']);
+        await viewer.keyboard.press('F6');
+        await viewer.locator('#mirror-list button', { hasText: '乙' }).focus();
+        // The items before the focused one leave the list; the focused one moves up in it.
+        await phone.evaluate(() => ['first', 'a'].forEach((id) => document.getElementById(id)!.remove()));
+        await expect.poll(() => mirrorLines(viewer)).toEqual(['button: 乙']);
+        expect(await viewer.evaluate(() => document.activeElement?.textContent)).toBe('button: 乙');
+        // So F6 still leaves the mirror for the picture.
+        await viewer.keyboard.press('F6');
+        expect(await viewer.evaluate(() => document.activeElement?.id)).toBe('screen');
+      } finally {
+        await live.close();
+      }
+    } finally {
+      await viewerContext.close();
+      await phoneContext.close();
+    }
   });
 
   it('answers the mirror only with the token, and refuses to press what it never showed', async () => {

@@ -2,7 +2,7 @@
 // failure kind, the phone page's notice, and nothing stored.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sealAnswer } from '../../devserver/cipher';
 import { loginWithPhone } from '../../src/account/PhoneLoginPage';
 import { getApiClient } from '../../src/api/ApiClient';
@@ -91,14 +91,21 @@ afterAll(async () => {
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
+beforeEach(async ({ task }) => {
+  // A short time-out keeps the silent and the trickling backend's cases brief; every other case has
+  // one it cannot reach on a loaded machine, so that a time-out there is a fault, not a slow read.
+  const kind = cases.find(([name]) => task.name.startsWith(`${name}:`))?.[2];
+  const timeoutMs = kind === 'receiveTimeout' ? 300 : 60_000;
+  app = await startApp({
+    baseUrl,
+    store: storedDevice,
+    client: { connectTimeoutMs: timeoutMs, receiveTimeoutMs: timeoutMs },
+  });
+});
 
 describe('a backend that misbehaves', () => {
   it.each(cases)('%s: the right failure, the notice, nothing stored', async (_name, misbehave, kind) => {
     behaviour = misbehave;
-    // A short time-out keeps the silent and the trickling backend's cases brief; every other case has
-    // one it cannot reach on a loaded machine, so that a time-out there is a fault, not a slow read.
-    const receiveTimeoutMs = kind === 'receiveTimeout' ? 300 : 60_000;
-    app = await startApp({ baseUrl, store: storedDevice, client: { connectTimeoutMs: 60_000, receiveTimeoutMs } });
     const before = [...app.controls.storeBackend.entries];
 
     const outcome = await getApiClient()
