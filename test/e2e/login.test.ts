@@ -8,7 +8,6 @@ import { screenshot } from '../support/screens';
 let backend: DevServerHandle;
 const backendLog: string[] = [];
 const backendDir = tempDir('devserver-');
-let backendClosed = false;
 let app: AppUnderTest | null = null;
 
 beforeAll(async () => {
@@ -16,7 +15,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app?.close();
-  if (!backendClosed) await backend?.close();
+  await backend?.close();
   rmSync(backendDir, { recursive: true, force: true });
 });
 
@@ -137,10 +136,17 @@ describe('the login page', () => {
     const sentParams = a.developer.find((m) => m.includes('请求参数') && m.includes('udid') && !m.includes('2079-'));
     expect(sentParams).toBeDefined();
 
-    // The backend goes away after the start-up; this is the last journey that needs it.
-    const down = await toLoginPage();
-    await backend.close();
-    backendClosed = true;
+    // The backend goes away after the start-up: one of this case's own, so the other case can come before
+    // or after it.
+    const goneDir = tempDir('devserver-');
+    const gone = await startBackend(goneDir);
+    let down: AppUnderTest;
+    try {
+      down = await toLoginPage({ devserver: gone });
+    } finally {
+      await gone.close();
+      rmSync(goneDir, { recursive: true, force: true });
+    }
     await down.page.getByRole('checkbox').click();
     await down.page.getByRole('button', { name: '一键登录' }).click();
     await nextNotice(down, '登录失败，请稍后重试');
