@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { HttpTransportError, type HttpRequest, type HttpResponse } from '../src/platform/ports';
+import { HttpTransportError } from '../src/platform/errors';
+import type { HttpRequest, HttpResponse } from '../src/platform/ports';
 import type { RpcServer } from './rpc';
 
 /** Past this an answer is cut off as a failure: a backend's answer is a few kilobytes, and memory stays bounded. */
@@ -40,20 +41,20 @@ function randomBoundary(): string {
 function describeError(err: NodeJS.ErrnoException, where: string): HttpTransportError {
   switch (err.code) {
     case 'ECONNREFUSED':
-      return new HttpTransportError('connectionError', `Connection refused: ${where}`);
+      return new HttpTransportError('connectionError', `Connection refused: ${where}`, { cause: err });
     case 'ECONNRESET':
     case 'EPIPE':
-      return new HttpTransportError('connectionError', `Connection reset by peer: ${where}`);
+      return new HttpTransportError('connectionError', `Connection reset by peer: ${where}`, { cause: err });
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return new HttpTransportError('connectionError', `Failed host lookup: ${where}`);
+      return new HttpTransportError('connectionError', `Failed host lookup: ${where}`, { cause: err });
     case 'ETIMEDOUT':
-      return new HttpTransportError('connectTimeout', `The connection timed out: ${where}`);
+      return new HttpTransportError('connectTimeout', `The connection timed out: ${where}`, { cause: err });
     case 'ENETUNREACH':
     case 'EHOSTUNREACH':
-      return new HttpTransportError('connectionError', `Network is unreachable: ${where}`);
+      return new HttpTransportError('connectionError', `Network is unreachable: ${where}`, { cause: err });
     default:
-      return new HttpTransportError('connectionError', `Connection failed: ${where}: ${err.message}`);
+      return new HttpTransportError('connectionError', `Connection failed: ${where}: ${err.message}`, { cause: err });
   }
 }
 
@@ -75,8 +76,8 @@ export async function performHttpRequest(req: HttpRequest): Promise<HttpResponse
   let url: URL;
   try {
     url = new URL(req.url);
-  } catch {
-    throw new HttpTransportError('connectionError', `Invalid URL: ${req.url}`);
+  } catch (e) {
+    throw new HttpTransportError('connectionError', `Invalid URL: ${req.url}`, { cause: e });
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new HttpTransportError('connectionError', `Unsupported scheme: ${req.url}`);

@@ -2,7 +2,7 @@
 import { FakeWebView } from './fakeWebView';
 import { createKeyValueStoreProvider, memoryStoreBackend, type StoreEntry } from './keyValueStore';
 import { Listeners } from './listeners';
-import { HttpTransportError } from './ports';
+import { HttpTransportError } from './errors';
 import type {
   AndroidDeviceInfo,
   AppSettings,

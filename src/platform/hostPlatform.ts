@@ -1,13 +1,8 @@
 // The ports implemented over the channel to the device host.
 import { channelStoreBackend, createKeyValueStoreProvider } from './keyValueStore';
-import {
-  HttpTransportError,
-  type ContentServer,
-  type HttpFailureKind,
-  type LifecycleState,
-  type Platform,
-} from './ports';
-import { answerHostQuestions, callHost, HostCallError, installHostReceivers, onHostEvent, sendLog } from './rpc';
+import { HostCallError, HttpTransportError, isHttpFailureKind } from './errors';
+import type { ContentServer, LifecycleState, Platform } from './ports';
+import { answerHostQuestions, callHost, installHostReceivers, onHostEvent, sendLog } from './rpc';
 import { createHostWebViews } from './hostWebViews';
 import { Listeners } from './listeners';
 
@@ -72,7 +67,10 @@ export async function createHostPlatform(): Promise<Platform> {
         try {
           return await callHost('http.request', req);
         } catch (e) {
-          if (e instanceof HostCallError && e.kind) throw new HttpTransportError(e.kind as HttpFailureKind, e.message);
+          // Only a kind of the transport's makes it a transport failure; anything else stays what it was.
+          if (e instanceof HostCallError && isHttpFailureKind(e.kind)) {
+            throw new HttpTransportError(e.kind, e.message, { cause: e });
+          }
           throw e;
         }
       },

@@ -9,9 +9,9 @@ import type {
   HostQuestionType,
   HostResult,
   LogChannel,
-  RpcErrorPayload,
   RpcReply,
 } from './protocol';
+import { HostCallError } from './errors';
 
 declare global {
   interface Window {
@@ -20,15 +20,6 @@ declare global {
     __hostAsk?: (question: HostQuestion) => Promise<unknown>;
     /** One-way: takes a JSON list of [channel, text] entries and answers nothing. */
     __hostLog?: (payload: string) => void;
-  }
-}
-
-export class HostCallError extends Error {
-  readonly kind?: string;
-  constructor(payload: RpcErrorPayload) {
-    super(payload.message);
-    this.name = payload.name;
-    this.kind = payload.kind;
   }
 }
 

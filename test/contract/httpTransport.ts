@@ -1,6 +1,7 @@
 // What every HttpTransport promises, run on the fake and on the host's.
 import { describe, expect, it } from 'vitest';
-import { HttpTransportError, type HttpRequest, type HttpTransport } from '../../src/platform/ports';
+import { HttpTransportError } from '../../src/platform/errors';
+import type { HttpRequest, HttpTransport } from '../../src/platform/ports';
 
 export interface Answer {
   status: number;

@@ -3,7 +3,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { performHttpRequest } from '../../host/httpTransport';
-import { HttpTransportError, type HttpRequest } from '../../src/platform/ports';
+import { HttpTransportError } from '../../src/platform/errors';
+import type { HttpRequest } from '../../src/platform/ports';
 import { httpTransportContract, type Answer } from '../contract/httpTransport';
 import { freePort } from '../support/ports';
 
@@ -154,6 +155,8 @@ describe('performHttpRequest', () => {
     const err = await failure(post('/', { url: `http://127.0.0.1:${port}/` }));
     expect(err.kind).toBe('connectionError');
     expect(err.message).toBe(`Connection refused: 127.0.0.1:${port}`);
+    // Node's own error is kept for whoever needs more than the line.
+    expect(err.cause).toMatchObject({ code: 'ECONNREFUSED', port });
   });
 
   it.each([

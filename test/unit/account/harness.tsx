@@ -13,7 +13,8 @@ import { runStartup } from '../../../src/app/startup';
 import { resetServices } from '../../../src/core/services';
 import type { StoreEntry } from '../../../src/platform/keyValueStore';
 import { createFakePlatform, type FakeControls } from '../../../src/platform/fakes';
-import { HttpTransportError, type HttpRequest, type Platform } from '../../../src/platform/ports';
+import { HttpTransportError } from '../../../src/platform/errors';
+import type { HttpRequest, Platform } from '../../../src/platform/ports';
 import { UserStorageManager } from '../../../src/storage/UserStorageManager';
 import type { AgreementDoc } from '../../../src/legal/agreementDocs';
 

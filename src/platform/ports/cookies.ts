@@ -1,0 +1,5 @@
+// The web views' cookies.
+
+export interface CookieStore {
+  deleteAllCookies(): Promise<boolean>;
+}

@@ -1,0 +1,33 @@
+// The key-value store: one process-wide store, read from memory, written in the background.
+
+export type StoreValue = string | number | boolean;
+
+/** One process-wide store; reads answer from memory, writes persist in the background. */
+export interface StoreWriteOptions {
+  /**
+   * A write the disk refuses is taken back out of memory too (unless a later
+   * write has changed the key since), for a writer that is answered with what
+   * is stored. Without it the value stays in memory for the rest of the run.
+   */
+  takeBackIfRefused?: boolean;
+}
+
+export interface KeyValueStore {
+  /** The text under key, or null when absent. Throws a TypeError when the key holds another type. */
+  getString(key: string): string | null;
+  getInt(key: string): number | null;
+  getBool(key: string): boolean | null;
+  setString(key: string, value: string, options?: StoreWriteOptions): Promise<boolean>;
+  setInt(key: string, value: number, options?: StoreWriteOptions): Promise<boolean>;
+  setBool(key: string, value: boolean, options?: StoreWriteOptions): Promise<boolean>;
+  remove(key: string, options?: StoreWriteOptions): Promise<boolean>;
+  /** Empties memory before it returns; resolves once the disk has followed. */
+  clear(): Promise<boolean>;
+  /** Every key present, in insertion order. */
+  keys(): string[];
+}
+
+export interface KeyValueStoreProvider {
+  /** Opens the store once; later calls give the same handle. */
+  open(): Promise<KeyValueStore>;
+}
