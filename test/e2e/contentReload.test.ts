@@ -181,7 +181,9 @@ describe('content folder with live reload', () => {
   });
 
   it('answers a file removed as missing, and a whole folder rebuilt in place anew', async () => {
-    const status = () => frame.evaluate(() => fetch('/gone/g0.js').then((r) => r.status));
+    // Asked again when a reload still under way takes the document away mid-question.
+    const status = () =>
+      until(() => frame.evaluate(() => fetch('/gone/g0.js').then((r) => r.status)), 'the status of /gone/g0.js');
     // Made beside the folder and moved in whole: one change, one reload.
     const made = tempDir('content-gone-');
     writeFileSync(path.join(made, 'g0.js'), '// gone');
