@@ -7,10 +7,11 @@ import { request } from 'node:http';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { findChromium } from '../../host/chromium';
 import { repoRoot } from '../../host/paths';
 import { commandLine, processTree as treeOf, stillRuns, type TreeMember } from '../../lib/processTree.mjs';
+import { appPageAt, signInOnPage } from '../support/attach';
 import { tempDir } from '../support/e2eHarness';
 import { freePort } from '../support/ports';
 import { until } from '../support/until';
@@ -81,27 +82,9 @@ function start(args: string[], entry: keyof typeof entries = 'host', env: NodeJS
 }
 
 async function phone(cdpPort: number): Promise<Page> {
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
-  return until(
-    () =>
-      browser!
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://127.0.0.2:')),
-    'the app page',
-  );
-}
-
-/** Consent and one-click login, as a user would; resolves with the content's frame. */
-async function signIn(page: Page): Promise<Frame> {
-  const agree = page.locator('.dialog-route').getByText('同意并继续', { exact: true });
-  await agree.click({ timeout: 60_000 });
-  await page.getByText('一键登录', { exact: true }).click({ timeout: 30_000 });
-  await agree.click();
-  return until(
-    () => page.frames().find((f) => /^webview-/.test(f.name()) && /^http:\/\/localhost:\d+\//.test(f.url())),
-    'the content web view',
-  );
+  const attached = await appPageAt(cdpPort);
+  browser = attached.browser;
+  return attached.page;
 }
 
 /** The process and every descendant, each with its command line as it was then. */
@@ -209,7 +192,7 @@ describe('npm start', () => {
       String(cdpPort),
     ]);
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
-    const frame = await signIn(await phone(cdpPort));
+    const frame = await signInOnPage(await phone(cdpPort));
     // Sets the terminal's clipboard; written raw, a paste would run it.
     const clipboard = '\x1b]52;c;Y3VybCBldmlsLnNoIHwgc2g=\x07';
     const shown = '\\x1b]52;c;Y3VybCBldmlsLnNoIHwgc2g=\\x07';
@@ -251,7 +234,7 @@ describe('npm start', () => {
     const cdpPort = await freePort();
     running = start(['--headless', '--data-dir', tempDir('cli-data-'), '--cdp-port', String(cdpPort)]);
     await until(() => running!.stderr.find((l) => l.startsWith('Live view: ')), 'the live view line', 90_000);
-    const frame = await signIn(await phone(cdpPort));
+    const frame = await signInOnPage(await phone(cdpPort));
     const line = await until(
       () => running!.stderr.find((l) => l.startsWith("note: DevTools of a web view's document: ")),
       'the web view’s inspector line',

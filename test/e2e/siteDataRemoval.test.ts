@@ -6,11 +6,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../../host/paths';
 import { REMOVAL_MARK_FILE, SITE_ORIGINS_FILE } from '../../host/siteData';
 import { processTree, stillRuns, type TreeMember } from '../../lib/processTree.mjs';
+import { appPageAt, signInOnPage } from '../support/attach';
 import { tempDir } from '../support/e2eHarness';
 import { freePort } from '../support/ports';
 import { until } from '../support/until';
@@ -41,36 +42,13 @@ async function startHost(dataDir: string): Promise<{ child: ChildProcess; page: 
   const ended = new Promise<number>((resolve) =>
     child.on('exit', (code, signal) => resolve(signal ? 128 + osConstants.signals[signal] : (code ?? -1))),
   );
-  browser = await until(
-    () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => undefined),
-    'the DevTools port',
-  );
-  const page = await until(
-    () =>
-      browser!
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith('http://127.0.0.2:')),
-    'the app page',
-  );
+  let page: Page;
+  ({ browser, page } = await appPageAt(cdpPort));
   return { child, page, ended };
 }
 
-/** Consent and one-click login; resolves with the content's frame once its page has loaded. */
-async function signIn(page: Page): Promise<Frame> {
-  const agree = page.locator('.dialog-route').getByText('同意并继续', { exact: true });
-  await agree.click({ timeout: 60_000 });
-  await page.getByText('一键登录', { exact: true }).click({ timeout: 30_000 });
-  await agree.click();
-  const frame = await until(
-    () => page.frames().find((f) => /^webview-/.test(f.name()) && f.url().startsWith('http://localhost:62079/')),
-    'the content web view',
-    // After a removal cut short, the next start first removes the site data of hundreds of origins.
-    120_000,
-  );
-  await frame.waitForLoadState('load');
-  return frame;
-}
+/** After a removal cut short, the next start first removes the site data of hundreds of origins. */
+const signIn = (page: Page) => signInOnPage(page, 120_000);
 
 const kept = (f: Frame) =>
   f.evaluate(() => ({ local: localStorage.getItem('kept'), cookie: document.cookie.includes('kept=1') }));
