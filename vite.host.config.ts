@@ -20,7 +20,7 @@ export default defineConfig({
       // contentServerThread.cjs: the thread it runs on in the host.
       input: {
         start: 'scripts/start.ts',
-        chromium: 'host/chromium.ts',
+        chromium: 'host/browser/chromium.ts',
         contentServer: 'host/contentServer/index.ts',
         contentServerThread: 'host/contentServer/thread.ts',
       },

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { repoRoot } from '../host/paths';
+import { repoRoot } from '../host/config/paths';
 import { tempDir } from '../test/support/e2eHarness';
 import { alternate, atMost, limitRow, median, row, type Bound, type Row } from './common';
 

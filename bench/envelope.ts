@@ -10,7 +10,7 @@ import { commonParams, mergeParams, paramsToJson } from '../src/api/envelope';
 import type { HttpRequest } from '../src/platform/ports';
 import { createFakePlatform } from '../src/platform/fakes';
 import { StorageService } from '../src/storage/StorageService';
-import { loadSettings } from '../host/settings';
+import { loadSettings } from '../host/config/settings';
 import { alternate, atMost, median, row, type Bound, type Row } from './common';
 
 const ITERATIONS = 2000;

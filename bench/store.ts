@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SqliteStore } from '../host/kvStore';
+import { SqliteStore } from '../host/store/kvStore';
 import { createKeyValueStoreProvider, type StoreOp } from '../src/platform/keyValueStore';
 import { launchApp, type AppUnderTest } from '../test/support/e2eHarness';
 import { alternate, atMost, median, row, type Bound, type Row } from './common';

@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../host/chromium';
+import { findChromium } from '../host/browser/chromium';
 
 const SCALE = 3;
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../assets/img');

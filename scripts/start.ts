@@ -4,13 +4,13 @@
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { Browser } from '../host/browser';
-import { loadPackageInfo } from '../host/deviceProfile';
+import { loadPackageInfo } from '../host/browser/deviceProfile';
 import type { HostHandle } from '../host/index';
-import { acquireInstanceLock } from '../host/instanceLock';
+import { acquireInstanceLock } from '../host/store/instanceLock';
 import { terminalLine, writeHostLine } from '../host/logs';
-import { parseCli, usage, type CliOptions } from '../host/options';
-import { repoRoot } from '../host/paths';
-import { dataFolderFailure } from '../host/setupErrors';
+import { parseCli, usage, type CliOptions } from '../host/config/options';
+import { repoRoot } from '../host/config/paths';
+import { dataFolderFailure } from '../host/config/setupErrors';
 
 // Past this, a stop that has not finished ends the process; Chromium goes with it.
 const STOP_LIMIT_MS = 3500;
@@ -67,7 +67,7 @@ async function startApp(options: CliOptions, browser: Promise<Browser>, handOver
   const [{ startDevServer }, { startHost }, { loadSettings }] = await Promise.all([
     import('../devserver/index'),
     import('../host/index'),
-    import('../host/settings'),
+    import('../host/config/settings'),
   ]);
   const settings = loadSettings();
   let devserver: Awaited<ReturnType<typeof startDevServer>> | null = null;

@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
-import { chromiumArgs } from '../../host/chromium';
-import { loadDeviceProfile } from '../../host/deviceProfile';
+import { chromiumArgs } from '../../host/browser/chromium';
+import { loadDeviceProfile } from '../../host/browser/deviceProfile';
 import { callsFrom } from './calls';
 
 export interface Floor {

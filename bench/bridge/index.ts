@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../../host/chromium';
+import { findChromium } from '../../host/browser/chromium';
 import { launchApp, signInToContent, type AppUnderTest } from '../../test/support/e2eHarness';
 import { alternate, atMost, limitRow, median, percentile, row, type Bound, type Row } from '../common';
 import { callsFrom } from './calls';

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SqliteStore } from '../../host/kvStore';
+import { SqliteStore } from '../../host/store/kvStore';
 import { CommonName } from '../../src/storage/CommonName';
 import { launchApp, signInToContent } from '../../test/support/e2eHarness';
 import { limitRow, median, type Row } from '../common';

@@ -1,8 +1,8 @@
 // Content servers the app page creates; they end with the document that made them.
 import type { AppPage } from '../appPage';
 import type { HostLogs } from '../logs';
-import { repoRoot } from '../paths';
-import type { RpcServer } from '../rpc';
+import { repoRoot } from '../config/paths';
+import type { RpcServer } from '../appPage/rpc';
 import { ThreadedContentServer } from './threaded';
 
 export interface ContentServerConfig {

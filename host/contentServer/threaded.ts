@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ContentServer } from '../../src/platform/ports';
-import { repoRoot } from '../paths';
+import { repoRoot } from '../config/paths';
 import type { ContentServerOptions } from './server';
 
 export type FaultKind = 'throw' | 'exit' | 'hang' | 'hangAtNextCommand';

@@ -2,8 +2,8 @@
 // which the host holds while the app shows the dialog, one at a time (each
 // waits for the one before); a dialog closes when the page that asked goes away. A document whose dialog the person left by
 // Back opens no more of them, so a page that keeps asking cannot hold the app.
-import type { CdpTarget } from '../cdpTargets';
-import { originOf } from '../rpc';
+import type { CdpTarget } from './cdpTargets';
+import { originOf } from '../appPage/rpc';
 import type { ManagedView, Shared } from './view';
 
 export interface DialogOpening {

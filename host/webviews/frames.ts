@@ -2,7 +2,7 @@
 // parent, its web view and depth under it, the target that runs it and its
 // committed URL; and which execution context belongs to which frame. Nothing
 // here comes from a page.
-import type { CdpTarget } from '../cdpTargets';
+import type { CdpTarget } from './cdpTargets';
 import { FRAME_LIMITS } from './limits';
 
 export interface CdpFrame {

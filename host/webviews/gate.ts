@@ -3,7 +3,7 @@
 // every navigation the network never sees. A frame's place comes from the
 // browser's frame tree, never from the page.
 import type { NavigationDecision } from '../../src/platform/ports';
-import type { CdpTarget } from '../cdpTargets';
+import type { CdpTarget } from './cdpTargets';
 import { isAppServerAddress } from './addresses';
 import { FRAME_LIMITS } from './limits';
 import type { Loads } from './loads';

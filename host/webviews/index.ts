@@ -5,8 +5,8 @@
 import type { Frame, Request } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/ports';
 import type { WebViewEvent } from '../../src/platform/protocol';
-import { watchTargets, type CdpTarget } from '../cdpTargets';
-import { originOf } from '../rpc';
+import { watchTargets, type CdpTarget } from './cdpTargets';
+import { originOf } from '../appPage/rpc';
 import {
   WEBVIEW_DIALOG_PATH,
   WEBVIEW_HOST_BINDING,

@@ -1,7 +1,7 @@
 // The web views: iframes of the app page, driven here; and the shared cookie store.
 import type { BrowserContext } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/ports';
-import type { RpcServer } from '../rpc';
+import type { RpcServer } from '../appPage/rpc';
 import type { WebViewDriver } from './index';
 
 export function registerWebViews(rpc: RpcServer, o: { webviews: WebViewDriver; context: BrowserContext }): void {

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../../host/settings';
+import { loadSettings } from '../../host/config/settings';
 import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
 import { screenAtRest } from '../support/screens';
 

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { STORE_FILE_NAME } from '../../host/kvStore';
+import { STORE_FILE_NAME } from '../../host/store/kvStore';
 
 export type CallOutcome = { ok: true; value: unknown } | { ok: false; message: string };
 

@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/index';
-import { loadSettings } from '../../host/settings';
+import { loadSettings } from '../../host/config/settings';
 import { launchApp, tempDir, type AppUnderTest } from '../support/e2eHarness';
 import { callHandler, storedEntries, webState } from './bridgeCalls';
 import { screenshot } from '../support/screens';

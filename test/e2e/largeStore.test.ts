@@ -2,8 +2,8 @@
 // server, once, and everything in it is there for the app and the content.
 import { readdirSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SqliteStore, STORE_FILE_NAME } from '../../host/kvStore';
-import { INLINE_ENTRIES_CHARS } from '../../host/kvChannel';
+import { SqliteStore, STORE_FILE_NAME } from '../../host/store/kvStore';
+import { INLINE_ENTRIES_CHARS } from '../../host/store/kvChannel';
 import { CommonName } from '../../src/storage/CommonName';
 import {
   launchApp,

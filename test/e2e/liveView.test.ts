@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
-import { startLiveView } from '../../host/liveView';
+import { startLiveView } from '../../host/appPage/liveView';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 
 let viewerBrowser: Browser;

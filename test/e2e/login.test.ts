@@ -1,7 +1,7 @@
 // The login page, its agreement prompt and the phone login with a code the backend sent, in the real app.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../../host/settings';
+import { loadSettings } from '../../host/config/settings';
 import { launchApp, startBackend, tempDir, type AppUnderTest, type DevServerHandle } from '../support/e2eHarness';
 import { screenshot } from '../support/screens';
 

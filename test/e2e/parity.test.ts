@@ -10,8 +10,8 @@ import path from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
-import { chromiumArgs } from '../../host/chromium';
-import { repoRoot } from '../../host/paths';
+import { chromiumArgs } from '../../host/browser/chromium';
+import { repoRoot } from '../../host/config/paths';
 import { launchApp, loadInView, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 
 const fixtureDir = path.join(repoRoot, 'test', 'fixtures', 'parity');

@@ -5,9 +5,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileS
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowserFor } from '../../host/browser';
-import { LAUNCH_LOG_NAME } from '../../host/setupErrors';
-import { deviceNames, usage } from '../../host/options';
-import { repoRoot } from '../../host/paths';
+import { LAUNCH_LOG_NAME } from '../../host/config/setupErrors';
+import { deviceNames, usage } from '../../host/config/options';
+import { repoRoot } from '../../host/config/paths';
 import { launchApp, tempDir, type AppUnderTest } from '../support/e2eHarness';
 
 interface Ended {

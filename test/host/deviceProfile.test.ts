@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadDeviceProfile, loadPackageInfo } from '../../host/deviceProfile';
-import { DEVICES_DIR } from '../../host/options';
-import { repoRoot } from '../../host/paths';
+import { loadDeviceProfile, loadPackageInfo } from '../../host/browser/deviceProfile';
+import { DEVICES_DIR } from '../../host/config/options';
+import { repoRoot } from '../../host/config/paths';
 
 const fixtures = path.join(repoRoot, 'test', 'fixtures', 'devices');
 const tmp = mkdtempSync(path.join(tmpdir(), 'device-profile-'));

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { performHttpRequest } from '../../host/httpTransport';
+import { performHttpRequest } from '../../host/http/transport';
 import { HttpTransportError } from '../../src/platform/errors';
 import type { HttpRequest } from '../../src/platform/ports';
 import { httpTransportContract, type Answer } from '../contract/httpTransport';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, DataFolderInUseError, LOCK_FILE_NAME } from '../../host/instanceLock';
+import { acquireInstanceLock, DataFolderInUseError, LOCK_FILE_NAME } from '../../host/store/instanceLock';
 import { lockTextOf } from '../../lib/pidLock.mjs';
 
 let root: string;

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../../host/kvStore';
-import type { RpcServer } from '../../host/rpc';
-import { entriesText, INLINE_ENTRIES_CHARS, registerKeyValueStore } from '../../host/kvChannel';
+import { SqliteStore } from '../../host/store/kvStore';
+import type { RpcServer } from '../../host/appPage/rpc';
+import { entriesText, INLINE_ENTRIES_CHARS, registerKeyValueStore } from '../../host/store/kvChannel';
 import { channelStoreBackend } from '../../src/platform/keyValueStore';
 import { storeBackendContract } from '../contract/keyValueStore';
 

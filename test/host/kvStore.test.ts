@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore, STORE_FILE_NAME } from '../../host/kvStore';
-import { repoRoot } from '../../host/paths';
+import { SqliteStore, STORE_FILE_NAME } from '../../host/store/kvStore';
+import { repoRoot } from '../../host/config/paths';
 import { storeBackendContract } from '../contract/keyValueStore';
 
 let root: string;
@@ -316,7 +316,7 @@ describe('SqliteStore', () => {
     const child = path.join(root, 'writer.mjs');
     writeFileSync(
       child,
-      `import { SqliteStore } from ${JSON.stringify(pathToFileURL(path.join(repoRoot, 'host', 'kvStore.ts')).href)};
+      `import { SqliteStore } from ${JSON.stringify(pathToFileURL(path.join(repoRoot, 'host', 'store', 'kvStore.ts')).href)};
 const store = SqliteStore.open(process.argv[2]);
 for (let i = 0; i < 100; i++) {
   if (!store.apply([{ op: 'set', key: 'n' + i, value: i }, { op: 'set', key: 't' + i, value: 'text ' + i }])) process.exit(3);

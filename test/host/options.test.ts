@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEVICES_DIR, deviceNames, OPTION_TABLE, parseCli, parseCliOptions, usage } from '../../host/options';
-import { repoRoot } from '../../host/paths';
-import { loadSettings } from '../../host/settings';
+import { DEVICES_DIR, deviceNames, OPTION_TABLE, parseCli, parseCliOptions, usage } from '../../host/config/options';
+import { repoRoot } from '../../host/config/paths';
+import { loadSettings } from '../../host/config/settings';
 
 describe('host options', () => {
   const display = { DISPLAY: ':0', HOME: '/home/u' };

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import vm from 'node:vm';
 import type { CDPSession } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MAX_CALL_CHARS, RPC_BINDING, RpcServer, type RpcHandler } from '../../host/rpc';
+import { MAX_CALL_CHARS, RPC_BINDING, RpcServer, type RpcHandler } from '../../host/appPage/rpc';
 
 const APP = 'http://127.0.0.2:4000';
 const MAIN = 'main-frame';

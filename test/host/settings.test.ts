@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from '../../host/paths';
-import { loadSettings } from '../../host/settings';
+import { repoRoot } from '../../host/config/paths';
+import { loadSettings } from '../../host/config/settings';
 
 describe('the shipped settings', () => {
   // Written out: a typo in the file breaks every request to a real backend while the

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { prepareSiteData, SiteData } from '../../host/siteData';
+import { prepareSiteData, SiteData } from '../../host/browser/siteData';
 
 let dataDir: string;
 let profileDir: string;

@@ -2,7 +2,7 @@
 // isolated world would send them, straight into the channel, with a handler
 // that answers only when told. The page's half is shown in the hostile suite.
 import { describe, expect, it } from 'vitest';
-import type { CdpTarget } from '../../host/cdpTargets';
+import type { CdpTarget } from '../../host/webviews/cdpTargets';
 import { Channel } from '../../host/webviews/channel';
 import type { Gate } from '../../host/webviews/gate';
 import type { ManagedView, Shared } from '../../host/webviews/view';

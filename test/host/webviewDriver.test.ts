@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowserFor, type Browser } from '../../host/browser';
-import { toErrorPayload } from '../../host/rpc';
+import { toErrorPayload } from '../../host/appPage/rpc';
 import { registerWebViews } from '../../host/webviews/service';
 import { WebViewDriver } from '../../host/webviews';
 import { createHostWebViews } from '../../src/platform/hostWebViews';

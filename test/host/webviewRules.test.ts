@@ -1,7 +1,7 @@
 // The web view driver's pure rules: its own history, the app server's address
 // in its every spelling, and how a page's text is shown on the debug console.
 import { describe, expect, it } from 'vitest';
-import type { CdpTarget } from '../../host/cdpTargets';
+import type { CdpTarget } from '../../host/webviews/cdpTargets';
 import { isAppServerAddress } from '../../host/webviews/addresses';
 import { FrameMap } from '../../host/webviews/frames';
 import {

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watchContent, type ContentWatcher } from '../../host/contentWatcher';
-import { repoRoot } from '../../host/paths';
+import { repoRoot } from '../../host/config/paths';
 import { runs, timeLimit } from './fuzz';
 
 let dir: string;

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCK_FILE_NAME } from '../../host/instanceLock';
-import { repoRoot } from '../../host/paths';
+import { LOCK_FILE_NAME } from '../../host/store/instanceLock';
+import { repoRoot } from '../../host/config/paths';
 import { lockTextOf } from '../../lib/pidLock.mjs';
 import { runs } from './fuzz';
 

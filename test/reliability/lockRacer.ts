@@ -2,7 +2,7 @@
 // driven line by line over stdin: a folder's path → "won" or "lost" (or
 // "error …"); "release" → gives up what it holds and answers "released".
 import { createInterface } from 'node:readline';
-import { acquireInstanceLock, DataFolderInUseError, type InstanceLock } from '../../host/instanceLock';
+import { acquireInstanceLock, DataFolderInUseError, type InstanceLock } from '../../host/store/instanceLock';
 
 const held: InstanceLock[] = [];
 console.log('ready');

@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../../host/paths';
+import { repoRoot } from '../../host/config/paths';
 import { freePort } from '../support/ports';
 import { until } from '../support/until';
 

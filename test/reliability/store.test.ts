@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { repoRoot } from '../../host/paths';
+import { repoRoot } from '../../host/config/paths';
 import type { StoreOp } from '../../src/platform/keyValueStore';
 import type { StoreValue } from '../../src/platform/ports';
 import { runs, timeLimit } from './fuzz';

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { SqliteStore, STORE_FILE_NAME } from '../../host/kvStore';
+import { SqliteStore, STORE_FILE_NAME } from '../../host/store/kvStore';
 import { createKeyValueStoreProvider, type StoreOp } from '../../src/platform/keyValueStore';
 
 const dataDir = process.argv[2];

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { performHttpRequest } from '../../host/httpTransport';
+import { performHttpRequest } from '../../host/http/transport';
 import { createApiClient, type ApiClientOptions } from '../../src/api/ApiClient';
 import { initAes, resetAes } from '../../src/api/AesUtil';
 import { setPlatform } from '../../src/core/runtime';

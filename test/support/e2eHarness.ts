@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { startHost, type HostHandle, type HostOptions } from '../../host/index';
-import { loadSettings } from '../../host/settings';
+import { loadSettings } from '../../host/config/settings';
 import type { AppSettings } from '../../src/platform/ports';
 import { until } from './until';
 

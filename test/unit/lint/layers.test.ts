@@ -2,7 +2,7 @@
 // imports across a boundary, and lint says so, or lets it through.
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { repoRoot } from '../../../host/paths';
+import { repoRoot } from '../../../host/config/paths';
 
 const eslint = new ESLint({ cwd: repoRoot });
 
@@ -56,7 +56,7 @@ describe('lint of imports across the boundaries', () => {
     ['host/probe.ts', '../src/platform/ports'],
     ['host/probe.ts', '../lib/pidLock.mjs'],
     ['scripts/probe.mjs', '../lib/which.mjs'],
-    ['scripts/probe.ts', '../host/options'],
+    ['scripts/probe.ts', '../host/config/options'],
     ['bench/probe.ts', '../src/api/AesUtil'],
   ])('lets %s import %s', async (file, from) => {
     expect(await boundaryFindings(file, from)).toEqual([]);

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AndroidDeviceInfo, PackageInfo } from '../src/platform/ports';
-import { repoRoot } from './paths';
-import type { RpcServer } from './rpc';
+import type { AndroidDeviceInfo, PackageInfo } from '../../src/platform/ports';
+import { repoRoot } from '../config/paths';
+import type { RpcServer } from '../appPage/rpc';
 
 /** The phone the host plays: its screen, its Android record, and providers that tests make fail. */
 export interface DeviceProfile {

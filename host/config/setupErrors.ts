@@ -1,7 +1,7 @@
 // Set-ups the host cannot start with, each said in one line: what is wrong and what to do.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { escapeControls } from './logs';
+import { escapeControls } from '../logs';
 
 /** A start-up failure the user can fix; its message is the one line to print (no stack). */
 export class SetupError extends Error {

@@ -1,5 +1,5 @@
 import { statSync } from 'node:fs';
-import { findOnPath, isExecutable } from '../lib/which.mjs';
+import { findOnPath, isExecutable } from '../../lib/which.mjs';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

@@ -1,7 +1,7 @@
 // The phone around the app: a status bar drawn over the app's screen and a
 // navigation bar below it. Injected into the app's own page only.
 import type { Page } from 'playwright-core';
-import type { Orientation, StatusBarStyle } from '../src/platform/ports';
+import type { Orientation, StatusBarStyle } from '../../src/platform/ports';
 import type { RpcServer } from './rpc';
 
 export interface FrameGeometry {

@@ -13,8 +13,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { checkStoreOps, isStoreInteger, type StoreEntry, type StoreOp } from '../src/platform/keyValueStore';
-import type { StoreValue } from '../src/platform/ports';
+import { checkStoreOps, isStoreInteger, type StoreEntry, type StoreOp } from '../../src/platform/keyValueStore';
+import type { StoreValue } from '../../src/platform/ports';
 import { walDamage } from './walCheck';
 import { writeFailure } from './writeFailure';
 

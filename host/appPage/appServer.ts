@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { mediaTypeFor } from './contentServer/contentTypes';
+import { mediaTypeFor } from '../contentServer/contentTypes';
 
 /**
  * The app page's own loopback address. Cookies are kept per host name, not per port, so

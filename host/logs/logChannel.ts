@@ -2,8 +2,8 @@
 // so a line costs the page one message and no round trip. Every frame sees
 // the binding, so only the app's own main frame is heard.
 import type { CDPSession } from 'playwright-core';
-import type { HostLogEntry } from '../src/platform/protocol';
-import { RefusalLog, cutText, type HostLogs } from './logs';
+import type { HostLogEntry } from '../../src/platform/protocol';
+import { RefusalLog, cutText, type HostLogs } from './index';
 
 export const LOG_BINDING = '__hostLog';
 

@@ -9,10 +9,10 @@ import {
   type HostEvent,
   type HostQuestion,
   type HostQuestionType,
-} from '../src/platform/protocol';
-import type { AppSettings } from '../src/platform/ports';
-import type { DeviceProfile } from './deviceProfile';
-import type { HostLogs } from './logs';
+} from '../../src/platform/protocol';
+import type { AppSettings } from '../../src/platform/ports';
+import type { DeviceProfile } from '../browser/deviceProfile';
+import type { HostLogs } from '../logs';
 import type { RpcServer } from './rpc';
 
 export interface HostExit {

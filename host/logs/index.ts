@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync, renameSync, statSync, truncateSync } from 'node:fs';
 import path from 'node:path';
-import { writeFailure } from './writeFailure';
+import { writeFailure } from '../store/writeFailure';
 
 export interface HostLogs {
   /** A debug console line. */

@@ -3,9 +3,9 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { HttpTransportError } from '../src/platform/errors';
-import type { HttpRequest, HttpResponse } from '../src/platform/ports';
-import type { RpcServer } from './rpc';
+import { HttpTransportError } from '../../src/platform/errors';
+import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
+import type { RpcServer } from '../appPage/rpc';
 
 /** Past this an answer is cut off as a failure: a backend's answer is a few kilobytes, and memory stays bounded. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;

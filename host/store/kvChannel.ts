@@ -1,7 +1,7 @@
 // The key-value store: one SQLite file in the data folder. Entries and batches
 // cross the channel as JSON text; a batch is the page's, so it is checked again here.
 import { SqliteStore } from './kvStore';
-import type { RpcServer } from './rpc';
+import type { RpcServer } from '../appPage/rpc';
 
 /** The ops of a batch as the page sent them; anything but JSON text of an array is refused. */
 export function opsOf(text: unknown): unknown {

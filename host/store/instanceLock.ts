@@ -4,7 +4,7 @@
 // to another process) is taken over.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { holderIsAlive, tryLock, type LockHolder } from '../lib/pidLock.mjs';
+import { holderIsAlive, tryLock, type LockHolder } from '../../lib/pidLock.mjs';
 import { ensureOwnFolder } from './kvStore';
 import { writeFailure } from './writeFailure';
 

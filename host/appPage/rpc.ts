@@ -1,5 +1,5 @@
 import type { CDPSession } from 'playwright-core';
-import type { HostArgs, HostMethod, HostResult, RpcErrorPayload, RpcReply } from '../src/platform/protocol';
+import type { HostArgs, HostMethod, HostResult, RpcErrorPayload, RpcReply } from '../../src/platform/protocol';
 
 /** The host side of one method of the protocol. */
 export type RpcHandler<M extends HostMethod> = (...args: HostArgs<M>) => HostResult<M> | Promise<HostResult<M>>;

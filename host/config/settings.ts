@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { AppSettings } from '../src/platform/ports';
+import type { AppSettings } from '../../src/platform/ports';
 import { repoRoot } from './paths';
 
 const envNames: Record<keyof AppSettings, string> = {

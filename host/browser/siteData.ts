@@ -15,8 +15,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
-import { fallbackPort, primaryPort } from '../src/platform/contentPorts';
-import { originOf, type RpcServer } from './rpc';
+import { fallbackPort, primaryPort } from '../../src/platform/contentPorts';
+import { originOf, type RpcServer } from '../appPage/rpc';
 
 /** Where the content is served: always among the origins removed. */
 const contentOrigins = [primaryPort, fallbackPort].map((port) => `http://localhost:${port}`);

@@ -3,10 +3,10 @@
 import { existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppSettings } from '../src/platform/ports';
-import { OptionError, OPTION_TABLE, readOptions, usage } from '../lib/hostOptions.mjs';
-import type { Browser } from './browser';
-import type { LogOptions } from './logs';
+import type { AppSettings } from '../../src/platform/ports';
+import { OptionError, OPTION_TABLE, readOptions, usage } from '../../lib/hostOptions.mjs';
+import type { Browser } from '../browser';
+import type { LogOptions } from '../logs';
 import { repoRoot } from './paths';
 import { SetupError } from './setupErrors';
 

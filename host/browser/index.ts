@@ -6,8 +6,8 @@ import path from 'node:path';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { chromiumArgs, findChromium, whyNotExecutable } from './chromium';
 import { loadDeviceProfile, type DeviceProfile } from './deviceProfile';
-import type { HostOptions } from './options';
-import { launchFailure, SetupError } from './setupErrors';
+import type { HostOptions } from '../config/options';
+import { launchFailure, SetupError } from '../config/setupErrors';
 import { prepareSiteData } from './siteData';
 
 /**
