@@ -173,11 +173,3 @@ export function toErrorPayload(e: unknown): RpcErrorPayload {
   }
   return { name: 'Error', message: String(e) };
 }
-
-export function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}

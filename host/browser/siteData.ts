@@ -16,7 +16,8 @@ import {
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { fallbackPort, primaryPort } from '../../src/platform/contentPorts';
-import { originOf, type RpcServer } from '../appPage/rpc';
+import type { RpcServer } from '../appPage/rpc';
+import { originOf } from '../webviews/addresses';
 
 /** Where the content is served: always among the origins removed. */
 const contentOrigins = [primaryPort, fallbackPort].map((port) => `http://localhost:${port}`);

@@ -1,6 +1,15 @@
 // The app server's own address in its every spelling: a web view, or a frame
 // inside one, must load none of them (a second app document inside the content).
 
+/** The URL's origin, or '' for one that does not parse. */
+export function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** Host names that reach this machine's loopback, as the URL parser writes them. */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/\.$/, '');

@@ -3,7 +3,7 @@
 // a bridge call, a link to the top), so each message is judged by the frame
 // CDP says it came from: its place under a web view and its committed URL.
 import type { CdpTarget } from './cdpTargets';
-import { originOf } from '../appPage/rpc';
+import { originOf } from './addresses';
 import { CALL_MESSAGE, WEBVIEW_ANSWER } from './script';
 import { isLocalDocument, type Gate } from './gate';
 import { RefusalLog, cutText, escapeControls } from '../logs';

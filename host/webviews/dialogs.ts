@@ -3,7 +3,7 @@
 // waits for the one before); a dialog closes when the page that asked goes away. A document whose dialog the person left by
 // Back opens no more of them, so a page that keeps asking cannot hold the app.
 import type { CdpTarget } from './cdpTargets';
-import { originOf } from '../appPage/rpc';
+import { originOf } from './addresses';
 import type { ManagedView, Shared } from './view';
 
 export interface DialogOpening {

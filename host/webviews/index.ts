@@ -6,7 +6,6 @@ import type { Frame, Request } from 'playwright-core';
 import type { WebViewSettings } from '../../src/platform/ports';
 import type { WebViewEvent } from '../../src/platform/protocol';
 import { watchTargets, type CdpTarget } from './cdpTargets';
-import { originOf } from '../appPage/rpc';
 import {
   WEBVIEW_DIALOG_PATH,
   WEBVIEW_HOST_BINDING,
@@ -14,7 +13,7 @@ import {
   webviewInitScript,
   webviewIsolatedScript,
 } from './script';
-import { appServerPatterns } from './addresses';
+import { appServerPatterns, originOf } from './addresses';
 import { Channel } from './channel';
 import { Dialogs, type DialogKind, type DialogOpening } from './dialogs';
 import { FrameMap, type CdpFrame, type FrameTreeNode } from './frames';
