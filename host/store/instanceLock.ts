@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { holderIsAlive, tryLock, type LockHolder } from '../../lib/pidLock.mjs';
-import { ensureOwnFolder } from './kvStore';
+import { ensureOwnFolder } from './files';
 import { writeFailure } from './writeFailure';
 
 export const LOCK_FILE_NAME = 'instance.lock';

@@ -4,17 +4,17 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
-  mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   statSync,
-  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { checkStoreOps, isStoreInteger, type StoreEntry, type StoreOp } from '../../src/platform/keyValueStore';
 import type { StoreValue } from '../../src/platform/ports';
+import { removeQuietly } from '../../lib/files.mjs';
+import { ensureOwnFolder } from './files';
 import { walDamage } from './walCheck';
 import { writeFailure } from './writeFailure';
 
@@ -52,25 +52,14 @@ export const damageTexts = {
     `本地存储的预写日志已损坏（${problem}），其后的写入无法读取；存储文件与日志的副本已保存为 ${copy}`,
 };
 
-function removeQuietly(file: string): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // not there
-  }
-}
-
+// Unlike readOrNull, any failure is null: an index that cannot be read is not
+// kept, and must not stop a damaged store from being moved aside.
 function readIfThere(file: string): Buffer | null {
   try {
     return readFileSync(file);
   } catch {
     return null;
   }
-}
-
-/** Creates a folder of the app's own owner-only; a folder that exists keeps its mode. */
-export function ensureOwnFolder(dir: string): void {
-  if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
 
 /** A failure to write the file (a full disk, a read-only one), as opposed to what it holds. */
