@@ -15,11 +15,16 @@ export function requestPathOf(target: string): string {
   return end < 0 ? rest : rest.slice(0, end);
 }
 
+/** The document root as every asset key under it starts: ending in a slash. */
+export function keyPrefixOf(documentRoot: string): string {
+  return documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
+}
+
 /** The asset key for a request path: document root + path, percent-decoded ("+" stays). */
 export function assetKeyFor(requestPath: string, documentRoot: string, directoryIndex: string): string {
   let rel = requestPath.startsWith('/') ? requestPath.slice(1) : requestPath;
   if (rel === '' || rel.endsWith('/')) rel += directoryIndex;
-  const root = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
+  const root = keyPrefixOf(documentRoot);
   let key: string;
   try {
     key = decodeURIComponent(root + rel);

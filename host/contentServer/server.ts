@@ -22,6 +22,7 @@ import {
   assetKeyFor,
   BadRequestPath,
   hasExtension,
+  keyPrefixOf,
   requestPathOf,
   scanHeaders,
   type RequestHeaders,
@@ -113,7 +114,7 @@ export class NodeContentServer implements ContentServer {
 
   constructor(port: number, documentRoot: string, directoryIndex: string, options: ContentServerOptions) {
     this.port = port;
-    this.documentRoot = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
+    this.documentRoot = keyPrefixOf(documentRoot);
     this.directoryIndex = directoryIndex;
     this.options = options;
     const tree = { appRoot: options.appRoot, documentRoot: this.documentRoot, documentDir: options.documentDir };

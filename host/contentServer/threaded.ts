@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { ContentServer } from '../../src/platform/ports';
 import { repoRoot } from '../config/paths';
 import type { ContentServerOptions } from './server';
+import { keyPrefixOf } from './requestPath';
 
 export type FaultKind = 'throw' | 'exit' | 'hang' | 'hangAtNextCommand';
 
@@ -94,7 +95,7 @@ export class ThreadedContentServer implements ContentServer {
     private readonly options: ContentServerOptions,
     private readonly watch: ThreadWatch = {},
   ) {
-    this.documentRoot = documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`;
+    this.documentRoot = keyPrefixOf(documentRoot);
     this.heartbeatMs = watch.heartbeatMs ?? 1000;
   }
 
