@@ -3,8 +3,7 @@
 // channel and the web bridge. The same operations and texts as
 // NodeContentServer, which does the work there.
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ContentServer } from '../../src/platform/ports';
 import { repoRoot } from '../config/paths';
@@ -63,12 +62,7 @@ function newThread(workerData: ThreadData): Worker {
   const self = fileURLToPath(import.meta.url);
   if (self.endsWith('.cjs'))
     return new Worker(path.join(repoRoot, 'build', 'host', 'contentServerThread.cjs'), { workerData });
-  // The package's ESM entry of its loader API (its CommonJS one cannot be imported here).
-  const tsxRoot = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
-  const tsx = pathToFileURL(path.join(tsxRoot, 'dist', 'esm', 'api', 'index.mjs')).href;
-  const source = pathToFileURL(path.join(path.dirname(self), 'thread.ts')).href;
-  const boot = `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(source)}); })`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(path.join(path.dirname(self), 'sourceThread.mjs'), { workerData });
 }
 
 export class ThreadedContentServer implements ContentServer {
