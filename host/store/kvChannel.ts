@@ -15,7 +15,7 @@ export function opsOf(text: unknown): unknown {
 
 /** The entries as keyValueStore.load answers them. */
 export function entriesText(store: SqliteStore): string {
-  return JSON.stringify(store.load());
+  return store.loadText();
 }
 
 /** Entries up to this size cross the channel themselves; larger ones are fetched from the app's own server. */

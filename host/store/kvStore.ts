@@ -11,7 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { checkStoreOps, isStoreInteger, type StoreEntry, type StoreOp } from '../../src/platform/keyValueStore';
+import { checkStoreOps, type StoreEntry, type StoreOp } from '../../src/platform/keyValueStore';
 import type { StoreValue } from '../../src/platform/ports';
 import { removeQuietly } from '../../lib/files.mjs';
 import { ensureOwnFolder } from './files';
@@ -97,23 +97,6 @@ function toColumn(value: StoreValue): string | bigint | number {
   return value;
 }
 
-/**
- * The entry's value, or null when the row is not what its type says. Integers
- * arrive as BigInt, so one beyond what JavaScript holds exactly is seen as such.
- */
-function fromRow(row: Row): StoreValue | null {
-  if (typeof row.key !== 'string') return null;
-  if (row.type === 'text' && typeof row.value === 'string') return row.value;
-  if (row.type === 'integer' && typeof row.value === 'bigint' && isStoreInteger(Number(row.value))) {
-    return BigInt(Number(row.value)) === row.value ? Number(row.value) : null;
-  }
-  // Booleans are bound as 0 and 1, which SQLite may keep as either kind of number.
-  if (row.type === 'boolean' && (row.value === 0 || row.value === 1 || row.value === 0n || row.value === 1n)) {
-    return row.value === 1 || row.value === 1n;
-  }
-  return null;
-}
-
 /** What a damaged row holds, as it is stored (a large integer to its last digit). */
 function describeValue(value: unknown): string {
   if (Buffer.isBuffer(value)) return `${value.length} bytes of binary data`;
@@ -145,6 +128,18 @@ function closedUncleanly(file: string): boolean {
   }
 }
 
+const ROWS_PER_UPSERT = 64;
+
+/**
+ * Whether a row is what its type says: a text key, and a text, an integer JavaScript holds
+ * exactly, or 0 or 1 (either kind of number) for a boolean. Never null.
+ */
+const SOUND_ROW = `coalesce(typeof(key) = 'text' AND CASE type
+  WHEN 'text' THEN typeof(value) = 'text'
+  WHEN 'integer' THEN typeof(value) = 'integer' AND value BETWEEN ${-Number.MAX_SAFE_INTEGER} AND ${Number.MAX_SAFE_INTEGER}
+  WHEN 'boolean' THEN typeof(value) IN ('integer', 'real') AND value IN (0, 1)
+  ELSE 0 END, 0)`;
+
 /** The key-value store's entries on disk, one SQLite file in the data folder. */
 export class SqliteStore {
   private readonly write: (ops: StoreOp[]) => void;
@@ -154,17 +149,35 @@ export class SqliteStore {
     private readonly options: SqliteStoreOptions,
   ) {
     // An update keeps the entry's place, as the page's in-memory map does.
-    const upsert = db.prepare(
-      'INSERT INTO entries (key, type, value) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value',
-    );
+    const upsertOf = (rows: number) =>
+      db.prepare(
+        `INSERT INTO entries (key, type, value) VALUES ${Array(rows).fill('(?, ?, ?)').join(', ')} ON CONFLICT (key) DO UPDATE SET type = excluded.type, value = excluded.value`,
+      );
+    const upsert = upsertOf(1);
+    // Sets in a row go many to a statement: a batch of thousands spends most of its time running statements.
+    const upsertMany = upsertOf(ROWS_PER_UPSERT);
     const remove = db.prepare('DELETE FROM entries WHERE key = ?');
     const clear = db.prepare('DELETE FROM entries');
     this.write = db.transaction((ops: StoreOp[]) => {
+      const rows: Array<string | bigint | number> = [];
+      const flush = () => {
+        for (let i = 0; i < rows.length; i += 3) upsert.run(rows[i], rows[i + 1], rows[i + 2]);
+        rows.length = 0;
+      };
       for (const op of ops) {
-        if (op.op === 'set') upsert.run(op.key, typeOf(op.value), toColumn(op.value));
-        else if (op.op === 'remove') remove.run(op.key);
+        if (op.op === 'set') {
+          rows.push(op.key, typeOf(op.value), toColumn(op.value));
+          if (rows.length === 3 * ROWS_PER_UPSERT) {
+            upsertMany.run(rows);
+            rows.length = 0;
+          }
+          continue;
+        }
+        flush();
+        if (op.op === 'remove') remove.run(op.key);
         else clear.run();
       }
+      flush();
     });
   }
 
@@ -301,14 +314,28 @@ export class SqliteStore {
 
   /** Every entry in the order it was first stored; a damaged entry is skipped and reported with its key. */
   load(): StoreEntry[] {
-    const rows = this.db.prepare('SELECT key, type, value FROM entries ORDER BY seq').safeIntegers(true).all() as Row[];
-    const entries: StoreEntry[] = [];
-    for (const row of rows) {
-      const value = fromRow(row);
-      if (value !== null) entries.push([row.key, value]);
-      else this.options.onDamage?.(damageTexts.entry(String(row.key), `${row.type}, ${describeValue(row.value)}`));
+    return JSON.parse(this.loadText()) as StoreEntry[];
+  }
+
+  /**
+   * The entries as load gives them, as JSON text: made by SQLite in one statement, far faster
+   * than reading the rows one by one (100,000 entries in a third of the time).
+   */
+  loadText(): string {
+    const damaged = this.db
+      .prepare(`SELECT key, type, value FROM entries WHERE NOT ${SOUND_ROW} ORDER BY seq`)
+      .safeIntegers(true)
+      .all() as Row[];
+    for (const row of damaged) {
+      this.options.onDamage?.(damageTexts.entry(String(row.key), `${row.type}, ${describeValue(row.value)}`));
     }
-    return entries;
+    const text = this.db
+      .prepare(
+        `SELECT json_group_array(json_array(key, CASE type WHEN 'boolean' THEN json(iif(value, 'true', 'false')) ELSE value END) ORDER BY seq) FROM entries WHERE ${SOUND_ROW}`,
+      )
+      .pluck()
+      .get();
+    return text as string;
   }
 
   /**

@@ -17,6 +17,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore, STORE_FILE_NAME } from '../../host/store/kvStore';
 import { repoRoot } from '../../host/config/paths';
+import type { StoreOp } from '../../src/platform/keyValueStore';
 import { storeBackendContract } from '../contract/keyValueStore';
 
 let root: string;
@@ -63,6 +64,28 @@ afterEach(() => {
 });
 
 describe('SqliteStore', () => {
+  it('keeps the order of a large batch whose sets go many to a statement: repeats, removes and a clear between them', () => {
+    const store = openStore();
+    const ops: StoreOp[] = [{ op: 'set', key: 'gone', value: 'cleared below' }, { op: 'clear' }];
+    for (let i = 0; i < 150; i++) ops.push({ op: 'set', key: `k${i}`, value: i % 3 === 0 ? i : `v${i}` });
+    // Within the same run of sets: a key set twice keeps its first place and its last value.
+    ops.push({ op: 'set', key: 'k3', value: true }, { op: 'set', key: 'k70', value: 'again' });
+    ops.push({ op: 'remove', key: 'k140' }, { op: 'set', key: 'k140', value: false });
+    for (let i = 150; i < 300; i++) ops.push({ op: 'set', key: `k${i}`, value: `v${i}` });
+    ops.push({ op: 'set', key: 'k0', value: -Number.MAX_SAFE_INTEGER });
+    expect(store.apply(ops)).toBe(true);
+
+    const expected = new Map<string, unknown>();
+    for (let i = 0; i < 300; i++) if (i !== 140) expected.set(`k${i}`, i < 150 && i % 3 === 0 ? i : `v${i}`);
+    expected.set('k3', true).set('k70', 'again').set('k0', -9007199254740991);
+    const loaded = store.load();
+    expect(loaded.filter(([k]) => k !== 'k140')).toEqual([...expected]);
+    // Removed and set again: last, after everything that was there before it.
+    expect(loaded.findIndex(([k]) => k === 'k140')).toBe(149);
+    expect(loaded[149]).toEqual(['k140', false]);
+    expect(loaded).toHaveLength(300);
+  });
+
   it.each<[string, string, string?]>([
     ['an integer holding text', "('sdkVersion', 'integer', 'x')"],
     ['an integer beyond 2^53', "('big', 'integer', 12345678901234567890)"],
