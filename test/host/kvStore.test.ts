@@ -197,7 +197,10 @@ describe('SqliteStore', () => {
         const db = new Database(file);
         db.exec('CREATE TABLE filler (x); CREATE INDEX filler_x ON filler (x)');
         const add = db.prepare('INSERT INTO filler VALUES (?)');
-        for (let i = 0; i < 2000; i++) add.run(`row ${i} `.repeat(5));
+        // One commit: each of its own would wait for the disk 2,000 times.
+        db.transaction(() => {
+          for (let i = 0; i < 2000; i++) add.run(`row ${i} `.repeat(5));
+        })();
         db.close();
         // Scribble over the middle of the file, past the header.
         const bytes = readFileSync(file);
