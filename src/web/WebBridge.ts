@@ -52,7 +52,9 @@ function storage(): StorageService {
 }
 
 function sharedKeys(): string[] {
-  return [...storage().getKeys()].filter((k) => k.startsWith(prefix));
+  return storage()
+    .store.keys()
+    .filter((k) => k.startsWith(prefix));
 }
 
 export const shareFullText = (limit: number, key: string) =>
@@ -121,8 +123,9 @@ async function getSharedStorage(args: unknown[]): Promise<string | null> {
 
 async function getSharedStorageKeys(): Promise<string[]> {
   logDebug('获取所有的key');
-  // Read once: the line and the answer come from the same list, which may hold 100,000 keys.
-  const keys = [...storage().getKeys()];
+  // Read once, as the copy's own list (not a set made of it): the line and the answer come from
+  // the same list, which may hold 100,000 keys.
+  const keys = storage().store.keys();
   logDebug(`{${keys.join(', ')}}`);
   const shared: string[] = [];
   for (const k of keys) if (k.startsWith(prefix)) shared.push(k.slice(prefix.length));
