@@ -60,9 +60,10 @@ const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 // Small reads of a streamed file, so one client's large download cannot hold the loop for long.
 const STREAM_CHUNK_BYTES = 64 * 1024;
 
-// Large bodies go a slice at a time as each client takes them: one connection's whole file is not
-// queued ahead of every other's, so many downloads at once move side by side.
-const SLICE_BYTES = 2 * 1024 * 1024;
+// Large bodies go a slice at a time, the next one as soon as less than a slice waits in the
+// connection's own queue: no connection's whole file is queued ahead of the others, and none
+// waits for its queue to run dry before it gets more.
+const SLICE_BYTES = 1024 * 1024;
 
 function writeBody(res: ServerResponse, body: Buffer): void {
   if (body.length <= SLICE_BYTES) {
@@ -71,20 +72,18 @@ function writeBody(res: ServerResponse, body: Buffer): void {
   }
   let offset = 0;
   const more = () => {
-    while (offset < body.length) {
+    while (res.writableLength < SLICE_BYTES) {
       const end = Math.min(offset + SLICE_BYTES, body.length);
-      const last = end === body.length;
       const slice = body.subarray(offset, end);
       offset = end;
-      if (last) {
+      if (end === body.length) {
         res.end(slice);
         return;
       }
-      if (!res.write(slice)) {
-        res.once('drain', more);
-        return;
-      }
+      res.write(slice);
     }
+    // A slice is larger than the queue's mark, so the write that filled it asked for a drain.
+    res.once('drain', more);
   };
   more();
 }
