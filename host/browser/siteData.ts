@@ -234,6 +234,10 @@ export class SiteData {
     await this.contentGone();
     await this.stopWorkers();
     await this.remove();
+    // Not kept by origin, so they go once, when nothing of the content is left to write them
+    // again (the app's own cookie step after this rarely runs: its page is gone by then).
+    await this.o.context.clearCookies();
+    await this.o.cdp.send('Network.clearBrowserCache');
     // Only the content's own origins are worth remembering once nothing of the others is left.
     this.origins.clear();
     for (const origin of contentOrigins) this.origins.add(origin);
@@ -269,14 +273,12 @@ export class SiteData {
   }
 
   private async remove(): Promise<void> {
-    const { cdp, context } = this.o;
+    const { cdp } = this.o;
     await Promise.all(
       [...this.origins].map((origin) =>
         cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: STORAGE_TYPES }),
       ),
     );
-    await context.clearCookies();
-    await cdp.send('Network.clearBrowserCache');
   }
 
   private contentGone(): Promise<void> {

@@ -85,6 +85,13 @@ describe('the origins kept across runs', () => {
       expect(once).toEqual(
         expect.arrayContaining(['http://localhost:62079', 'http://localhost:8080', 'http://127.0.0.1:9000']),
       );
+      // Cookies and the cache once each, after the last pass by origin.
+      const steps = b.sent.map(([method]) => method);
+      expect(steps.filter((m) => m === 'cookies' || m === 'Network.clearBrowserCache')).toEqual([
+        'cookies',
+        'Network.clearBrowserCache',
+      ]);
+      expect(steps.indexOf('cookies')).toBeGreaterThan(steps.lastIndexOf('Storage.clearDataForOrigin'));
       expect(kept()).toEqual({ sites: {}, more: [] });
       // Until the browser has closed, what it removed may still be in its files.
       expect(existsSync(markFile())).toBe(true);
