@@ -26,6 +26,7 @@ import { registerWebStorage, SiteData } from './browser/siteData';
 import type { HostOptions } from './config/options';
 import { loadSettings } from './config/settings';
 import { WebViewDriver } from './webviews';
+import { ViewSurfaces } from './webviews/surface';
 
 export type { HostExit } from './appPage';
 export type { HostOptions };
@@ -41,6 +42,8 @@ export interface HostHandle {
   /** With a DevTools port: the inspector of the app page, whose frames include the web view's. */
   inspectorUrl: string | null;
   logs: HostLogs;
+  /** The web views' pictures and input in their holes of the app page. */
+  viewSurfaces: ViewSurfaces;
   /** Resolves when the app has gone (exit, window closed, shutdown). */
   exited: Promise<HostExit>;
   /** Tears the app down as the system would: "detached", then everything closes. */
@@ -169,6 +172,14 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     onRestarted: (origin) => void webviews.reloadWhere([origin]),
   });
   registerWebViews(rpc, { webviews, context });
+  const viewSurfaces = new ViewSurfaces({
+    appServer,
+    ask: (q) => appPage.ask(q),
+    emit: (e) => appPage.emit(e),
+    headful: !headless,
+    log: (m) => logs.host(m),
+  });
+  viewSurfaces.register(rpc);
   const siteData = new SiteData({ page, context, cdp, appOrigin, dataDir, log: (m) => logs.host(m) });
   siteData.install();
   registerWebStorage(rpc, siteData);
@@ -199,6 +210,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
           width: screen.width,
           height: screen.height + screen.navigationBarHeight,
           onBack: back,
+          viewSessionOf: (name) => viewSurfaces.sessionOfElement(name),
         })
       : null;
   if (liveView) appPage.onHostEnd(() => liveView.close());
@@ -240,6 +252,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     liveViewUrl: liveView?.url ?? null,
     inspectorUrl,
     logs,
+    viewSurfaces,
     exited: appPage.exited,
     shutdown: (reason) => appPage.shutdown(reason),
   };

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,7 @@ export const APP_HOSTS = [APP_HOST, '::1'];
 const MAX_HEADER_BYTES = 1024 * 1024;
 
 const ONCE_PREFIX = '/once/';
+const ROUTE_PREFIX = '/own/';
 const OFFERS_KEPT = 4;
 
 export interface AppServer {
@@ -33,6 +34,12 @@ export interface AppServer {
    * slowly than a loopback fetch moves it.
    */
   offerOnce(text: string): string;
+  /**
+   * Answers GETs of a new unguessable path with `handler`, for the app page alone: the browser
+   * says a request's initiator (Sec-Fetch-Site), and anything but the app's own origin (a web
+   * view's page, another site, a program without a browser's headers) gets a 403.
+   */
+  ownRoute(handler: (req: IncomingMessage, res: ServerResponse) => void): { path: string; remove(): void };
   close(): Promise<void>;
 }
 
@@ -70,6 +77,7 @@ export async function startAppServer(
   // Files of the built app only: a path that names none is not remembered, whatever is asked.
   const cache = new Map<string, Buffer>();
   const offered = new Map<string, string>();
+  const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   // Known once the port is: a request by any other name (a DNS name that points at the
   // loopback, from a frame of the content) is not the app page's.
   let ownHost = '';
@@ -83,6 +91,12 @@ export async function startAppServer(
       offered.delete(req.url!);
       res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
       res.end(once);
+      return;
+    }
+    const route = req.url?.startsWith(ROUTE_PREFIX) ? routes.get(req.url) : undefined;
+    if (route) {
+      if (req.method !== 'GET' || req.headers['sec-fetch-site'] !== 'same-origin') res.writeHead(403).end();
+      else route(req, res);
       return;
     }
     let pathname: string;
@@ -129,6 +143,11 @@ export async function startAppServer(
       // Offers a page never fetched (it went meanwhile) are not kept for ever.
       while (offered.size > OFFERS_KEPT) offered.delete(offered.keys().next().value!);
       return where;
+    },
+    ownRoute(handler) {
+      const where = `${ROUTE_PREFIX}${randomBytes(16).toString('hex')}`;
+      routes.set(where, handler);
+      return { path: where, remove: () => void routes.delete(where) };
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -84,7 +84,10 @@ export function deviceFrameScript(appOrigin: string, g: FrameGeometry): string {
   };
   if (document.body) build(); else document.addEventListener('DOMContentLoaded', build, { once: true });
   window.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape') { e.preventDefault(); rpc('system.back'); }
+    // In a web view's hole the key is the view's page's first: it says whether Back follows.
+    if (e.key === 'Escape' && !(e.target instanceof Element && e.target.closest('[data-view-surface]'))) {
+      e.preventDefault(); rpc('system.back');
+    }
   }, true);
   // Tab past the last control comes round to the first, as on the phone: the browser would
   // otherwise stop on the document itself, which says nothing. The focus is put just before the

@@ -166,12 +166,14 @@ export async function startLiveView(options: {
   width: number;
   height: number;
   onBack(): void;
+  /** The page of the web view shown in the app page's element of this name. */
+  viewSessionOf?(name: string): CDPSession | undefined;
 }): Promise<LiveView> {
   const { page, cdp, width, height } = options;
   const token = randomBytes(24).toString('hex');
   const clients = new Set<ServerResponse>();
   const readers = new Set<ServerResponse>();
-  const mirror = new ScreenMirror(page, cdp);
+  const mirror = new ScreenMirror(page, cdp, options.viewSessionOf);
   let reading: Promise<void> | null = null;
   let again = false;
   let lastReading = '';

@@ -2,6 +2,7 @@
 // controls and texts of the app page and of its web views, in reading order,
 // read from the browser's own accessibility trees, and a way to press one.
 import type { CDPSession, Frame, Page } from 'playwright-core';
+import { SURFACE_ATTRIBUTE } from '../src/platform/protocol';
 
 export interface MirrorItem {
   /** Stable while the node lives: which tree it is in and the node's DOM id there. */
@@ -30,6 +31,9 @@ interface AxNode {
   childIds?: string[];
   backendDOMNodeId?: number;
 }
+
+/** The role of a web view's hole in the app page. */
+const HOLE_ROLE = 'application';
 
 const controlRoles = new Set([
   'button',
@@ -90,6 +94,8 @@ interface Tree {
 
 interface FrameOwner {
   name: string;
+  /** The element's name when it is a web view's hole. */
+  hole?: string;
   frameId?: string;
   backendNodeId: number;
 }
@@ -104,6 +110,8 @@ export class ScreenMirror {
   constructor(
     private readonly page: Page,
     private readonly cdp: CDPSession,
+    /** The page of the web view shown in the app page's element of this name (its hole). */
+    private readonly viewSessionOf: (name: string) => CDPSession | undefined = () => undefined,
   ) {}
 
   /** The screen now, in reading order. */
@@ -134,7 +142,8 @@ export class ScreenMirror {
       const role = String(node.role?.value ?? '');
       const name = String(node.name?.value ?? '').trim();
       const backendNodeId = node.backendDOMNodeId;
-      if (!node.ignored && role === 'Iframe' && backendNodeId !== undefined && depth < 3) {
+      const holds = role === 'Iframe' || (role === HOLE_ROLE && tree.key === 'app');
+      if (!node.ignored && holds && backendNodeId !== undefined && depth < 3) {
         const inner = await this.frameTree(tree, backendNodeId);
         if (inner) {
           await this.walkTree(inner, items, known, depth + 1).catch(() => {
@@ -181,6 +190,10 @@ export class ScreenMirror {
     const offset = box
       ? { x: parent.offset.x + box.model.content[0], y: parent.offset.y + box.model.content[1] }
       : parent.offset;
+    // A web view of its own page, shown in its hole.
+    const view = owner.hole ? this.viewSessionOf(owner.hole) : undefined;
+    if (view) return { key: `view-${owner.hole}`, session: view, offset };
+    if (owner.hole !== undefined) return null;
     const frame = this.page.frames().find((f) => f.name() === owner.name && owner.name !== '');
     const own = frame ? await this.sessionOf(frame) : null;
     if (own) return { key: `frame-${owner.name}`, session: own, offset, frame };
@@ -196,8 +209,12 @@ export class ScreenMirror {
     } | null;
     if (!described) return null;
     const attributes = described.node.attributes ?? [];
-    const at = attributes.indexOf('name');
-    return { name: at >= 0 && at % 2 === 0 ? attributes[at + 1] : '', frameId: described.node.frameId, backendNodeId };
+    const value = (name: string) => {
+      const at = attributes.findIndex((a, i) => i % 2 === 0 && a === name);
+      return at >= 0 ? attributes[at + 1] : undefined;
+    };
+    const hole = value(SURFACE_ATTRIBUTE) !== undefined ? value('data-webview') : undefined;
+    return { name: value('name') ?? '', hole, frameId: described.node.frameId, backendNodeId };
   }
 
   /**

@@ -5,6 +5,7 @@ import type { ContentServer, LifecycleState, Platform } from './ports';
 import { answerHostQuestions, callHost, installHostReceivers, onHostEvent, sendLog } from './rpc';
 import { createHostWebViews } from './hostWebViews';
 import { Listeners } from './listeners';
+import { installViewSurfaces } from './viewSurface';
 
 let nextServerId = 1;
 
@@ -38,6 +39,7 @@ async function loadStoreText(): Promise<string> {
 
 export async function createHostPlatform(): Promise<Platform> {
   installHostReceivers();
+  installViewSurfaces();
   const boot = await callHost('platform.bootstrap');
 
   const lifecycle = new Listeners<[LifecycleState]>();

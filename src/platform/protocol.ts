@@ -53,6 +53,12 @@ export interface HostMethods {
   'webViews.evaluate': Call<[id: number, source: string], unknown>;
   'webViews.getUrl': Call<[id: number], string | null>;
   'webViews.dispose': Call<[id: number], void>;
+  /** The CSS size of a view's hole in the app page: the view's page is laid out at it. */
+  'viewSurface.resize': Call<[id: number, width: number, height: number], void>;
+  /** The person's own input on a view's hole, in the hole's CSS pixels. */
+  'viewSurface.input': Call<[id: number, input: SurfaceInput], void>;
+  /** The hole took the focus (`how`: by Tab, Shift+Tab, or otherwise) or lost it (`blur`). */
+  'viewSurface.focus': Call<[id: number, how: SurfaceFocus], void>;
   'cookies.deleteAll': Call<[], boolean>;
   'webStorage.deleteAll': Call<[], void>;
   'clipboard.setText': Call<[text: string], void>;
@@ -64,6 +70,38 @@ export interface HostMethods {
   /** One quarter turn of the device: 1 clockwise, -1 the other way. */
   'systemChrome.rotate': Call<[step: number], void>;
 }
+
+/** Modifier keys held, as DevTools counts them: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+export type SurfaceInput =
+  | {
+      kind: 'mouse';
+      type: 'down' | 'move' | 'up';
+      x: number;
+      y: number;
+      button: 'none' | 'left' | 'middle' | 'right';
+      /** The buttons held, as MouseEvent.buttons has them. */
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+    }
+  | { kind: 'wheel'; x: number; y: number; dx: number; dy: number; modifiers: number }
+  | {
+      kind: 'key';
+      type: 'down' | 'up';
+      key: string;
+      code: string;
+      keyCode: number;
+      location: number;
+      repeat: boolean;
+      modifiers: number;
+    }
+  /** Text that came without a key of its own (pasted into the app page, composed). */
+  | { kind: 'text'; text: string };
+
+/** What a web view's hole is marked with while it shows the view: the view's number. */
+export const SURFACE_ATTRIBUTE = 'data-view-surface';
+
+export type SurfaceFocus = 'first' | 'last' | 'restore' | 'blur';
 
 export type HostMethod = keyof HostMethods;
 export type HostArgs<M extends HostMethod> = HostMethods[M]['args'];
@@ -86,7 +124,9 @@ export type HostEvent =
   | { type: 'back' }
   | ({ type: 'webview'; id: number } & WebViewEvent)
   /** A content server went down by itself and could not be brought back. */
-  | { type: 'contentServerEnded'; id: number; error: string };
+  | { type: 'contentServerEnded'; id: number; error: string }
+  /** The view's picture and input relay have stopped: its hole lets go. */
+  | { type: 'viewSurfaceClosed'; id: number };
 
 interface Ask<Question, Answer> {
   question: Question;
@@ -109,6 +149,11 @@ export interface HostQuestions {
    * on its own first (last) control.
    */
   webviewTabOut: Ask<{ id: number; back: boolean }, boolean>;
+  /**
+   * Web view `id` is shown in the app page's element marked `data-webview` = `name`: its picture is
+   * the stream at `stream`. The answer is the element's CSS size, or null when there is no such element.
+   */
+  viewSurface: Ask<{ id: number; name: string; stream: string }, { width: number; height: number } | null>;
 }
 
 export type HostQuestionType = keyof HostQuestions;

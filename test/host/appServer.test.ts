@@ -93,6 +93,26 @@ describe('app server', () => {
     for (const o of offers) statuses.push((await get(`${server.origin}${o}`, {})).status);
     expect(statuses).toEqual([404, 404, 200, 200, 200, 200]);
   });
+
+  it.each([
+    ['a program without a browser’s headers', {}, 403],
+    ['a page of another site', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a page of another origin of the same site', { 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['an address typed by the person', { 'Sec-Fetch-Site': 'none' }, 403],
+    ['the app page itself', { 'Sec-Fetch-Site': 'same-origin' }, 200],
+  ])('answers an own route to the app page alone: %s gets %d', async (_name, headers, status) => {
+    const route = server.ownRoute((_req, res) => res.end('own'));
+    try {
+      expect(route.path).toMatch(/^\/own\/[0-9a-f]{32}$/);
+      const answer = await get(`${server.origin}${route.path}`, headers);
+      expect(answer.status).toBe(status);
+      expect(answer.body).toBe(status === 200 ? 'own' : '');
+    } finally {
+      route.remove();
+    }
+    // Gone with its route: no file of that name either.
+    expect((await get(`${server.origin}${route.path}`, { 'Sec-Fetch-Site': 'same-origin' })).status).toBe(404);
+  });
 });
 
 describe('app server where its own loopback address is not on this system', () => {

@@ -1,0 +1,406 @@
+// A web view's own page shown inside the app page's screen. The app page keeps
+// an element where the view is (its hole); the host lays the view's page out
+// at the hole's size, relays its picture into the hole as a stream of the app
+// server, and dispatches the person's input on the hole to it. Because the
+// picture is part of the app page, the app's dialogs draw above it, and the
+// window, the live view and screenshots need nothing else.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CDPSession, Page } from 'playwright-core';
+import type {
+  HostAnswer,
+  HostEvent,
+  HostQuestion,
+  HostQuestionType,
+  SurfaceInput,
+} from '../../src/platform/protocol';
+import type { AppServer } from '../appServer';
+import type { RpcServer } from '../rpc';
+
+export interface ViewSurface {
+  /** Stops the picture and input relay; the view's page itself is closed by the driver. */
+  close(): Promise<void>;
+}
+
+/** What the surfaces need of the host; one for the host's whole run. */
+export interface ViewSurfacesOptions {
+  appServer: Pick<AppServer, 'ownRoute'>;
+  /** Asks the app page (its own document only). */
+  ask<T extends HostQuestionType>(question: HostQuestion<T>): Promise<HostAnswer<T>>;
+  /** Tells the app page (its own document only). */
+  emit(event: HostEvent): void;
+  /** A window on a display: the views' own windows are put out of sight. */
+  headful: boolean;
+  log(message: string): void;
+}
+
+/** The views' surfaces now attached, by the view's number; the channel's calls are routed here. */
+export class ViewSurfaces {
+  readonly live = new Map<number, Surface>();
+
+  constructor(readonly o: ViewSurfacesOptions) {}
+
+  register(rpc: RpcServer): void {
+    rpc.handle('viewSurface.resize', async (id, width, height) => {
+      if (!isSize(width) || !isSize(height)) throw new TypeError('not a size');
+      await this.live.get(id)?.resize(width, height);
+    });
+    rpc.handle('viewSurface.input', async (id, input) => {
+      const checked = surfaceInputOf(input);
+      if (!checked) throw new TypeError('not an input');
+      await this.live.get(id)?.input(checked);
+    });
+    rpc.handle('viewSurface.focus', async (id, how) => {
+      if (how === 'first' || how === 'last') await this.live.get(id)?.focusEdge(how);
+    });
+  }
+
+  /** The CDP session of the view shown in the app page's element of this name. */
+  sessionOfElement(name: string): CDPSession | undefined {
+    for (const s of this.live.values()) if (s.name === name) return s.viewCdp;
+    return undefined;
+  }
+}
+
+export interface AttachOptions {
+  /** The web view's number, as the app page knows it. */
+  id: number;
+  /** The app page's element for it: the one marked `data-webview` with this name. */
+  name: string;
+  /** The web view's own page and a CDP session on it. */
+  view: Page;
+  viewCdp: CDPSession;
+  /** The app page. */
+  app: Page;
+  appCdp: CDPSession;
+  surfaces: ViewSurfaces;
+}
+
+/**
+ * Shows the view's page in its hole: laid out at the hole's size at the app page's scale,
+ * as the focused, visible page, its picture streamed into the hole, the hole's input sent on.
+ * Throws when the app page has no element of that name.
+ */
+export async function attachViewSurface(o: AttachOptions): Promise<ViewSurface> {
+  const surface = new Surface(o);
+  try {
+    await surface.start();
+  } catch (e) {
+    await surface.close();
+    throw e;
+  }
+  return surface;
+}
+
+/** Streams kept open at once per view: a new one beyond them ends the oldest. */
+const MAX_VIEWERS = 2;
+/** A viewer this far behind is sent no frame until it has caught up. */
+const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** The largest hole a view is laid out at, in CSS pixels each way. */
+const MAX_SIDE = 10_000;
+const BOUNDARY = 'frame';
+const PART_HEAD = `--${BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`;
+/** A web view's window, when there is a display: far off any screen, still drawn. */
+const OFF_SCREEN = { left: -32000, top: -32000 };
+
+class Surface implements ViewSurface {
+  readonly id: number;
+  readonly name: string;
+  readonly viewCdp: CDPSession;
+  private readonly viewers = new Set<ServerResponse>();
+  private route: { path: string; remove(): void } | null = null;
+  private last: Buffer | null = null;
+  private scale = 1;
+  private size = { width: 0, height: 0 };
+  private closed = false;
+  private casting = false;
+  private readonly onFrame = (e: { data: string; sessionId: number }) => {
+    void this.viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+    if (this.closed) return;
+    const frame = Buffer.from(e.data, 'base64');
+    this.last = frame;
+    for (const res of this.viewers) this.write(res, frame);
+  };
+  private readonly onPageClose = () => void this.close();
+
+  constructor(private readonly o: AttachOptions) {
+    this.id = o.id;
+    this.name = o.name;
+    this.viewCdp = o.viewCdp;
+  }
+
+  async start(): Promise<void> {
+    const { o } = this;
+    const s = o.surfaces;
+    s.live
+      .get(o.id)
+      ?.close()
+      .catch(() => {});
+    s.live.set(o.id, this);
+    o.view.once('close', this.onPageClose);
+    const { result } = await o.appCdp.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true });
+    this.scale = typeof result.value === 'number' && result.value > 0 ? result.value : 1;
+    // It behaves as the page that has the focus and is seen, whatever window it is in.
+    await o.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    if (s.o.headful) await this.putOutOfSight();
+    this.route = s.o.appServer.ownRoute((req, res) => this.serve(req, res));
+    const size = await s.o.ask({ type: 'viewSurface', id: o.id, name: o.name, stream: this.route.path });
+    if (!size) throw new Error(`no web view element named ${o.name}`);
+    this.viewCdp.on('Page.screencastFrame', this.onFrame);
+    await this.resize(size.width, size.height);
+  }
+
+  /** The view's own window goes far off the screen, and the app's window is the one in front again. */
+  private async putOutOfSight(): Promise<void> {
+    const { windowId } = await this.viewCdp.send('Browser.getWindowForTarget');
+    await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: OFF_SCREEN });
+    await this.o.app.bringToFront();
+  }
+
+  /** One size change after another: each restarts the picture at its own size. */
+  private resizing: Promise<void> = Promise.resolve();
+
+  resize(width: number, height: number): Promise<void> {
+    const next = this.resizing.then(() => this.applySize(width, height));
+    this.resizing = next.catch(() => {});
+    return next;
+  }
+
+  private async applySize(width: number, height: number): Promise<void> {
+    if (this.closed) return;
+    const w = Math.max(1, Math.min(MAX_SIDE, Math.round(width)));
+    const h = Math.max(1, Math.min(MAX_SIDE, Math.round(height)));
+    if (w === this.size.width && h === this.size.height && this.casting) return;
+    this.size = { width: w, height: h };
+    await this.viewCdp.send('Emulation.setDeviceMetricsOverride', {
+      width: w,
+      height: h,
+      deviceScaleFactor: this.scale,
+      mobile: false,
+    });
+    // Frames in device pixels, as the app page's own are drawn.
+    if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
+    await this.viewCdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: 85,
+      maxWidth: Math.round(w * this.scale),
+      maxHeight: Math.round(h * this.scale),
+    });
+    this.casting = true;
+  }
+
+  private serve(_req: IncomingMessage, res: ServerResponse): void {
+    if (this.closed) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': `multipart/x-mixed-replace; boundary=${BOUNDARY}`,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.write(PART_HEAD);
+    while (this.viewers.size >= MAX_VIEWERS) {
+      const oldest = this.viewers.values().next().value!;
+      this.viewers.delete(oldest);
+      oldest.end();
+    }
+    this.viewers.add(res);
+    res.on('close', () => this.viewers.delete(res));
+    if (this.last) this.write(res, this.last);
+  }
+
+  /**
+   * One picture, and the next part's head after it at once: the browser shows a part only once
+   * the next one has begun, so without it each picture would wait for the next change.
+   */
+  private write(res: ServerResponse, frame: Buffer): void {
+    if (res.writableLength > MAX_BACKLOG_BYTES) return;
+    res.write(frame);
+    res.write(`\r\n${PART_HEAD}`);
+  }
+
+  async input(i: SurfaceInput): Promise<void> {
+    if (this.closed) return;
+    const cdp = this.viewCdp;
+    switch (i.kind) {
+      case 'mouse':
+        await cdp.send('Input.dispatchMouseEvent', {
+          type: i.type === 'down' ? 'mousePressed' : i.type === 'up' ? 'mouseReleased' : 'mouseMoved',
+          x: i.x,
+          y: i.y,
+          button: i.button,
+          buttons: i.buttons,
+          clickCount: i.clickCount,
+          modifiers: i.modifiers,
+          pointerType: 'mouse',
+        });
+        return;
+      case 'wheel':
+        await cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: i.x,
+          y: i.y,
+          deltaX: i.dx,
+          deltaY: i.dy,
+          modifiers: i.modifiers,
+          pointerType: 'mouse',
+        });
+        return;
+      case 'key':
+        await cdp.send('Input.dispatchKeyEvent', keyEvent(i));
+        return;
+      case 'text':
+        await cdp.send('Input.insertText', { text: i.text });
+        return;
+    }
+  }
+
+  /** Tab brought the focus into the hole: the page's first control takes it (its last, going back). */
+  async focusEdge(how: 'first' | 'last'): Promise<void> {
+    if (this.closed) return;
+    const { frameTree } = await this.viewCdp.send('Page.getFrameTree');
+    // A world of its own: the page's scripts cannot replace what finds its controls.
+    const { executionContextId } = await this.viewCdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: '__surface_focus',
+    });
+    await this.viewCdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `(${focusEdgeScript})(${JSON.stringify(how === 'last')}, ${JSON.stringify(TABBABLE)})`,
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const s = this.o.surfaces;
+    if (s.live.get(this.id) === this) s.live.delete(this.id);
+    this.o.view.off('close', this.onPageClose);
+    this.viewCdp.off('Page.screencastFrame', this.onFrame);
+    this.route?.remove();
+    for (const res of this.viewers) res.end();
+    this.viewers.clear();
+    if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
+    this.casting = false;
+    s.o.emit({ type: 'viewSurfaceClosed', id: this.id });
+  }
+}
+
+// What Tab stops on in a page, as the browser's own order has it.
+const TABBABLE = [
+  'a[href]',
+  'area[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  'iframe',
+  'summary',
+  '[contenteditable]:not([contenteditable="false"])',
+  '[tabindex]',
+].join(', ');
+
+// Kept as text: a compiled function could name helpers the page does not have.
+const focusEdgeScript = `(last, selector) => {
+  const stops = [...document.querySelectorAll(selector)].filter((el) =>
+    el.tabIndex >= 0 && !el.closest('[inert], [hidden]') && el.getClientRects().length > 0);
+  const to = last ? stops[stops.length - 1] : stops[0];
+  if (to) to.focus();
+}`;
+
+/** The keys whose own text is not their name. */
+const KEY_TEXT: Record<string, string> = { Enter: '\r' };
+
+/** Editing shortcuts, run as the editing command itself: a key alone does not copy on every system. */
+const EDIT_COMMANDS: Record<string, string> = {
+  KeyA: 'selectAll',
+  KeyC: 'copy',
+  KeyX: 'cut',
+  KeyV: 'paste',
+  KeyZ: 'undo',
+};
+
+const CTRL = 2;
+const META = 4;
+const SHIFT = 8;
+
+function keyEvent(i: Extract<SurfaceInput, { kind: 'key' }>) {
+  const shortcut = (i.modifiers & (CTRL | META)) !== 0;
+  const text = shortcut ? '' : (KEY_TEXT[i.key] ?? ([...i.key].length === 1 ? i.key : ''));
+  const command = i.type === 'down' && shortcut && (i.modifiers & SHIFT) === 0 ? EDIT_COMMANDS[i.code] : undefined;
+  return {
+    type: i.type === 'up' ? ('keyUp' as const) : text ? ('keyDown' as const) : ('rawKeyDown' as const),
+    key: i.key,
+    code: i.code,
+    windowsVirtualKeyCode: i.keyCode,
+    nativeVirtualKeyCode: i.keyCode,
+    modifiers: i.modifiers,
+    location: i.location,
+    isKeypad: i.location === 3,
+    autoRepeat: i.repeat,
+    ...(text ? { text, unmodifiedText: text } : {}),
+    ...(command ? { commands: [command] } : {}),
+  };
+}
+
+function isSize(n: unknown): n is number {
+  return typeof n === 'number' && Number.isFinite(n) && n >= 0 && n <= MAX_SIDE;
+}
+
+const MAX_KEY_CHARS = 32;
+/** One pasted or composed text at a time; longer ones are cut, as a field's own limit would. */
+export const MAX_TEXT_CHARS = 64 * 1024;
+const buttons = new Set(['none', 'left', 'middle', 'right']);
+const mouseTypes = new Set(['down', 'move', 'up']);
+
+const coordinate = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= MAX_SIDE;
+const small = (n: unknown, max: number): n is number =>
+  Number.isInteger(n) && (n as number) >= 0 && (n as number) <= max;
+const delta = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && Math.abs(n) <= 100_000;
+
+/** The input the page sent, if it is one: every field of its kind, of its type and within bounds. */
+export function surfaceInputOf(v: unknown): SurfaceInput | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const i = v as Record<string, unknown>;
+  switch (i.kind) {
+    case 'mouse':
+      if (!mouseTypes.has(i.type as string) || !buttons.has(i.button as string)) return null;
+      if (!coordinate(i.x) || !coordinate(i.y) || !small(i.buttons, 31) || !small(i.clickCount, 3)) return null;
+      if (!small(i.modifiers, 15)) return null;
+      return {
+        kind: 'mouse',
+        type: i.type as 'down',
+        x: i.x,
+        y: i.y,
+        button: i.button as 'left',
+        buttons: i.buttons,
+        clickCount: i.clickCount,
+        modifiers: i.modifiers,
+      };
+    case 'wheel':
+      if (!coordinate(i.x) || !coordinate(i.y) || !delta(i.dx) || !delta(i.dy) || !small(i.modifiers, 15)) return null;
+      return { kind: 'wheel', x: i.x, y: i.y, dx: i.dx, dy: i.dy, modifiers: i.modifiers };
+    case 'key':
+      if (i.type !== 'down' && i.type !== 'up') return null;
+      if (typeof i.key !== 'string' || i.key === '' || i.key.length > MAX_KEY_CHARS) return null;
+      if (typeof i.code !== 'string' || i.code.length > MAX_KEY_CHARS || !/^[A-Za-z0-9]*$/.test(i.code)) return null;
+      if (!small(i.keyCode, 255) || !small(i.location, 3) || typeof i.repeat !== 'boolean') return null;
+      if (!small(i.modifiers, 15)) return null;
+      return {
+        kind: 'key',
+        type: i.type,
+        key: i.key,
+        code: i.code,
+        keyCode: i.keyCode,
+        location: i.location,
+        repeat: i.repeat,
+        modifiers: i.modifiers,
+      };
+    case 'text':
+      if (typeof i.text !== 'string' || i.text === '' || i.text.length > MAX_TEXT_CHARS) return null;
+      return { kind: 'text', text: i.text };
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,206 @@
+// Page side of a web view shown as a page of its own: its element here (the
+// hole) shows the picture the host streams, reports its size, and hands the
+// person's own input on it to the host, which gives it to the view's page.
+import { SURFACE_ATTRIBUTE, type SurfaceFocus, type SurfaceInput } from './protocol';
+import { answerHostQuestions, callHost, onHostEvent } from './rpc';
+
+const ALT = 1;
+const CTRL = 2;
+const META = 4;
+const SHIFT = 8;
+/** Taps this close in time and place are one double (triple) click. */
+const MULTI_CLICK_MS = 500;
+const MULTI_CLICK_PX = 4;
+/** Pixels a line of a wheel's line mode scrolls, as the browser takes one. */
+const LINE_PX = 40;
+
+const modifiersOf = (e: MouseEvent | KeyboardEvent) =>
+  (e.altKey ? ALT : 0) | (e.ctrlKey ? CTRL : 0) | (e.metaKey ? META : 0) | (e.shiftKey ? SHIFT : 0);
+
+const buttonNames = ['left', 'middle', 'right'] as const;
+
+/** The button a move drags with: the first one held, as MouseEvent.buttons counts them. */
+function heldButton(buttons: number): 'none' | 'left' | 'middle' | 'right' {
+  if (buttons & 1) return 'left';
+  if (buttons & 4) return 'middle';
+  if (buttons & 2) return 'right';
+  return 'none';
+}
+
+/**
+ * Shows view `id` in `hole`: its picture from `stream`, its size and the person's input sent to
+ * the host. Returns the way to let go.
+ */
+export function bindViewSurface(hole: HTMLElement, id: number, stream: string): () => void {
+  const picture = document.createElement('img');
+  picture.alt = '';
+  picture.draggable = false;
+  picture.setAttribute('aria-hidden', 'true');
+  picture.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;pointer-events:none;user-select:none';
+  picture.src = stream;
+  hole.append(picture);
+  hole.setAttribute(SURFACE_ATTRIBUTE, String(id));
+
+  // One input after another, in the order made; a move still waiting is replaced by the next.
+  let sending: Promise<unknown> = Promise.resolve();
+  let waitingMove: SurfaceInput | null = null;
+  const send = (input: SurfaceInput) => {
+    if (input.kind === 'mouse' && input.type === 'move') {
+      const queued = waitingMove !== null;
+      waitingMove = input;
+      if (queued) return;
+      sending = sending.then(() => {
+        const move = waitingMove;
+        waitingMove = null;
+        return move ? callHost('viewSurface.input', id, move) : undefined;
+      });
+    } else {
+      sending = sending.then(() => callHost('viewSurface.input', id, input));
+    }
+    sending = sending.catch(() => {});
+  };
+
+  // The point in the hole's own CSS pixels, also while the screen is turned: the browser maps
+  // offsetX/Y through the transforms above the hole, which is the target of every pointer event.
+  const at = (e: MouseEvent) => ({ x: e.offsetX, y: e.offsetY });
+
+  let lastDown = { time: 0, x: 0, y: 0, button: -1, count: 0 };
+  const onPointerDown = (e: PointerEvent) => {
+    if (!e.isTrusted || e.target !== hole) return;
+    e.preventDefault();
+    hole.focus({ preventScroll: true });
+    hole.setPointerCapture(e.pointerId);
+    const p = at(e);
+    const again =
+      e.timeStamp - lastDown.time < MULTI_CLICK_MS &&
+      e.button === lastDown.button &&
+      Math.abs(p.x - lastDown.x) <= MULTI_CLICK_PX &&
+      Math.abs(p.y - lastDown.y) <= MULTI_CLICK_PX;
+    const count = again ? Math.min(lastDown.count + 1, 3) : 1;
+    lastDown = { time: e.timeStamp, ...p, button: e.button, count };
+    send({
+      kind: 'mouse',
+      type: 'down',
+      ...p,
+      button: buttonNames[e.button] ?? 'left',
+      buttons: e.buttons,
+      clickCount: count,
+      modifiers: modifiersOf(e),
+    });
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    if (!e.isTrusted || e.target !== hole) return;
+    send({
+      kind: 'mouse',
+      type: 'move',
+      ...at(e),
+      button: heldButton(e.buttons),
+      buttons: e.buttons,
+      clickCount: 0,
+      modifiers: modifiersOf(e),
+    });
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    if (!e.isTrusted || e.target !== hole) return;
+    send({
+      kind: 'mouse',
+      type: 'up',
+      ...at(e),
+      button: buttonNames[e.button] ?? 'left',
+      buttons: e.buttons,
+      clickCount: lastDown.count,
+      modifiers: modifiersOf(e),
+    });
+  };
+  const onWheel = (e: WheelEvent) => {
+    if (!e.isTrusted || e.target !== hole) return;
+    e.preventDefault();
+    const unit =
+      e.deltaMode === WheelEvent.DOM_DELTA_LINE
+        ? LINE_PX
+        : e.deltaMode === WheelEvent.DOM_DELTA_PAGE
+          ? hole.clientHeight
+          : 1;
+    send({ kind: 'wheel', ...at(e), dx: e.deltaX * unit, dy: e.deltaY * unit, modifiers: modifiersOf(e) });
+  };
+  // Every key while the hole has the focus is the view's, Escape and Tab too: its page decides.
+  const onKey = (e: KeyboardEvent) => {
+    if (!e.isTrusted || e.target !== hole || e.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    send({
+      kind: 'key',
+      type: e.type === 'keyup' ? 'up' : 'down',
+      key: e.key,
+      code: e.code,
+      keyCode: e.keyCode,
+      location: e.location,
+      repeat: e.repeat,
+      modifiers: modifiersOf(e),
+    });
+  };
+  const onContextMenu = (e: Event) => e.preventDefault();
+  const onFocus = (e: FocusEvent) => {
+    if (e.target !== hole) return;
+    const how: SurfaceFocus = tabbing ?? 'restore';
+    void callHost('viewSurface.focus', id, how).catch(() => {});
+  };
+  const onBlur = (e: FocusEvent) => {
+    if (e.target === hole) void callHost('viewSurface.focus', id, 'blur').catch(() => {});
+  };
+
+  let size = { width: -1, height: -1 };
+  const observer = new ResizeObserver(([entry]) => {
+    const { width, height } = entry.contentRect;
+    if (width === size.width && height === size.height) return;
+    size = { width, height };
+    void callHost('viewSurface.resize', id, width, height).catch(() => {});
+  });
+  observer.observe(hole);
+
+  const listeners: Array<[string, EventListener, AddEventListenerOptions?]> = [
+    ['pointerdown', onPointerDown as EventListener],
+    ['pointermove', onPointerMove as EventListener],
+    ['pointerup', onPointerUp as EventListener],
+    ['pointercancel', onPointerUp as EventListener],
+    ['wheel', onWheel as EventListener, { passive: false }],
+    ['keydown', onKey as EventListener],
+    ['keyup', onKey as EventListener],
+    ['contextmenu', onContextMenu],
+    ['focus', onFocus as EventListener],
+    ['blur', onBlur as EventListener],
+  ];
+  for (const [type, l, options] of listeners) hole.addEventListener(type, l, options);
+  return () => {
+    for (const [type, l] of listeners) hole.removeEventListener(type, l);
+    observer.disconnect();
+    // An image that goes keeps no connection open.
+    picture.src = '';
+    picture.remove();
+    if (hole.getAttribute(SURFACE_ATTRIBUTE) === String(id)) hole.removeAttribute(SURFACE_ATTRIBUTE);
+  };
+}
+
+/** How the last focus change of the app page came: by Tab (forward), Shift+Tab (back), or otherwise. */
+let tabbing: 'first' | 'last' | null = null;
+
+/** Answers the host's questions that put a view into its hole, and lets go when the host ends one. */
+export function installViewSurfaces(): void {
+  const bound = new Map<number, () => void>();
+  window.addEventListener('keydown', (e) => (tabbing = e.key === 'Tab' ? (e.shiftKey ? 'last' : 'first') : null), true);
+  window.addEventListener('pointerdown', () => (tabbing = null), true);
+  answerHostQuestions('viewSurface', ({ id, name, stream }) => {
+    const hole = [...document.querySelectorAll('[data-webview]')].find(
+      (el): el is HTMLElement =>
+        el instanceof HTMLElement && el.dataset.webview === name && !(el instanceof HTMLIFrameElement),
+    );
+    if (!hole) return null;
+    bound.get(id)?.();
+    bound.set(id, bindViewSurface(hole, id, stream));
+    return { width: hole.clientWidth, height: hole.clientHeight };
+  });
+  onHostEvent('viewSurfaceClosed', ({ id }) => {
+    bound.get(id)?.();
+    bound.delete(id);
+  });
+}

@@ -1,0 +1,234 @@
+// A web view's own page, shown in a hole of the app page: its picture in the
+// app page's screenshots, the person's taps and keys on the hole reaching it at
+// the right place, and its stream for the app page alone.
+import { request } from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachViewSurface, type ViewSurface } from '../../host/webviews/surface';
+import { launchApp, type AppUnderTest } from '../support/e2eHarness';
+
+const HOLE = { left: 30, top: 120, width: 240, height: 180 };
+
+// Left half red, right half blue; a field below, and every input the page gets written down.
+const viewHtml = `<!doctype html><html><head><style>
+html,body{margin:0;height:100%}
+#red{position:fixed;left:0;top:0;width:50%;height:60%;background:rgb(255,0,0)}
+#blue{position:fixed;right:0;top:0;width:50%;height:60%;background:rgb(0,0,255)}
+#field{position:fixed;left:10px;bottom:10px;width:200px;height:30px;font-size:16px}
+</style></head><body><div id="red"></div><div id="blue"></div><input id="field">
+<script>
+window.got = [];
+for (const type of ['pointerdown', 'pointerup', 'click', 'keydown']) {
+  window.addEventListener(type, (e) => got.push({ type, trusted: e.isTrusted, x: e.clientX, y: e.clientY, key: e.key }), true);
+}
+</script></body></html>`;
+
+let app: AppUnderTest;
+let view: Page;
+let surface: ViewSurface | null = null;
+let streamPath = '';
+
+/** The colour of the app page's screenshot at a point of the page, from the PNG decoded by the browser. */
+async function colourAt(x: number, y: number): Promise<[number, number, number]> {
+  const png = (await app.page.screenshot()).toString('base64');
+  return app.page.evaluate(
+    async ([data, px, py]) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const c = canvas.getContext('2d')!;
+      c.drawImage(img, 0, 0);
+      // The screenshot is in device pixels.
+      const [r, g, b] = c.getImageData(px * devicePixelRatio, py * devicePixelRatio, 1, 1).data;
+      return [r, g, b] as [number, number, number];
+    },
+    [png, x, y] as const,
+  );
+}
+
+const near = ([r, g, b]: number[], [R, G, B]: number[]) =>
+  Math.abs(r - R) < 40 && Math.abs(g - G) < 40 && Math.abs(b - B) < 40;
+
+/** Puts a hole of this name into the app page, and the page into it; its stream's address with it. */
+async function showInHole(page: Page, id: number, name: string, rect: typeof HOLE) {
+  const { context } = app.host;
+  await app.page.evaluate(
+    ([r, n]) => {
+      const hole = document.createElement('div');
+      hole.dataset.webview = n;
+      hole.tabIndex = 0;
+      hole.setAttribute('role', 'application');
+      hole.setAttribute('aria-label', '观潮集');
+      hole.style.cssText = `position:fixed;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;z-index:2147483647`;
+      document.body.append(hole);
+    },
+    [rect, name] as const,
+  );
+  const shown = await attachViewSurface({
+    id,
+    name,
+    view: page,
+    viewCdp: await context.newCDPSession(page),
+    app: app.page,
+    appCdp: await context.newCDPSession(app.page),
+    surfaces: app.host.viewSurfaces,
+  });
+  const stream = await app.page.evaluate(
+    (n) => document.querySelector<HTMLImageElement>(`[data-webview="${n}"] img`)!.src,
+    name,
+  );
+  return { surface: shown, stream };
+}
+
+describe('a web view page in its hole', () => {
+  beforeAll(async () => {
+    app = await launchApp({ devserver: false });
+    const { context, page } = app.host;
+    await page.waitForFunction(() => typeof (window as { __hostAsk?: unknown }).__hostAsk === 'function');
+    // Until the driver makes the view pages, it closes every page but the app's; this one is the test's.
+    context.removeAllListeners('page');
+    view = await context.newPage();
+    await view.setContent(viewHtml);
+    ({ surface, stream: streamPath } = await showInHole(view, 1, 'probe', HOLE));
+  });
+  afterAll(async () => {
+    await surface?.close();
+    await app?.close();
+  });
+
+  it('lays the view page out at the hole’s size, at the app page’s scale', async () => {
+    const seen = await view.evaluate(() => [innerWidth, innerHeight, devicePixelRatio]);
+    const scale = await app.page.evaluate(() => devicePixelRatio);
+    expect(seen).toEqual([HOLE.width, HOLE.height, scale]);
+    await app.page.evaluate(
+      () => (document.querySelector<HTMLElement>('[data-webview="probe"]')!.style.height = '160px'),
+    );
+    await expect.poll(() => view.evaluate(() => innerHeight)).toBe(160);
+    await app.page.evaluate(
+      (h) => (document.querySelector<HTMLElement>('[data-webview="probe"]')!.style.height = `${h}px`),
+      HOLE.height,
+    );
+    await expect.poll(() => view.evaluate(() => innerHeight)).toBe(HOLE.height);
+  });
+
+  it('shows the view page’s picture in the app page’s screenshot', async () => {
+    const y = HOLE.top + 20;
+    await expect.poll(() => colourAt(HOLE.left + 20, y).then((c) => near(c, [255, 0, 0]))).toBe(true);
+    await expect.poll(() => colourAt(HOLE.left + HOLE.width - 20, y).then((c) => near(c, [0, 0, 255]))).toBe(true);
+    // A change in the view page is in the next screenshot.
+    await view.evaluate(() => (document.getElementById('red')!.style.background = 'rgb(0,255,0)'));
+    await expect.poll(() => colourAt(HOLE.left + 20, y).then((c) => near(c, [0, 255, 0]))).toBe(true);
+  });
+
+  it('gives a tap on the hole to the view page, trusted, at the same point of the view', async () => {
+    await view.evaluate(() => ((window as unknown as { got: unknown[] }).got.length = 0));
+    await app.page.mouse.click(HOLE.left + 37, HOLE.top + 51);
+    await expect
+      .poll(() => view.evaluate(() => (window as unknown as { got: Array<{ type: string }> }).got.map((g) => g.type)))
+      .toEqual(['pointerdown', 'pointerup', 'click']);
+    const got = await view.evaluate(
+      () => (window as unknown as { got: Array<{ x: number; y: number; trusted: boolean }> }).got,
+    );
+    for (const g of got) expect(g).toMatchObject({ x: 37, y: 51, trusted: true });
+  });
+
+  it('gives keys to the view page while the hole has the focus: typing, Tab, Escape', async () => {
+    const box = await view.evaluate(
+      () => document.getElementById('field')!.getBoundingClientRect().toJSON() as DOMRect,
+    );
+    await app.page.mouse.click(HOLE.left + box.x + 5, HOLE.top + box.y + 5);
+    await expect.poll(() => view.evaluate(() => document.activeElement?.id)).toBe('field');
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-webview'))).toBe('probe');
+    await view.evaluate(() => ((window as unknown as { got: unknown[] }).got.length = 0));
+    await app.page.keyboard.type('Hi 5!');
+    await expect
+      .poll(() => view.evaluate(() => (document.getElementById('field') as HTMLInputElement).value))
+      .toBe('Hi 5!');
+    await app.page.keyboard.press('Control+A');
+    await app.page.keyboard.press('Backspace');
+    await expect.poll(() => view.evaluate(() => (document.getElementById('field') as HTMLInputElement).value)).toBe('');
+    await app.page.keyboard.press('Escape');
+    await expect
+      .poll(() => view.evaluate(() => (window as unknown as { got: Array<{ key: string }> }).got.map((g) => g.key)))
+      .toContain('Escape');
+    // The key was the view's: the app page did not take it as Back, and kept the focus on the hole.
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-webview'))).toBe('probe');
+  });
+
+  it('answers the stream to the app page only', async () => {
+    const url = new URL(streamPath);
+    expect(url.origin).toBe(app.host.appOrigin);
+    // The app page's own fetch gets the stream.
+    const type = await app.page.evaluate(async (u) => {
+      const controller = new AbortController();
+      const res = await fetch(u, { signal: controller.signal });
+      controller.abort();
+      return res.headers.get('content-type');
+    }, streamPath);
+    expect(type).toBe('multipart/x-mixed-replace; boundary=frame');
+    // The view's page (another origin) gets nothing: as an image, or as a fetch.
+    const fromView = await view.evaluate(async (u) => {
+      const img = new Image();
+      img.src = u;
+      const loaded = await img.decode().then(
+        () => true,
+        () => false,
+      );
+      const fetched = await fetch(u, { mode: 'no-cors' }).then(
+        () => 'answered',
+        () => 'failed',
+      );
+      return { loaded, fetched };
+    }, streamPath);
+    expect(fromView.loaded).toBe(false);
+    // A program that names the app server's host but is no page of the app's.
+    const status = await new Promise<number>((resolve, reject) => {
+      request(streamPath, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(403);
+    // Another path of the same form is no stream.
+    const guessed = await app.page.evaluate(
+      async (u) => (await fetch(u.replace(/[0-9a-f]{4}$/, '0000'))).status,
+      streamPath,
+    );
+    expect(guessed).toBe(404);
+  });
+
+  it('ends the stream and lets go of the hole on close', async () => {
+    const other = await app.host.context.newPage();
+    await other.setContent('<body style="background:rgb(255,0,0)">');
+    const shown = await showInHole(other, 2, 'closing', { ...HOLE, top: 400 });
+    const streamPath = shown.stream;
+    // A stream the app page holds open, its first frame in, now ends.
+    await app.page.evaluate((u) => {
+      const w = window as unknown as { streamOpen?: boolean; streamEnded?: Promise<boolean> };
+      w.streamEnded = fetch(u).then(async (res) => {
+        const reader = res.body!.getReader();
+        for (;;) {
+          const { done } = await reader.read();
+          if (done) return true;
+          w.streamOpen = true;
+        }
+      });
+    }, streamPath);
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { streamOpen?: boolean }).streamOpen))
+      .toBe(true);
+    const ended = app.page.evaluate(() => (window as unknown as { streamEnded: Promise<boolean> }).streamEnded);
+    await shown.surface.close();
+    expect(await ended).toBe(true);
+    await expect
+      .poll(() => app.page.evaluate(() => document.querySelector('[data-webview="closing"]')!.children.length))
+      .toBe(0);
+    expect(await app.page.evaluate(async (u) => (await fetch(u)).status, streamPath)).toBe(404);
+    await other.close();
+  });
+});
