@@ -162,8 +162,10 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
     args: [
       ...chromiumArgs({ cdpPort: o.cdpPort }),
       // A window of its own, phone-sized, without the browser's tabs and address bar.
+      // Headless, the screen's own pixels are the phone's: a screencast (a web view's picture,
+      // the live view) is taken at them, where it would otherwise be at one pixel per CSS pixel.
       ...(headless
-        ? []
+        ? [`--force-device-scale-factor=${o.deviceScaleFactor ?? 2}`]
         : ['--app=data:text/html,', `--window-size=${screen.width},${screen.height + screen.navigationBarHeight}`]),
     ],
     // A window sizes the screen itself; headless, the viewport is the phone.
