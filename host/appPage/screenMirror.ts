@@ -2,7 +2,7 @@
 // controls and texts of the app page and of its web views, in reading order,
 // read from the browser's own accessibility trees, and a way to press one.
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { SURFACE_ATTRIBUTE } from '../src/platform/protocol';
+import { SURFACE_ATTRIBUTE } from '../../src/platform/protocol';
 
 export interface MirrorItem {
   /** Stable while the node lives: which tree it is in and the node's DOM id there. */

@@ -6,15 +6,9 @@
 // window, the live view and screenshots need nothing else.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
-import type {
-  HostAnswer,
-  HostEvent,
-  HostQuestion,
-  HostQuestionType,
-  SurfaceInput,
-} from '../../src/platform/protocol';
-import type { AppServer } from '../appServer';
-import type { RpcServer } from '../rpc';
+import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, SurfaceInput } from '../../src/platform/protocol';
+import type { AppServer } from '../appPage/appServer';
+import type { RpcServer } from '../appPage/rpc';
 
 export interface ViewSurface {
   /** Stops the picture and input relay; the view's page itself is closed by the driver. */

@@ -118,6 +118,12 @@ describe('a web view page in its hole', () => {
     const y = HOLE.top + 20;
     await expect.poll(() => colourAt(HOLE.left + 20, y).then((c) => near(c, [255, 0, 0]))).toBe(true);
     await expect.poll(() => colourAt(HOLE.left + HOLE.width - 20, y).then((c) => near(c, [0, 0, 255]))).toBe(true);
+    // Drawn at the app page's own pixels, not one pixel per CSS pixel.
+    const picture = await app.page.evaluate(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-webview="probe"] img')!;
+      return [img.naturalWidth / img.clientWidth, devicePixelRatio];
+    });
+    expect(picture[0]).toBe(picture[1]);
     // A change in the view page is in the next screenshot.
     await view.evaluate(() => (document.getElementById('red')!.style.background = 'rgb(0,255,0)'));
     await expect.poll(() => colourAt(HOLE.left + 20, y).then((c) => near(c, [0, 255, 0]))).toBe(true);
