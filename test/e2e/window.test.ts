@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { attachViewSurface } from '../../host/webviews/surface';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 import { until } from '../support/until';
 
@@ -52,5 +53,59 @@ describe.skipIf(!hasXvfb)('the phone window', () => {
     // No tab strip or address bar above the page.
     expect(size.outer[1] - size.inner[1]).toBeLessThan(40);
     expect(app!.host.liveViewUrl).toBeNull();
+  });
+
+  it('keeps a web view’s own window out of sight, still drawing, and the app’s window in front', async () => {
+    const { context, page } = app!.host;
+    // Until the driver makes the view pages, it closes every page but the app's; this one is the test's.
+    context.removeAllListeners('page');
+    const view = await context.newPage();
+    // A new colour on every frame it draws.
+    await view.setContent(`<body style="margin:0"><script>
+      let n = 0;
+      const step = () => { document.body.style.background = 'rgb(' + (n++ % 256) + ',0,0)'; requestAnimationFrame(step); };
+      requestAnimationFrame(step);
+    </script>`);
+    await page.evaluate(() => {
+      const hole = document.createElement('div');
+      hole.dataset.webview = 'windowed';
+      hole.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:100px;z-index:2147483647';
+      document.body.append(hole);
+    });
+    const viewCdp = await context.newCDPSession(view);
+    const surface = await attachViewSurface({
+      id: 1,
+      name: 'windowed',
+      view,
+      viewCdp,
+      app: page,
+      appCdp: await context.newCDPSession(page),
+      surfaces: app!.host.viewSurfaces,
+    });
+    try {
+      const { windowId } = await viewCdp.send('Browser.getWindowForTarget');
+      const { bounds } = await viewCdp.send('Browser.getWindowBounds', { windowId });
+      expect(bounds.left! + bounds.width!).toBeLessThan(0);
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+      expect(await view.evaluate(() => document.visibilityState)).toBe('visible');
+      // Frames keep coming from the window out of sight: the app page counts the stream's parts.
+      const parts = await page.evaluate(async () => {
+        const src = document.querySelector<HTMLImageElement>('[data-webview="windowed"] img')!.src;
+        const reader = (await fetch(src)).body!.getReader();
+        const text = new TextDecoder('latin1');
+        let seen = 0;
+        while (seen < 30) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          seen += text.decode(value).split('Content-Type: image/jpeg').length - 1;
+        }
+        await reader.cancel();
+        return seen;
+      });
+      expect(parts).toBeGreaterThanOrEqual(30);
+    } finally {
+      await surface.close();
+      await view.close();
+    }
   });
 });
