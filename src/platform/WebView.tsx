@@ -18,7 +18,7 @@ export interface WebViewProps {
   style?: CSSProperties;
   title?: string;
   /** Tab went past the edge of the view's page: true once the app page has taken the focus. */
-  onTabOut?(frame: HTMLIFrameElement, back: boolean): boolean;
+  onTabOut?(element: HTMLElement, back: boolean): boolean;
 }
 
 /**
@@ -29,7 +29,7 @@ export function WebView(props: WebViewProps) {
   const [name] = useState(() => `webview-${++frameCounter}`);
   const [error, setError] = useState<ContentError | null>(null);
   const latest = useRef(props);
-  const frame = useRef<HTMLIFrameElement>(null);
+  const frame = useRef<HTMLIFrameElement & HTMLDivElement>(null);
   latest.current = props;
 
   useEffect(() => {
@@ -72,27 +72,42 @@ export function WebView(props: WebViewProps) {
   }, [name]);
 
   const s = props.settings;
+  const look: CSSProperties = {
+    border: 0,
+    display: 'block',
+    width: '100%',
+    height: '100%',
+    background: s.transparentBackground ? 'transparent' : '#fff',
+    colorScheme: 'light',
+    ...props.style,
+  };
+  const label = props.title ?? 'web view';
   return (
     <>
-      <iframe
-        ref={frame}
-        name={name}
-        title={props.title ?? 'web view'}
-        data-webview={name}
-        // Fullscreen for every site the view shows, as a top document has it; clipboard writes
-        // after the person's gesture, as a top document does. Reading the clipboard is no page's.
-        allow="autoplay *; fullscreen *; clipboard-write *"
-        sandbox={s.javaScriptEnabled === false ? 'allow-same-origin allow-forms' : fullSandbox}
-        style={{
-          border: 0,
-          display: 'block',
-          width: '100%',
-          height: '100%',
-          background: s.transparentBackground ? 'transparent' : '#fff',
-          colorScheme: 'light',
-          ...props.style,
-        }}
-      />
+      {props.host.viewsArePages ? (
+        // The view's page is shown here by the host: its picture, and the person's input on it sent on.
+        // A control of its own for the keyboard, named as the view is.
+        <div
+          ref={frame}
+          data-webview={name}
+          role="application"
+          aria-label={label}
+          tabIndex={0}
+          style={{ ...look, overflow: 'hidden', outline: 'none', touchAction: 'none', userSelect: 'none' }}
+        />
+      ) : (
+        <iframe
+          ref={frame}
+          name={name}
+          title={label}
+          data-webview={name}
+          // Fullscreen for every site the view shows, as a top document has it; clipboard writes
+          // after the person's gesture, as a top document does. Reading the clipboard is no page's.
+          allow="autoplay *; fullscreen *; clipboard-write *"
+          sandbox={s.javaScriptEnabled === false ? 'allow-same-origin allow-forms' : fullSandbox}
+          style={look}
+        />
+      )}
       {error && <ContentErrorOverlay error={error} onClose={() => setError(null)} />}
     </>
   );

@@ -113,6 +113,11 @@ export interface WebViewController {
 
 export interface WebViewHost {
   /**
+   * Each web view is a page of its own that the host shows in the element the page puts in its
+   * place (a hole, not an iframe): the host streams its picture there and takes its input from it.
+   */
+  readonly viewsArePages?: boolean;
+  /**
    * Binds a web view to the iframe named `frameName` that the page has put in
    * the DOM, then loads `initialUrl` through the navigation gate.
    */
