@@ -3,8 +3,7 @@
 // gate (gate), load events from the browser's own (loads) and the messages of
 // the helpers' isolated world (channel).
 import type { Frame, Request } from 'playwright-core';
-import type { WebViewSettings } from '../../src/platform/ports';
-import type { WebViewEvent } from '../../src/platform/protocol';
+import type { HostViewSettings, WebViewEvent } from '../../src/platform/protocol';
 import { watchTargets, type CdpTarget } from './cdpTargets';
 import {
   WEBVIEW_DIALOG_PATH,
@@ -236,7 +235,7 @@ export class WebViewDriver {
    * Ties web view `id` to the iframe element the app page marked with `elementName`:
    * an element of the app's own document, so no frame the content creates can pass for it.
    */
-  async attach(id: number, elementName: string, settings: WebViewSettings) {
+  async attach(id: number, elementName: string, settings: HostViewSettings) {
     const generation = this.o.generation();
     const { page, cdp } = this.o;
     const selector = `iframe[data-webview="${cssString(elementName)}"]`;

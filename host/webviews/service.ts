@@ -1,12 +1,12 @@
 // The web views: iframes of the app page, driven here; and the shared cookie store.
 import type { BrowserContext } from 'playwright-core';
-import type { WebViewSettings } from '../../src/platform/ports';
+import type { HostViewSettings } from '../../src/platform/protocol';
 import type { RpcServer } from '../appPage/rpc';
 import type { WebViewDriver } from './index';
 
 export function registerWebViews(rpc: RpcServer, o: { webviews: WebViewDriver; context: BrowserContext }): void {
   const { webviews } = o;
-  rpc.handle('webViews.attach', (id: number, frameName: string, s: WebViewSettings) =>
+  rpc.handle('webViews.attach', (id: number, frameName: string, s: HostViewSettings) =>
     webviews.attach(id, frameName, s),
   );
   rpc.handle('webViews.load', (id: number, url: string) => webviews.load(id, url));

@@ -12,8 +12,13 @@ import type {
   WebViewHost,
   WebViewSettings,
 } from './ports';
-import { BRIDGE_CALL, type BridgeAnswer, type WebViewEvent } from './protocol';
+import { BRIDGE_CALL, type BridgeAnswer, type HostViewSettings, type WebViewEvent } from './protocol';
 import { answerHostQuestions, callHost, onHostEvent, takeLogs } from './rpc';
+
+/** What of a view's settings crosses to the host: only what it reads. */
+function hostViewSettings(settings: WebViewSettings): HostViewSettings {
+  return { bridgeOrigins: settings.bridgeOrigins ?? [] };
+}
 
 /** Calls that may wait for a handler the app has not added yet; more are refused. */
 const MAX_WAITING = 100;
@@ -211,7 +216,7 @@ export function createHostWebViews(): WebViewHost {
       const controller = new HostWebViewController(id, callbacks);
       views.set(id, controller);
       try {
-        await callHost('webViews.attach', id, frameName, settings);
+        await callHost('webViews.attach', id, frameName, hostViewSettings(settings));
       } catch (e) {
         views.delete(id);
         throw e;

@@ -23,6 +23,9 @@ interface Call<Args extends unknown[], Result> {
   result: Result;
 }
 
+/** The one web view setting the host applies itself; the others are kept by the page. */
+export type HostViewSettings = Required<Pick<WebViewSettings, 'bridgeOrigins'>>;
+
 /** Every method the page may call, with its arguments and the value it resolves with. */
 export interface HostMethods {
   'platform.bootstrap': Call<[], { settings: AppSettings; screen: ScreenInfo }>;
@@ -43,7 +46,7 @@ export interface HostMethods {
   'contentServers.create': Call<[id: number, port: number, documentRoot: string, directoryIndex: string], void>;
   'contentServers.start': Call<[id: number], void>;
   'contentServers.close': Call<[id: number], void>;
-  'webViews.attach': Call<[id: number, frameName: string, settings: WebViewSettings], void>;
+  'webViews.attach': Call<[id: number, frameName: string, settings: HostViewSettings], void>;
   'webViews.load': Call<[id: number, url: string], void>;
   'webViews.canGoBack': Call<[id: number], boolean>;
   'webViews.goBack': Call<[id: number], void>;
