@@ -35,7 +35,7 @@ export interface AppServer {
    */
   offerOnce(text: string): string;
   /**
-   * Answers GETs of a new unguessable path with `handler`, for the app page alone: the browser
+   * Answers GETs of a new unguessable path (any query) with `handler`, for the app page alone: the browser
    * says a request's initiator (Sec-Fetch-Site), and anything but the app's own origin (a web
    * view's page, another site, a program without a browser's headers) gets a 403.
    */
@@ -93,7 +93,7 @@ export async function startAppServer(
       res.end(once);
       return;
     }
-    const route = req.url?.startsWith(ROUTE_PREFIX) ? routes.get(req.url) : undefined;
+    const route = req.url?.startsWith(ROUTE_PREFIX) ? routes.get(req.url.split('?')[0]) : undefined;
     if (route) {
       if (req.method !== 'GET' || req.headers['sec-fetch-site'] !== 'same-origin') res.writeHead(403).end();
       else route(req, res);

@@ -1,9 +1,15 @@
 // A web view's own page shown inside the app page's screen. The app page keeps
 // an element where the view is (its hole); the host lays the view's page out
-// at the hole's size, relays its picture into the hole as a stream of the app
-// server, and dispatches the person's input on the hole to it. Because the
-// picture is part of the app page, the app's dialogs draw above it, and the
-// window, the live view and screenshots need nothing else.
+// at the hole's size, relays its picture into the hole through the app server,
+// and dispatches the person's input on the hole to it. Because the picture is
+// part of the app page, the app's dialogs draw above it, and the window, the
+// live view and screenshots need nothing else.
+//
+// The picture is pulled, one frame at a time: the app page asks for the frame
+// after the one it has drawn and the answer waits for it. A pushed stream
+// (multipart images) has no way back: when the app page draws more slowly than
+// the view changes, the frames queue in the sockets and the picture falls
+// behind by all of them (measured: a tap shown 650 ms late, against 130 ms).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, SurfaceInput } from '../../src/platform/protocol';
@@ -85,14 +91,12 @@ export async function attachViewSurface(o: AttachOptions): Promise<ViewSurface> 
   return surface;
 }
 
-/** Streams kept open at once per view: a new one beyond them ends the oldest. */
-const MAX_VIEWERS = 2;
-/** A viewer this far behind is sent no frame until it has caught up. */
-const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
+/** Asks for a frame held open at once per view: a new one beyond them answers the oldest with none. */
+const MAX_WAITING = 2;
+/** A question for the next frame is answered with none after this long, and asked again. */
+const WAIT_MS = 20_000;
 /** The largest hole a view is laid out at, in CSS pixels each way. */
 const MAX_SIDE = 10_000;
-const BOUNDARY = 'frame';
-const PART_HEAD = `--${BOUNDARY}\r\nContent-Type: image/jpeg\r\n\r\n`;
 /** A web view's window, when there is a display: far off any screen, still drawn. */
 const OFF_SCREEN = { left: -32000, top: -32000 };
 
@@ -100,9 +104,12 @@ class Surface implements ViewSurface {
   readonly id: number;
   readonly name: string;
   readonly viewCdp: CDPSession;
-  private readonly viewers = new Set<ServerResponse>();
+  /** Questions for a frame newer than the one named, waiting for it. */
+  private readonly waiting = new Map<ServerResponse, { after: number; timer: NodeJS.Timeout }>();
   private route: { path: string; remove(): void } | null = null;
   private last: Buffer | null = null;
+  /** The number of the last frame. */
+  private frames = 0;
   private scale = 1;
   private size = { width: 0, height: 0 };
   private closed = false;
@@ -110,9 +117,9 @@ class Surface implements ViewSurface {
   private readonly onFrame = (e: { data: string; sessionId: number }) => {
     void this.viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
     if (this.closed) return;
-    const frame = Buffer.from(e.data, 'base64');
-    this.last = frame;
-    for (const res of this.viewers) this.write(res, frame);
+    this.last = Buffer.from(e.data, 'base64');
+    this.frames++;
+    for (const res of this.waiting.keys()) this.answer(res);
   };
   private readonly onPageClose = () => void this.close();
 
@@ -183,35 +190,56 @@ class Surface implements ViewSurface {
     this.casting = true;
   }
 
-  private serve(_req: IncomingMessage, res: ServerResponse): void {
+  /** The path of the app server at which the app page asks for the view's frames. */
+  get stream(): string {
+    return this.route?.path ?? '';
+  }
+
+  /** `?after=N`: the first frame after frame N, at once when there is one, else when it comes. */
+  private serve(req: IncomingMessage, res: ServerResponse): void {
     if (this.closed) {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': `multipart/x-mixed-replace; boundary=${BOUNDARY}`,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    res.write(PART_HEAD);
-    while (this.viewers.size >= MAX_VIEWERS) {
-      const oldest = this.viewers.values().next().value!;
-      this.viewers.delete(oldest);
-      oldest.end();
+    const asked = Number(new URL(req.url ?? '', 'http://app').searchParams.get('after') ?? '0');
+    const after = Number.isSafeInteger(asked) ? asked : 0;
+    if (this.last && this.frames > after) {
+      this.send(res);
+      return;
     }
-    this.viewers.add(res);
-    res.on('close', () => this.viewers.delete(res));
-    if (this.last) this.write(res, this.last);
+    while (this.waiting.size >= MAX_WAITING) this.none(this.waiting.keys().next().value!, 204);
+    const timer = setTimeout(() => this.none(res, 204), WAIT_MS);
+    this.waiting.set(res, { after, timer });
+    res.on('close', () => {
+      clearTimeout(timer);
+      this.waiting.delete(res);
+    });
   }
 
-  /**
-   * One picture, and the next part's head after it at once: the browser shows a part only once
-   * the next one has begun, so without it each picture would wait for the next change.
-   */
-  private write(res: ServerResponse, frame: Buffer): void {
-    if (res.writableLength > MAX_BACKLOG_BYTES) return;
-    res.write(frame);
-    res.write(`\r\n${PART_HEAD}`);
+  private answer(res: ServerResponse): void {
+    const w = this.waiting.get(res);
+    if (w && this.frames > w.after) this.send(res);
+  }
+
+  private send(res: ServerResponse): void {
+    const w = this.waiting.get(res);
+    if (w) clearTimeout(w.timer);
+    this.waiting.delete(res);
+    res.writeHead(200, {
+      'Content-Type': 'image/jpeg',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame': String(this.frames),
+    });
+    res.end(this.last);
+  }
+
+  /** No frame: 204 to ask again, 410 once the view's picture has ended. */
+  private none(res: ServerResponse, status: 204 | 410): void {
+    const w = this.waiting.get(res);
+    if (w) clearTimeout(w.timer);
+    this.waiting.delete(res);
+    res.writeHead(status).end();
   }
 
   async input(i: SurfaceInput): Promise<void> {
@@ -273,8 +301,7 @@ class Surface implements ViewSurface {
     this.o.view.off('close', this.onPageClose);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);
     this.route?.remove();
-    for (const res of this.viewers) res.end();
-    this.viewers.clear();
+    for (const res of [...this.waiting.keys()]) this.none(res, 410);
     if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
     this.casting = false;
     s.o.emit({ type: 'viewSurfaceClosed', id: this.id });

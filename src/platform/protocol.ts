@@ -154,7 +154,7 @@ export interface HostQuestions {
   webviewTabOut: Ask<{ id: number; back: boolean }, boolean>;
   /**
    * Web view `id` is shown in the app page's element marked `data-webview` = `name`: its picture is
-   * the stream at `stream`. The answer is the element's CSS size, or null when there is no such element.
+   * asked for at `stream` (`?after=N`: the frame after frame N). The answer is the element's CSS size, or null when there is no such element.
    */
   viewSurface: Ask<{ id: number; name: string; stream: string }, { width: number; height: number } | null>;
 }

@@ -1,6 +1,6 @@
 // Page side of a web view shown as a page of its own: its element here (the
-// hole) shows the picture the host streams, reports its size, and hands the
-// person's own input on it to the host, which gives it to the view's page.
+// hole) shows the view's picture, reports its size, and hands the person's own
+// input on it to the host, which gives it to the view's page.
 import { SURFACE_ATTRIBUTE, type SurfaceFocus, type SurfaceInput } from './protocol';
 import { answerHostQuestions, callHost, onHostEvent } from './rpc';
 
@@ -28,18 +28,17 @@ function heldButton(buttons: number): 'none' | 'left' | 'middle' | 'right' {
 }
 
 /**
- * Shows view `id` in `hole`: its picture from `stream`, its size and the person's input sent to
+ * Shows view `id` in `hole`: its frames asked for at `stream`, its size and the person's input sent to
  * the host. Returns the way to let go.
  */
 export function bindViewSurface(hole: HTMLElement, id: number, stream: string): () => void {
-  const picture = document.createElement('img');
-  picture.alt = '';
-  picture.draggable = false;
+  const picture = document.createElement('canvas');
   picture.setAttribute('aria-hidden', 'true');
-  picture.style.cssText = 'display:block;width:100%;height:100%;object-fit:fill;pointer-events:none;user-select:none';
-  picture.src = stream;
+  picture.style.cssText = 'display:block;width:100%;height:100%;pointer-events:none';
   hole.append(picture);
   hole.setAttribute(SURFACE_ATTRIBUTE, String(id));
+  const stopped = new AbortController();
+  void drawFrames(picture, stream, stopped.signal);
 
   // One input after another, in the order made; a move still waiting is replaced by the next.
   let sending: Promise<unknown> = Promise.resolve();
@@ -174,11 +173,44 @@ export function bindViewSurface(hole: HTMLElement, id: number, stream: string): 
   return () => {
     for (const [type, l] of listeners) hole.removeEventListener(type, l);
     observer.disconnect();
-    // An image that goes keeps no connection open.
-    picture.src = '';
+    stopped.abort();
     picture.remove();
     if (hole.getAttribute(SURFACE_ATTRIBUTE) === String(id)) hole.removeAttribute(SURFACE_ATTRIBUTE);
   };
+}
+
+/** Failed asks for a frame in a row after which the picture stops: the host has gone. */
+const MAX_FAILURES = 5;
+
+/**
+ * Draws the view's frames as they come, each asked for once the one before is drawn: the
+ * picture never falls behind by more than one frame, however slowly this page draws.
+ */
+async function drawFrames(canvas: HTMLCanvasElement, stream: string, signal: AbortSignal): Promise<void> {
+  const context = canvas.getContext('2d');
+  let drawn = 0;
+  let failures = 0;
+  while (!signal.aborted && context && failures < MAX_FAILURES) {
+    try {
+      const res = await fetch(`${stream}?after=${drawn}`, { cache: 'no-store', signal });
+      // No new frame in a while: ask again. Anything else but a frame: the picture has ended.
+      if (res.status === 204) continue;
+      if (!res.ok) return;
+      const frame = Number(res.headers.get('X-Frame'));
+      const bitmap = await createImageBitmap(await res.blob());
+      if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+      }
+      context.drawImage(bitmap, 0, 0);
+      bitmap.close();
+      drawn = Number.isSafeInteger(frame) ? frame : drawn + 1;
+      failures = 0;
+    } catch {
+      failures++;
+      await new Promise((r) => setTimeout(r, 100 * failures));
+    }
+  }
 }
 
 /** How the last focus change of the app page came: by Tab (forward), Shift+Tab (back), or otherwise. */

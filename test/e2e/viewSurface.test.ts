@@ -76,11 +76,7 @@ async function showInHole(page: Page, id: number, name: string, rect: typeof HOL
     appCdp: await context.newCDPSession(app.page),
     surfaces: app.host.viewSurfaces,
   });
-  const stream = await app.page.evaluate(
-    (n) => document.querySelector<HTMLImageElement>(`[data-webview="${n}"] img`)!.src,
-    name,
-  );
-  return { surface: shown, stream };
+  return { surface: shown, stream: app.host.appOrigin + app.host.viewSurfaces.live.get(id)!.stream };
 }
 
 describe('a web view page in its hole', () => {
@@ -119,11 +115,13 @@ describe('a web view page in its hole', () => {
     await expect.poll(() => colourAt(HOLE.left + 20, y).then((c) => near(c, [255, 0, 0]))).toBe(true);
     await expect.poll(() => colourAt(HOLE.left + HOLE.width - 20, y).then((c) => near(c, [0, 0, 255]))).toBe(true);
     // Drawn at the app page's own pixels, not one pixel per CSS pixel.
-    const picture = await app.page.evaluate(() => {
-      const img = document.querySelector<HTMLImageElement>('[data-webview="probe"] img')!;
-      return [img.naturalWidth / img.clientWidth, devicePixelRatio];
-    });
-    expect(picture[0]).toBe(picture[1]);
+    const scale = await app.page.evaluate(() => devicePixelRatio);
+    const drawnAt = () =>
+      app.page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('[data-webview="probe"] canvas')!;
+        return canvas.width / canvas.clientWidth;
+      });
+    await expect.poll(drawnAt).toBe(scale);
     // A change in the view page is in the next screenshot.
     await view.evaluate(() => (document.getElementById('red')!.style.background = 'rgb(0,255,0)'));
     await expect.poll(() => colourAt(HOLE.left + 20, y).then((c) => near(c, [0, 255, 0]))).toBe(true);
@@ -164,17 +162,15 @@ describe('a web view page in its hole', () => {
     expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-webview'))).toBe('probe');
   });
 
-  it('answers the stream to the app page only', async () => {
+  it('answers the view’s frames to the app page only', async () => {
     const url = new URL(streamPath);
     expect(url.origin).toBe(app.host.appOrigin);
-    // The app page's own fetch gets the stream.
-    const type = await app.page.evaluate(async (u) => {
-      const controller = new AbortController();
-      const res = await fetch(u, { signal: controller.signal });
-      controller.abort();
-      return res.headers.get('content-type');
+    // The app page's own fetch gets a frame.
+    const answer = await app.page.evaluate(async (u) => {
+      const res = await fetch(`${u}?after=0`);
+      return [res.status, res.headers.get('content-type')];
     }, streamPath);
-    expect(type).toBe('multipart/x-mixed-replace; boundary=frame');
+    expect(answer).toEqual([200, 'image/jpeg']);
     // The view's page (another origin) gets nothing: as an image, or as a fetch.
     const fromView = await view.evaluate(async (u) => {
       const img = new Image();
@@ -208,29 +204,23 @@ describe('a web view page in its hole', () => {
     expect(guessed).toBe(404);
   });
 
-  it('ends the stream and lets go of the hole on close', async () => {
+  it('ends the picture and lets go of the hole on close', async () => {
     const other = await app.host.context.newPage();
     await other.setContent('<body style="background:rgb(255,0,0)">');
     const shown = await showInHole(other, 2, 'closing', { ...HOLE, top: 400 });
     const streamPath = shown.stream;
-    // A stream the app page holds open, its first frame in, now ends.
-    await app.page.evaluate((u) => {
-      const w = window as unknown as { streamOpen?: boolean; streamEnded?: Promise<boolean> };
-      w.streamEnded = fetch(u).then(async (res) => {
-        const reader = res.body!.getReader();
-        for (;;) {
-          const { done } = await reader.read();
-          if (done) return true;
-          w.streamOpen = true;
-        }
-      });
+    // The app page's questions for the next frame (the hole's own and this one), waiting as the view's page
+    // does not change, are answered: no more.
+    const pending = app.page.evaluate(async (u) => {
+      const first = await fetch(`${u}?after=0`);
+      const next = await fetch(`${u}?after=${first.headers.get('X-Frame')}`);
+      return next.status;
     }, streamPath);
     await expect
-      .poll(() => app.page.evaluate(() => (window as unknown as { streamOpen?: boolean }).streamOpen))
-      .toBe(true);
-    const ended = app.page.evaluate(() => (window as unknown as { streamEnded: Promise<boolean> }).streamEnded);
+      .poll(() => (app.host.viewSurfaces.live.get(2) as unknown as { waiting: Map<unknown, unknown> }).waiting.size)
+      .toBe(2);
     await shown.surface.close();
-    expect(await ended).toBe(true);
+    expect(await pending).toBe(410);
     await expect
       .poll(() => app.page.evaluate(() => document.querySelector('[data-webview="closing"]')!.children.length))
       .toBe(0);

@@ -88,20 +88,18 @@ describe.skipIf(!hasXvfb)('the phone window', () => {
       expect(bounds.left! + bounds.width!).toBeLessThan(0);
       expect(await page.evaluate(() => document.hasFocus())).toBe(true);
       expect(await view.evaluate(() => document.visibilityState)).toBe('visible');
-      // Frames keep coming from the window out of sight: the app page counts the stream's parts.
-      const parts = await page.evaluate(async () => {
-        const src = document.querySelector<HTMLImageElement>('[data-webview="windowed"] img')!.src;
-        const reader = (await fetch(src)).body!.getReader();
-        const text = new TextDecoder('latin1');
+      // Frames keep coming from the window out of sight: the app page asks for 30, each after the last.
+      const parts = await page.evaluate(async (src) => {
+        let frame = 0;
         let seen = 0;
         while (seen < 30) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          seen += text.decode(value).split('Content-Type: image/jpeg').length - 1;
+          const res = await fetch(`${src}?after=${frame}`);
+          if (res.status !== 200) break;
+          frame = Number(res.headers.get('X-Frame'));
+          seen++;
         }
-        await reader.cancel();
         return seen;
-      });
+      }, app!.host.viewSurfaces.live.get(1)!.stream);
       expect(parts).toBeGreaterThanOrEqual(30);
     } finally {
       await surface.close();
