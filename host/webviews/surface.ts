@@ -97,6 +97,9 @@ const MAX_WAITING = 2;
 const WAIT_MS = 20_000;
 /** The largest hole a view is laid out at, in CSS pixels each way. */
 const MAX_SIDE = 10_000;
+const QUALITY = 85;
+/** Quiet after a frame or an input for this long, the picture is taken once as it now is. */
+const SETTLE_MS = 120;
 /** A web view's window, when there is a display: far off any screen, still drawn. */
 const OFF_SCREEN = { left: -32000, top: -32000 };
 
@@ -117,10 +120,11 @@ class Surface implements ViewSurface {
   private readonly onFrame = (e: { data: string; sessionId: number }) => {
     void this.viewCdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
     if (this.closed) return;
-    this.last = Buffer.from(e.data, 'base64');
-    this.frames++;
-    for (const res of this.waiting.keys()) this.answer(res);
+    this.publish(Buffer.from(e.data, 'base64'));
+    if (!this.settling) this.settleSoon();
   };
+  private settleTimer: NodeJS.Timeout | null = null;
+  private settling = false;
   private readonly onPageClose = () => void this.close();
 
   constructor(private readonly o: AttachOptions) {
@@ -183,11 +187,40 @@ class Surface implements ViewSurface {
     if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
     await this.viewCdp.send('Page.startScreencast', {
       format: 'jpeg',
-      quality: 85,
+      quality: QUALITY,
       maxWidth: Math.round(w * this.scale),
       maxHeight: Math.round(h * this.scale),
     });
     this.casting = true;
+    this.settleSoon();
+  }
+
+  private publish(frame: Buffer): void {
+    this.last = frame;
+    this.frames++;
+    for (const res of this.waiting.keys()) this.answer(res);
+  }
+
+  /**
+   * The browser drops a screencast frame while two are on their way, and sends nothing more while
+   * the page stays the same: the last picture of a change (a tap's answer) may be one of those. A
+   * while after the last frame or input, one screenshot is the picture as it now is.
+   */
+  settleSoon(): void {
+    if (this.closed) return;
+    if (this.settleTimer) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => void this.settle(), SETTLE_MS);
+  }
+
+  private async settle(): Promise<void> {
+    this.settleTimer = null;
+    this.settling = true;
+    const shot = await this.viewCdp
+      .send('Page.captureScreenshot', { format: 'jpeg', quality: QUALITY, optimizeForSpeed: true })
+      .catch(() => null);
+    // Frames the screenshot itself made the page draw are no new change.
+    setTimeout(() => (this.settling = false), SETTLE_MS);
+    if (shot && !this.closed) this.publish(Buffer.from(shot.data, 'base64'));
   }
 
   /** The path of the app server at which the app page asks for the view's frames. */
@@ -244,6 +277,7 @@ class Surface implements ViewSurface {
 
   async input(i: SurfaceInput): Promise<void> {
     if (this.closed) return;
+    this.settleSoon();
     const cdp = this.viewCdp;
     switch (i.kind) {
       case 'mouse':
@@ -300,6 +334,7 @@ class Surface implements ViewSurface {
     if (s.live.get(this.id) === this) s.live.delete(this.id);
     this.o.view.off('close', this.onPageClose);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);
+    if (this.settleTimer) clearTimeout(this.settleTimer);
     this.route?.remove();
     for (const res of [...this.waiting.keys()]) this.none(res, 410);
     if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
