@@ -303,9 +303,12 @@ export async function startLiveView(options: {
     async close() {
       await cdp.send('Page.stopScreencast').catch(() => {});
       if (readTimer) clearTimeout(readTimer);
+      // A frame or a reading already on its way when the screencast stopped has no one to go to.
       for (const r of readers) r.end();
+      readers.clear();
       await mirror.close();
       for (const c of clients) c.end('event: ended\ndata: \n\n');
+      clients.clear();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -21,7 +21,7 @@ export const CALL_MESSAGE = 'call ';
 export const WEBVIEW_DIALOG_PATH = '/__webview_dialog';
 
 // What Tab stops on in a page, as the browser's own order has it for the pages a web view shows.
-const TABBABLE = [
+export const TABBABLE = [
   'a[href]',
   'area[href]',
   'button:not([disabled])',

@@ -15,6 +15,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, SurfaceInput } from '../../src/platform/protocol';
 import type { AppServer } from '../appPage/appServer';
 import type { RpcServer } from '../appPage/rpc';
+import { TABBABLE } from './script';
 
 export interface ViewSurface {
   /** Stops the picture and input relay; the view's page itself is closed by the driver. */
@@ -342,20 +343,6 @@ class Surface implements ViewSurface {
     s.o.emit({ type: 'viewSurfaceClosed', id: this.id });
   }
 }
-
-// What Tab stops on in a page, as the browser's own order has it.
-const TABBABLE = [
-  'a[href]',
-  'area[href]',
-  'button:not([disabled])',
-  'input:not([disabled]):not([type="hidden"])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  'iframe',
-  'summary',
-  '[contenteditable]:not([contenteditable="false"])',
-  '[tabindex]',
-].join(', ');
 
 // Kept as text: a compiled function could name helpers the page does not have.
 const focusEdgeScript = `(last, selector) => {

@@ -4,6 +4,7 @@
 import { request } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ScreenMirror } from '../../host/appPage/screenMirror';
 import { attachViewSurface, type ViewSurface } from '../../host/webviews/surface';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 
@@ -15,7 +16,8 @@ html,body{margin:0;height:100%}
 #red{position:fixed;left:0;top:0;width:50%;height:60%;background:rgb(255,0,0)}
 #blue{position:fixed;right:0;top:0;width:50%;height:60%;background:rgb(0,0,255)}
 #field{position:fixed;left:10px;bottom:10px;width:200px;height:30px;font-size:16px}
-</style></head><body><div id="red"></div><div id="blue"></div><input id="field">
+#title{position:fixed;left:0;top:62%;margin:0;font-size:12px}
+</style></head><body><div id="red"></div><div id="blue"></div><h1 id="title">潮汐表</h1><input id="field">
 <script>
 window.got = [];
 for (const type of ['pointerdown', 'pointerup', 'click', 'keydown']) {
@@ -160,6 +162,35 @@ describe('a web view page in its hole', () => {
       .toContain('Escape');
     // The key was the view's: the app page did not take it as Back, and kept the focus on the hole.
     expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-webview'))).toBe('probe');
+  });
+
+  it('reads the view page’s own texts into the screen’s text, where its hole is', async () => {
+    const { context } = app.host;
+    const mirror = new ScreenMirror(app.page, await context.newCDPSession(app.page), (name) =>
+      app.host.viewSurfaces.sessionOfElement(name),
+    );
+    try {
+      const items = await mirror.read();
+      expect(items).toContainEqual(expect.objectContaining({ role: 'heading', name: '潮汐表', level: 1 }));
+      // Pressed as a tap on its middle, through the hole, at the view's own place of it.
+      const heading = items.find((i) => i.name === '潮汐表')!;
+      await view.evaluate(() => ((window as unknown as { got: unknown[] }).got.length = 0));
+      expect(await mirror.press(heading.id)).toBe(true);
+      const box = await view.evaluate(
+        () => document.getElementById('title')!.getBoundingClientRect().toJSON() as DOMRect,
+      );
+      await expect
+        .poll(() =>
+          view.evaluate(() =>
+            (window as unknown as { got: Array<{ type: string; x: number; y: number }> }).got.find(
+              (g) => g.type === 'click',
+            ),
+          ),
+        )
+        .toMatchObject({ x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) });
+    } finally {
+      await mirror.close();
+    }
   });
 
   it('answers the view’s frames to the app page only', async () => {
