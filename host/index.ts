@@ -1,12 +1,11 @@
 // The device host: opens Chromium as the phone's screen, serves the app, and
 // implements every platform service the app reaches over its RPC channel.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { AppPage, registerAppLifecycle, registerClipboard, registerPlatform, type HostExit } from './appPage';
 import { startAppServer } from './appPage/appServer';
 import { downloadRefusedText, launchBrowserFor, type Browser } from './browser';
-import { contentCookieScript } from './browser/contentCookies';
 import { deviceFrameScript, registerSystemChrome } from './appPage/deviceFrame';
 import { loadDeviceProfile, loadPackageInfo, registerDevice, type DeviceProfile } from './browser/deviceProfile';
 import { describeChanges, watchContent } from './contentWatcher';
@@ -39,8 +38,10 @@ export interface HostHandle {
   appOrigin: string;
   profile: DeviceProfile;
   liveViewUrl: string | null;
-  /** With a DevTools port: the inspector of the app page, whose frames include the web view's. */
+  /** With a DevTools port: the inspector of the app page (each web view's page is announced as it opens). */
   inspectorUrl: string | null;
+  /** The page of the web view shown through the app page's element with this `data-webview` name. */
+  webViewPage(elementName: string): Page | null;
   logs: HostLogs;
   /** The web views' pictures and input in their holes of the app page. */
   viewSurfaces: ViewSurfaces;
@@ -121,7 +122,12 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     );
     return 1;
   });
-  const back = () => appPage.emit({ type: 'back' });
+  // Back leaves a web view's fullscreen first, as on the phone; otherwise the app has it.
+  const back = () =>
+    void webviews.leaveFullscreen().then(
+      (left) => left || appPage.emit({ type: 'back' }),
+      () => appPage.emit({ type: 'back' }),
+    );
 
   const rpc = new RpcServer(appOrigin, (m) => logs.host(m));
   const webviews = new WebViewDriver({
@@ -139,6 +145,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     log: (m) => logs.host(m),
     debug: (line) => logs.debug(line),
     onBack: back,
+    onViewPage: (targetId) => {
+      if (options.cdpPort) logs.host(`DevTools of a web view's page: ${inspectorOf(options.cdpPort, targetId)}`, 'note');
+    },
     onException: (id, error) => {
       if (!options.watch || !isContent(id)) return;
       logs.host(`${error.file}:${error.line}:${error.column}: ${error.message}`, 'warn');
@@ -185,7 +194,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerWebStorage(rpc, siteData);
   registerClipboard(rpc, page);
   registerSystemChrome(rpc, page);
-  registerAppLifecycle(rpc, appPage);
+  registerAppLifecycle(rpc, appPage, back);
 
   // Independent of each other; all in place before the app's first document.
   await Promise.all([
@@ -196,11 +205,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       await webviews.install();
     })(),
     context.addInitScript(deviceFrameScript(appOrigin, screen)),
-    context.addInitScript(contentCookieScript),
   ]);
   appPage.onPageEnd(() => webviews.reset());
 
-  if (options.cdpPort) announceWebViewInspectors(cdp, options.cdpPort, (m) => logs.host(m, 'note'));
   await page.goto(`${appOrigin}/`);
   const liveView =
     (options.liveView ?? headless)
@@ -253,6 +260,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     inspectorUrl,
     logs,
     viewSurfaces,
+    webViewPage: (elementName) => webviews.pageNamed(elementName),
     exited: appPage.exited,
     shutdown: (reason) => appPage.shutdown(reason),
   };
@@ -265,23 +273,8 @@ function inspectorOf(port: number, targetId: string): string {
 }
 
 /**
- * Says where each web view's own document can be inspected: its page is of another site than
- * the app page, so it runs in a DevTools target of its own, attached here as it starts.
- */
-function announceWebViewInspectors(cdp: CDPSession, port: number, say: (m: string) => void): void {
-  const said = new Set<string>();
-  cdp.on('Target.attachedToTarget', ({ targetInfo }) => {
-    const { targetId, type } = targetInfo;
-    // Its address is not known yet as it starts: the line names the target, which keeps its id.
-    if (type !== 'iframe' || said.has(targetId) || said.size >= 100) return;
-    said.add(targetId);
-    say(`DevTools of a web view's document: ${inspectorOf(port, targetId)}`);
-  });
-}
-
-/**
  * The DevTools inspector of the app page on this port, from the front end Chromium serves
- * itself (the listed one is fetched from the web). The web view is a frame of that page.
+ * itself (the listed one is fetched from the web).
  */
 async function inspectorAddress(port: number, appOrigin: string): Promise<string> {
   const hostPort = `127.0.0.1:${port}`;

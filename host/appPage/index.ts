@@ -185,10 +185,10 @@ export function registerClipboard(rpc: RpcServer, page: Page): void {
 }
 
 /** Leaving the app and the system Back key. */
-export function registerAppLifecycle(rpc: RpcServer, appPage: AppPage): void {
+export function registerAppLifecycle(rpc: RpcServer, appPage: AppPage, back: () => void): void {
   rpc.handle('lifecycle.exitApp', () => {
     // Answer the call first; the page goes away with the window.
     setTimeout(() => void appPage.shutdown('exitApp'), 0);
   });
-  rpc.handle('system.back', () => appPage.emit({ type: 'back' }));
+  rpc.handle('system.back', () => back());
 }

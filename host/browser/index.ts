@@ -85,21 +85,7 @@ export function chromiumExecutable(configured?: string, namedBy = '--chromium'):
   );
 }
 
-/**
- * The web views' content (localhost) is another site than the app page that embeds it, so
- * Chromium would treat it as a third party: no cookies, no web storage, and no cookie of the
- * default SameSite kind. On the phone the content is the top document of its own web view;
- * these exceptions give its host the same first-party rules here. Nothing else is widened.
- */
 const profilePreferences = {
-  profile: {
-    content_settings: {
-      exceptions: {
-        cookies: { 'http://localhost,*': { setting: 1 } },
-        legacy_cookie_access: { 'http://localhost,*': { setting: 1 } },
-      },
-    },
-  },
   translate: { enabled: false },
   // A phone's web view keeps no history and no form entries of what it showed.
   history: { saving_disabled: true },
@@ -125,6 +111,17 @@ function merge(into: Json, from: Json): Json {
   return into;
 }
 
+/**
+ * Earlier runs gave the content's host the cookie rules of a third party's exception; a profile
+ * that still has them would keep sending its cookies on other sites' requests.
+ */
+function dropLocalhostExceptions(prefs: Json): void {
+  const exceptions = ((prefs.profile as Json | undefined)?.content_settings as Json | undefined)?.exceptions as
+    | Record<string, Json | undefined>
+    | undefined;
+  for (const kind of ['cookies', 'legacy_cookie_access']) delete exceptions?.[kind]?.['http://localhost,*'];
+}
+
 /** Writes the host's preferences into the profile, keeping whatever else Chromium keeps there. */
 export function prepareProfile(profileDir: string): void {
   const dir = path.join(profileDir, 'Default');
@@ -137,6 +134,7 @@ export function prepareProfile(profileDir: string): void {
   } catch {
     // None yet, or unreadable: Chromium would start this file afresh too.
   }
+  dropLocalhostExceptions(current);
   const next = `${file}.host`;
   writeFileSync(next, JSON.stringify(merge(current, profilePreferences)), { mode: 0o600 });
   renameSync(next, file);

@@ -1,6 +1,6 @@
 // Every kind of site data the web views' content kept, and its removal. The
-// origins are those of every document shown below the app page (the web views
-// and the frames inside them) and of their workers, kept in the data folder by
+// origins are those of every document shown in the web views' pages (and the
+// frames inside them) and of their workers, kept in the data folder by
 // site, so that a later run removes what an earlier one let in.
 import {
   closeSync,
@@ -14,7 +14,7 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { fallbackPort, primaryPort } from '../../src/platform/contentPorts';
 import type { RpcServer } from '../appPage/rpc';
 import { originOf } from '../webviews/addresses';
@@ -176,10 +176,12 @@ export class SiteData {
 
   install(): void {
     const { page, context } = this.o;
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) this.note(frame.url());
+    // Every page but the app's is a web view's (or a window the content opened, closed at once).
+    context.on('page', (view) => {
+      if (view === page) return;
+      view.on('framenavigated', (frame) => this.note(frame.url()));
+      view.on('worker', (worker) => this.note(worker.url()));
     });
-    page.on('worker', (worker) => this.note(worker.url()));
     context.on('serviceworker', (worker) => this.note(worker.url()));
     context.on('close', () => {
       if (this.settled) rmQuietly(path.join(this.o.dataDir, REMOVAL_MARK_FILE));
@@ -221,7 +223,7 @@ export class SiteData {
 
   /**
    * Stops the content's workers and removes everything, waits until no document of those
-   * origins is left below the app page (the app replaces its pages right after asking),
+   * origins is left in a web view's page (the app replaces its pages right after asking),
    * stops what still runs and removes again: what the content wrote in between goes too.
    * Marked in the data folder first, so that a removal cut short is done at the next start;
    * the mark goes once the browser has closed, when what it removed is gone from its files too.
@@ -282,24 +284,20 @@ export class SiteData {
   }
 
   private contentGone(): Promise<void> {
-    const { page } = this.o;
+    const { page, context } = this.o;
     const left = (): boolean =>
-      page.frames().some((f) => f !== page.mainFrame() && !f.isDetached() && this.origins.has(originOf(f.url())));
+      context
+        .pages()
+        .some((p) => p !== page && !p.isClosed() && p.frames().some((f) => this.origins.has(originOf(f.url()))));
     if (!left()) return Promise.resolve();
     return new Promise((resolve) => {
-      const check = (_frame?: Frame): void => {
-        if (left()) return;
-        done();
-      };
-      const done = (): void => {
-        clearTimeout(timer);
-        page.off('framedetached', check);
-        page.off('framenavigated', check);
-        resolve();
-      };
       const timer = setTimeout(done, GONE_WITHIN_MS);
-      page.on('framedetached', check);
-      page.on('framenavigated', check);
+      const poll = setInterval(() => left() || done(), 50);
+      function done(): void {
+        clearTimeout(timer);
+        clearInterval(poll);
+        resolve();
+      }
     });
   }
 }

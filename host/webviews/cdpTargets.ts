@@ -1,5 +1,5 @@
-// The page's DevTools targets as one tree of sessions of our own: the page
-// itself and every out-of-process frame under it. A cross-site iframe runs in
+// Each web view's DevTools targets as one tree of sessions of our own: its
+// page and every out-of-process frame under it. A cross-site iframe runs in
 // a target of its own, which a session on the page never sees; each such
 // target is attached here while it still waits for a debugger, so whatever
 // is set up on it is in place before its first request. The content's service
@@ -26,36 +26,58 @@ const isWorker = (type: string) => type === 'service_worker' || type === 'shared
 
 type SetUp = (target: CdpTarget) => Promise<void>;
 
-/**
- * Calls `setUp` on the page's session and on every frame target below it,
- * and `setUpWorker` on every service or shared worker (by its URL), then lets
- * a waiting target run. Targets are attached without flattening, so their
- * messages travel inside this session's own.
- */
-export async function watchTargets(
-  root: CDPSession,
-  setUp: SetUp,
-  setUpWorker: SetUp,
-): Promise<{ workerReady(scriptUrl: string): Promise<void> }> {
-  const top: CdpTarget = {
-    label: 'page',
-    send: (method, params) => root.send(method as never, params as never) as never,
-    on: (event, listener) => root.on(event as never, listener as never),
+/** A CDP session as a target of ours. */
+function targetOf(session: CDPSession, label: string): CdpTarget {
+  return {
+    label,
+    send: (method, params) => session.send(method as never, params as never) as never,
+    on: (event, listener) => session.on(event as never, listener as never),
   };
-  const hooks: Hooks = { setUp, setUpWorker, workers: new Set(), settingUp: new Map(), awaiting: new Map() };
-  await adopt(top, hooks, false);
-  // A worker no frame's session waits for (a shared worker, a service worker of no open page's scope) is
-  // attached as soon as it shows, while its script is still to come; the frames' sessions hold the rest.
-  top.on('Target.targetCreated', ((e: { targetInfo: AttachedEvent['targetInfo'] }) => {
-    const { targetId, type, url } = e.targetInfo;
-    if (!isWorker(type) || hooks.workers.has(targetId)) return;
-    const ready = new Promise<void>((resolve) => hooks.awaiting.set(targetId, resolve));
-    hooks.settingUp.set(url, ready);
-    void ready.then(() => hooks.settingUp.get(url) === ready && hooks.settingUp.delete(url));
-    void top.send('Target.attachToTarget', { targetId }).catch(() => settle(hooks, targetId));
-  }) as Listener);
-  await top.send('Target.setDiscoverTargets', { discover: true });
-  return { workerReady: (scriptUrl) => hooks.settingUp.get(scriptUrl) ?? Promise.resolve() };
+}
+
+/**
+ * The web views' pages and every frame target below each, and the service and
+ * shared workers of the browser. `setUp` runs on each page's session and on every
+ * frame target below it, `setUpWorker` on every worker (by its URL), before a
+ * waiting target runs. Targets are attached without flattening, so their messages
+ * travel inside the session that attached them.
+ */
+export class Targets {
+  private readonly hooks: Hooks;
+
+  constructor(setUp: SetUp, setUpWorker: SetUp) {
+    this.hooks = { setUp, setUpWorker, workers: new Set(), settingUp: new Map(), awaiting: new Map() };
+  }
+
+  /** Watches for workers on `root`, a session of the browser's (none of its frames are set up). */
+  async watchWorkers(root: CDPSession): Promise<void> {
+    const { hooks } = this;
+    const top = targetOf(root, 'app');
+    listen(top, hooks);
+    // A worker no frame's session waits for (a shared worker, a service worker of no open page's scope) is
+    // attached as soon as it shows, while its script is still to come; the frames' sessions hold the rest.
+    top.on('Target.targetCreated', ((e: { targetInfo: AttachedEvent['targetInfo'] }) => {
+      const { targetId, type, url } = e.targetInfo;
+      if (!isWorker(type) || hooks.workers.has(targetId)) return;
+      const ready = new Promise<void>((resolve) => hooks.awaiting.set(targetId, resolve));
+      hooks.settingUp.set(url, ready);
+      void ready.then(() => hooks.settingUp.get(url) === ready && hooks.settingUp.delete(url));
+      void top.send('Target.attachToTarget', { targetId }).catch(() => settle(hooks, targetId));
+    }) as Listener);
+    await top.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** Sets up a page of ours (its session `root`) and every frame target below it; returns the page's target. */
+  async adoptPage(root: CDPSession, label: string): Promise<CdpTarget> {
+    const top = targetOf(root, label);
+    await adopt(top, this.hooks, false);
+    return top;
+  }
+
+  /** Resolves once the worker whose script this is has the rules. */
+  workerReady(scriptUrl: string): Promise<void> {
+    return this.hooks.settingUp.get(scriptUrl) ?? Promise.resolve();
+  }
 }
 
 interface Hooks {
@@ -73,7 +95,8 @@ function settle(hooks: Hooks, targetId: string): void {
   hooks.awaiting.delete(targetId);
 }
 
-async function adopt(target: CdpTarget, hooks: Hooks, waiting: boolean): Promise<void> {
+/** Handles the targets attached below `target`: frames are adopted, workers set up. */
+function listen(target: CdpTarget, hooks: Hooks): void {
   const children = new Map<string, ChildTarget>();
   target.on('Target.attachedToTarget', ((e: AttachedEvent) => {
     const { type, url, targetId } = e.targetInfo;
@@ -114,6 +137,10 @@ async function adopt(target: CdpTarget, hooks: Hooks, waiting: boolean): Promise
     children.delete(e.sessionId);
     if (child && e.targetId) hooks.workers.delete(e.targetId);
   }) as Listener);
+}
+
+async function adopt(target: CdpTarget, hooks: Hooks, waiting: boolean): Promise<void> {
+  listen(target, hooks);
   try {
     await hooks.setUp(target);
     await target.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });

@@ -1,10 +1,12 @@
-// The web views: iframes of the app page, driven over CDP. The parts: where
-// each frame is (frames), the view's own history (history), the navigation
-// gate (gate), load events from the browser's own (loads) and the messages of
-// the helpers' isolated world (channel).
-import type { Frame, Request } from 'playwright-core';
+// The web views: each a page of its own in the app's browser context, driven
+// over CDP, its picture and input relayed through its element in the app page.
+// The parts: where each frame is (frames), the view's own history (history),
+// the navigation gate (gate), load events from the browser's own (loads) and
+// the messages of the helpers' isolated world (channel).
+import type { CDPSession, Page, Request } from 'playwright-core';
 import type { HostViewSettings, WebViewEvent } from '../../src/platform/protocol';
-import { watchTargets, type CdpTarget } from './cdpTargets';
+import { Targets, type CdpTarget } from './cdpTargets';
+import { downloadRefusedText } from '../browser';
 import {
   WEBVIEW_DIALOG_PATH,
   WEBVIEW_HOST_BINDING,
@@ -33,7 +35,9 @@ export class WebViewDriver {
   private readonly gate: Gate;
   private readonly channel: Channel;
   private readonly dialogs: Dialogs;
-  private workerReady: (scriptUrl: string) => Promise<void> = () => Promise.resolve();
+  private readonly targets: Targets;
+  /** View pages being made: a page the context opens meanwhile may be one of them. */
+  private readonly making = new Set<Promise<unknown>>();
 
   constructor(private readonly o: WebViewDriverOptions) {
     this.shared = {
@@ -47,24 +51,21 @@ export class WebViewDriver {
     this.gate = new Gate(this.shared, this.loads);
     this.channel = new Channel(this.shared, this.gate);
     this.dialogs = new Dialogs(this.shared);
+    this.targets = new Targets(
+      (target) => this.watch(target),
+      (worker) => this.watchWorker(worker),
+    );
   }
 
   async install(): Promise<void> {
     const { context, page } = this.o;
-    await context.addInitScript(webviewInitScript);
-    const { workerReady } = await watchTargets(
-      this.o.cdp,
-      (target) => this.watch(target),
-      (worker) => this.watchWorker(worker),
-    );
-    this.workerReady = workerReady;
-    page.on('framedetached', (frame) => {
-      for (const v of this.views.values()) if (v.frame === frame) this.dispose(v.id);
-    });
-    page.on('requestfailed', (request) => this.onRequestFailed(request));
-    // One window only: whatever still opens a new page is closed.
+    await this.targets.watchWorkers(this.o.cdp);
+    // One window only: whatever else opens a new page (a popup of the content) is closed at once.
     context.on('page', (p) => {
-      if (p !== page) void p.close().catch(() => {});
+      if (p === page) return;
+      void Promise.allSettled([...this.making]).then(() => {
+        if (![...this.views.values()].some((v) => v.page === p)) void p.close().catch(() => {});
+      });
     });
   }
 
@@ -76,8 +77,6 @@ export class WebViewDriver {
     }) as never);
     target.on('Page.frameDetached', ((e: { frameId: string; reason?: string }) => {
       if (e.reason !== 'swap') {
-        // A web view whose iframe went away is forgotten at once.
-        for (const v of this.views.values()) if (v.frameId === e.frameId) this.dispose(v.id);
         this.dialogs.documentGone(e.frameId);
       }
       frames.detached(e.frameId, e.reason);
@@ -106,7 +105,7 @@ export class WebViewDriver {
       if (isDialogRequest(e)) void this.onDialogRequest(target, e);
       // A shared worker's script waits for the worker's session to have the rules.
       else if (e.resourceType === 'Other')
-        void this.workerReady(e.request.url).then(() => this.gate.onPaused(target, e));
+        void this.targets.workerReady(e.request.url).then(() => this.gate.onPaused(target, e));
       else void this.gate.onPaused(target, e);
     }) as never);
     target.on('Runtime.executionContextCreated', ((e: {
@@ -135,6 +134,7 @@ export class WebViewDriver {
     await target.send('Network.enable');
     // The helpers live in a world of their own: the page can neither call nor replace them.
     await target.send('Runtime.addBinding', { name: WEBVIEW_HOST_BINDING, executionContextName: WEBVIEW_WORLD });
+    await target.send('Page.addScriptToEvaluateOnNewDocument', { source: webviewInitScript });
     await target.send('Page.addScriptToEvaluateOnNewDocument', {
       source: webviewIsolatedScript,
       worldName: WEBVIEW_WORLD,
@@ -142,16 +142,15 @@ export class WebViewDriver {
     await target.send('Runtime.enable');
     const { frameTree } = await target.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree');
     frames.learnTree(target, frameTree);
-    // Every navigation of a frame, each redirect hop on its own; and below the app page, every
-    // request that could be for the app server (its host on any port, any host on its port).
-    const appServer = target.label === 'page' ? [] : appServerPatterns(this.o.appOrigin);
+    // Every navigation of a frame, each redirect hop on its own, and every request that could be
+    // for the app server (its host on any port, any host on its port).
     await target.send('Fetch.enable', {
       patterns: [
         { urlPattern: `*${WEBVIEW_DIALOG_PATH}`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        ...appServer,
-        ...(target.label === 'page' ? [] : [{ urlPattern: '*', resourceType: 'Other', requestStage: 'Request' }]),
+        ...appServerPatterns(this.o.appOrigin),
+        { urlPattern: '*', resourceType: 'Other', requestStage: 'Request' },
       ],
     });
   }
@@ -232,49 +231,113 @@ export class WebViewDriver {
   }
 
   /**
-   * Ties web view `id` to the iframe element the app page marked with `elementName`:
-   * an element of the app's own document, so no frame the content creates can pass for it.
+   * Makes web view `id` for the element the app page marked with `elementName` (one of the app's
+   * own document, so nothing the content makes can pass for it): a page of its own in the context,
+   * set up before it loads anything, its picture and input relayed through that element.
    */
   async attach(id: number, elementName: string, settings: HostViewSettings) {
     const generation = this.o.generation();
-    const { page, cdp } = this.o;
-    const selector = `iframe[data-webview="${cssString(elementName)}"]`;
+    const { page } = this.o;
+    const selector = `[data-webview="${cssString(elementName)}"]`;
     const element = await page
       .mainFrame()
       .waitForSelector(selector, { state: 'attached', timeout: 5000 })
       .catch(() => null);
-    const frame: Frame | null = element ? await element.contentFrame() : null;
-    if (!frame || frame.parentFrame() !== page.mainFrame()) throw new Error(`no iframe named ${elementName}`);
-    const { result } = (await cdp.send('Runtime.evaluate', {
-      expression: `document.querySelector(${JSON.stringify(selector)})`,
-    })) as { result: { objectId?: string } };
-    if (!result.objectId) throw new Error(`no iframe named ${elementName}`);
-    const { node } = (await cdp.send('DOM.describeNode', { objectId: result.objectId })) as {
-      node: { frameId?: string };
-    };
-    void cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
-    if (!node.frameId) throw new Error(`no iframe named ${elementName}`);
+    if (!element) throw new Error(`no web view element named ${elementName}`);
+    void element.dispose().catch(() => {});
     if (generation !== this.o.generation()) throw new Error('the app page is gone');
-    const view: ManagedView = {
-      id,
-      generation,
-      frame,
-      frameId: node.frameId,
-      bridgeOrigins: settings.bridgeOrigins ?? [],
-      url: frame.url(),
-      load: null,
-      history: emptyHistory,
-    };
-    this.views.set(id, view);
-    this.frames.addView(view);
+    const making = this.makePage(id, elementName, generation, settings);
+    this.making.add(making);
+    try {
+      await making;
+    } finally {
+      this.making.delete(making);
+    }
   }
 
+  private async makePage(id: number, elementName: string, generation: number, settings: HostViewSettings) {
+    const { context } = this.o;
+    const viewPage = await context.newPage();
+    let view: ManagedView | null = null;
+    try {
+      const viewCdp = await context.newCDPSession(viewPage);
+      if (settings.javaScriptEnabled === false) await viewCdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      const target = await this.targets.adoptPage(viewCdp, `view ${id}`);
+      const { frameTree } = await target.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree');
+      if (generation !== this.o.generation()) throw new Error('the app page is gone');
+      view = {
+        id,
+        elementName,
+        generation,
+        page: viewPage,
+        cdp: viewCdp,
+        target,
+        frame: viewPage.mainFrame(),
+        frameId: frameTree.frame.id,
+        bridgeOrigins: settings.bridgeOrigins ?? [],
+        url: viewPage.url(),
+        load: null,
+        history: emptyHistory,
+      };
+      this.views.set(id, view);
+      this.frames.addView(view);
+      const v = view;
+      viewPage.on('close', () => this.views.get(id) === v && this.dispose(id));
+      viewPage.on('crash', () => this.views.get(id) === v && this.loads.fail(v, v.url, 'net::ERR_FAILED'));
+      viewPage.on('requestfailed', (request) => this.onRequestFailed(v, request));
+      // Chromium has refused the download already; this says so.
+      viewPage.on('download', (d) => this.shared.debug(downloadRefusedText(d.url())));
+      const { targetInfo } = await viewCdp.send('Target.getTargetInfo');
+      this.o.onViewPage?.(targetInfo.targetId);
+      v.surface = await this.o.attachSurface?.({ id, view: viewPage, viewCdp });
+      if (!this.shared.current(v)) throw new Error('the app page is gone');
+    } catch (e) {
+      if (view) this.dispose(id);
+      else await viewPage.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  /** Forgets web view `id` and closes its page. */
   dispose(id: number): void {
     const v = this.views.get(id);
     if (!v) return;
     this.views.delete(id);
     this.dialogs.viewGone(v);
     this.frames.removeView(v);
+    const surface = v.surface;
+    void (async () => {
+      await surface?.close().catch(() => {});
+      await v.page.close().catch(() => {});
+    })();
+  }
+
+  /** The page of the web view made for the app page's element `elementName`, for tests and tools. */
+  pageNamed(elementName: string): Page | null {
+    for (const v of this.views.values()) if (v.elementName === elementName && this.shared.current(v)) return v.page;
+    return null;
+  }
+
+  /**
+   * Back, first of all: a view page showing something fullscreen leaves it, as on the phone.
+   * Asked in the helpers' world, which the page cannot make lie. True when one did.
+   */
+  async leaveFullscreen(): Promise<boolean> {
+    const left = await Promise.all(
+      [...this.views.values()].map(async (v) => {
+        const contextId = this.frames.isolatedContextOf(v.target, v.frameId);
+        if (contextId === undefined) return false;
+        const { result } = await v.target
+          .send<{ result: { value?: unknown } }>('Runtime.evaluate', {
+            expression: 'document.fullscreenElement ? (document.exitFullscreen().catch(() => {}), true) : false',
+            contextId,
+            returnByValue: true,
+          })
+          .catch(() => ({ result: { value: false } }));
+        return result.value === true;
+      }),
+    );
+    return left.includes(true);
   }
 
   /** Loads a URL the app chose, asked before it starts like the content's own. */
@@ -317,8 +380,12 @@ export class WebViewDriver {
   }
 
   async clearHistory(): Promise<void> {
-    await this.o.cdp.send('Page.resetNavigationHistory');
-    for (const v of this.views.values()) v.history = cleared(v.history);
+    await Promise.all(
+      [...this.views.values()].map(async (v) => {
+        await v.cdp.send('Page.resetNavigationHistory').catch(() => {});
+        v.history = cleared(v.history);
+      }),
+    );
   }
 
   /**
@@ -376,15 +443,13 @@ export class WebViewDriver {
     return url && url !== 'about:blank' ? url : null;
   }
 
-  private onRequestFailed(request: Request): void {
-    let frame: Frame | null;
+  private onRequestFailed(view: ManagedView, request: Request): void {
     try {
-      frame = request.isNavigationRequest() ? request.frame() : null;
+      if (!request.isNavigationRequest() || request.frame() !== view.frame) return;
     } catch {
       return;
     }
-    const view = [...this.views.values()].find((v) => v.frame === frame && this.shared.current(v));
-    if (view) this.loads.requestFailed(view, request);
+    if (this.shared.current(view)) this.loads.requestFailed(view, request);
   }
 
   private emit(view: ManagedView, event: WebViewEvent): void {

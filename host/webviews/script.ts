@@ -1,5 +1,5 @@
-// The scripts every frame below the app page runs at document start: the web
-// views and the frames nested in them. Two halves, because a global of the
+// The scripts every frame of a web view's page runs at document start: the
+// view's own document and the frames nested in it. Two halves, because a global of the
 // page is callable by every script of every page:
 // - the page's own world gets only `nativeBridge.callHandler` (and console
 //   wrappers); it hands what it has to DOM events on its document, which
@@ -40,9 +40,8 @@ const REPLY_EVENT = 'webview:reply';
 const CONSOLE_EVENT = 'webview:console';
 
 export const webviewInitScript = `(() => {
-  if (window === window.top) return;
-  // Web views are the app page's own iframes. Not their name: the content may rename its window.
-  const isView = window.parent === window.top;
+  // The view's own document is its page's top one.
+  const isView = window === window.top;
   // Kept from document start, so later scripts of the page cannot break what is sent.
   const doc = document;
   const dispatch = EventTarget.prototype.dispatchEvent;
@@ -116,6 +115,10 @@ export const webviewInitScript = `(() => {
       return { accepted: kind === 'alert' || Boolean(answer), text: answer === null ? '' : String(answer) };
     }
   };
+  // Scripts cannot open windows: the view has one.
+  window.open = function open() {
+    return null;
+  };
   window.alert = function alert(...args) {
     ask('alert', args);
   };
@@ -164,7 +167,6 @@ export const webviewInitScript = `(() => {
 })();`;
 
 export const webviewIsolatedScript = `(() => {
-  if (window === window.top) return;
   // The focus comes back to the view (a dialog of the app closed) on the document alone, and the
   // browser forgets which element had it: give it to that element again, as a phone's view keeps it.
   // Not after a tap, which puts the focus where it lands; nor when Tab brought it in, which has
@@ -191,7 +193,7 @@ export const webviewIsolatedScript = `(() => {
   const host = globalThis[${JSON.stringify(WEBVIEW_HOST_BINDING)}];
   if (typeof host !== 'function') return;
   const post = (message) => host(JSON.stringify(message));
-  const isView = window.parent === window.top;
+  const isView = window === window.top;
   const limits = ${JSON.stringify(LIMITS)};
   const inFlight = ${JSON.stringify(IN_FLIGHT)};
   // Calls sent and not yet answered, by the page's id (the page may give several one id): their sizes.

@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { CdpTarget } from './cdpTargets';
 import type { ContentError } from '../../src/platform/ports';
 import type {
   BridgeAnswer,
@@ -20,8 +21,16 @@ export interface Load {
 
 export interface ManagedView {
   id: number;
+  /** The app page's element the view shows through. */
+  elementName: string;
   /** The app document that created the view; a view never outlives it. */
   generation: number;
+  /** The view's own page in the app's context, and a session of ours on it. */
+  page: Page;
+  cdp: CDPSession;
+  /** The same session as the driver's parts use it. */
+  target: CdpTarget;
+  /** The page's main frame: the view's own document. */
   frame: Frame;
   /** The DevTools id of the same frame. */
   frameId: string;
@@ -30,6 +39,8 @@ export interface ManagedView {
   url: string;
   load: Load | null;
   history: History;
+  /** The relay of its picture and input through its element in the app page. */
+  surface?: { close(): Promise<void> };
   /** The address of a reload the host made: its document request is no navigation of the content's. */
   hostReload?: string;
 }
@@ -55,6 +66,10 @@ export interface WebViewDriverOptions {
   onBack(): void;
   /** An error the script of a web view's own document did not catch. */
   onException?(id: number, error: ContentError): void;
+  /** A web view's page was made: its DevTools target. */
+  onViewPage?(targetId: string): void;
+  /** Relays a web view page's picture and input through its element in the app page. */
+  attachSurface?(o: { id: number; view: Page; viewCdp: CDPSession }): Promise<{ close(): Promise<void> }>;
 }
 
 /** What the driver's parts share. */

@@ -17,7 +17,7 @@ import { answerHostQuestions, callHost, onHostEvent, takeLogs } from './rpc';
 
 /** What of a view's settings crosses to the host: only what it reads. */
 function hostViewSettings(settings: WebViewSettings): HostViewSettings {
-  return { bridgeOrigins: settings.bridgeOrigins ?? [] };
+  return { bridgeOrigins: settings.bridgeOrigins ?? [], javaScriptEnabled: settings.javaScriptEnabled ?? true };
 }
 
 /** Calls that may wait for a handler the app has not added yet; more are refused. */

@@ -23,8 +23,8 @@ interface Call<Args extends unknown[], Result> {
   result: Result;
 }
 
-/** The one web view setting the host applies itself; the others are kept by the page. */
-export type HostViewSettings = Required<Pick<WebViewSettings, 'bridgeOrigins'>>;
+/** The web view settings the host applies itself; the others are kept by the page. */
+export type HostViewSettings = Required<Pick<WebViewSettings, 'bridgeOrigins' | 'javaScriptEnabled'>>;
 
 /** Every method the page may call, with its arguments and the value it resolves with. */
 export interface HostMethods {
