@@ -123,11 +123,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     return 1;
   });
   // Back leaves a web view's fullscreen first, as on the phone; otherwise the app has it.
-  const back = () =>
-    void webviews.leaveFullscreen().then(
-      (left) => left || appPage.emit({ type: 'back' }),
-      () => appPage.emit({ type: 'back' }),
-    );
+  const back = () => webviews.leaveFullscreen() || appPage.emit({ type: 'back' });
 
   const rpc = new RpcServer(appOrigin, (m) => logs.host(m));
   const webviews = new WebViewDriver({

@@ -15,6 +15,7 @@ type Message =
   | { type: 'busy'; calls: number; chars: number }
   | { type: 'console'; level: string; message: string; size: number }
   | { type: 'key'; key: string }
+  | { type: 'fullscreen'; on: boolean }
   | { type: 'tabOut'; id: number; back: boolean }
   | { type: 'navigate'; id: number; url: string }
   | { type: 'navigateFrame'; which: string; url: string };
@@ -133,6 +134,9 @@ export class Channel {
       case 'key':
         // A page of another site must not press Back for the user.
         if (m.key === 'Escape' && from.isMainFrame && this.bridgeAnswers(from)) this.s.o.onBack();
+        return;
+      case 'fullscreen':
+        if (from.isMainFrame) from.view.fullscreen = m.on === true;
         return;
       case 'tabOut':
         return this.onTabOut(from, Number(m.id), m.back === true);

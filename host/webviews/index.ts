@@ -320,24 +320,19 @@ export class WebViewDriver {
 
   /**
    * Back, first of all: a view page showing something fullscreen leaves it, as on the phone.
-   * Asked in the helpers' world, which the page cannot make lie. True when one did.
+   * Left in the helpers' world, which the page cannot make lie. True when one did.
    */
-  async leaveFullscreen(): Promise<boolean> {
-    const left = await Promise.all(
-      [...this.views.values()].map(async (v) => {
-        const contextId = this.frames.isolatedContextOf(v.target, v.frameId);
-        if (contextId === undefined) return false;
-        const { result } = await v.target
-          .send<{ result: { value?: unknown } }>('Runtime.evaluate', {
-            expression: 'document.fullscreenElement ? (document.exitFullscreen().catch(() => {}), true) : false',
-            contextId,
-            returnByValue: true,
-          })
-          .catch(() => ({ result: { value: false } }));
-        return result.value === true;
-      }),
-    );
-    return left.includes(true);
+  leaveFullscreen(): boolean {
+    const shown = [...this.views.values()].filter((v) => v.fullscreen && this.shared.current(v));
+    for (const v of shown) {
+      v.fullscreen = false;
+      const contextId = this.frames.isolatedContextOf(v.target, v.frameId);
+      if (contextId === undefined) continue;
+      void v.target
+        .send('Runtime.evaluate', { expression: 'document.exitFullscreen().catch(() => {})', contextId })
+        .catch(() => {});
+    }
+    return shown.length > 0;
   }
 
   /** Loads a URL the app chose, asked before it starts like the content's own. */

@@ -290,6 +290,13 @@ export const webviewIsolatedScript = `(() => {
   document.addEventListener('click', sameWindow, true);
   document.addEventListener('submit', sameWindow, true);
 
+  // Back leaves fullscreen first: the host is told when the view's document enters or leaves it.
+  if (isView) {
+    document.addEventListener('fullscreenchange', (e) => {
+      if (e.isTrusted) post({ type: 'fullscreen', on: document.fullscreenElement !== null });
+    }, true);
+  }
+
   // The phone's Back key, also while the content has the focus: once the page has had the key,
   // and only if it did not keep it. A script's own key event is not the person's.
   if (isView) {

@@ -39,6 +39,8 @@ export interface ManagedView {
   url: string;
   load: Load | null;
   history: History;
+  /** Its document shows an element fullscreen, as its helpers last said. */
+  fullscreen?: boolean;
   /** The relay of its picture and input through its element in the app page. */
   surface?: { close(): Promise<void> };
   /** The address of a reload the host made: its document request is no navigation of the content's. */

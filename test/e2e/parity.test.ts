@@ -3,6 +3,8 @@
 // top-level page of a browser of its own (the reference) and once in the
 // app's content web view, and the two outcomes are compared. Where the app
 // must differ (one window only, Back, a missing document), the case says so.
+// The web view's document is the top document of a page of its own, so sites
+// it shows keep their cookies, storage and framing rules as a top-level page.
 import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -43,6 +45,10 @@ function serve(dir: string): Promise<Server> {
     const name = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/$/, '/index.html');
     // A site's own page for a missing document.
     if (name === '/gone.html') return void res.writeHead(404, { 'Content-Type': 'text/html' }).end('<p>gone</p>');
+    // A page of the same site that frames it.
+    if (name === '/framing.html') {
+      return void res.writeHead(200, { 'Content-Type': 'text/html' }).end('<iframe src="/no-framing.html"></iframe>');
+    }
     // A company site that no other site may frame.
     if (name === '/no-framing.html') {
       const headers = { 'Content-Type': 'text/html', 'X-Frame-Options': 'DENY' };
@@ -95,10 +101,7 @@ beforeAll(async () => {
     app.page.evaluate(() =>
       (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc('system.back', []),
     );
-  const view = async () => {
-    const element = await app.page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
-    return (await element!.contentFrame())!;
-  };
+  const view = async () => (await app.viewPage()).mainFrame();
   const webView: Surface = {
     origin: C,
     async open(page) {
@@ -165,6 +168,21 @@ const load = (url: string) =>
       ]),
     url,
   );
+
+/**
+ * Shows any address on a surface (in the web view as the app loads it, through the gate) and
+ * returns its document once `landed` (the address it ends at) has loaded.
+ */
+async function at(s: Surface, url: string, landed = url): Promise<Frame> {
+  if (s === surfaces[0][1]) {
+    await refPage.goto(url, { waitUntil: 'load' });
+    return refPage.mainFrame();
+  }
+  const from = app.lines.length;
+  await load(url);
+  await app.waitForLine(`✅ 网页加载完成：${landed}`, { from });
+  return (await app.viewPage()).mainFrame();
+}
 
 /** Runs one case on both surfaces; the outcomes, keyed by surface. */
 async function both<T>(run: (s: Surface) => Promise<T>): Promise<{ reference: T; webView: T }> {
@@ -330,8 +348,7 @@ describe('the web view against a top-level page of the same Chromium', () => {
     from = app.lines.length;
     await load(`${top.origin}/gone.html`);
     await app.waitForLine(`✅ 网页加载完成：${top.origin}/gone.html`, { from });
-    const element = await app.page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
-    expect(await (await element!.contentFrame())!.locator('p').textContent()).toBe('gone');
+    expect(await (await app.viewPage()).locator('p').textContent()).toBe('gone');
     expect(app.lines.slice(from).some((l) => l.startsWith('❌'))).toBe(false);
   });
 
@@ -384,58 +401,84 @@ describe('the web view against a top-level page of the same Chromium', () => {
     await expect.poll(() => app.page.getByTestId('viewer-title').count()).toBe(0);
   });
 
-  it('differs: a site that forbids framing shows in a top-level page, and is Chromium’s error page in the web view', async () => {
+  it('a site that forbids framing shows as the document, as in a top-level page; a frame of it inside the document is still refused', async () => {
     const site = surfaces[0][1].origin.replace('localhost', '127.0.0.1');
-    await refPage.goto(`${site}/no-framing.html`);
-    expect(await refPage.locator('p').textContent()).toBe('not framed');
-    await surfaces[1][1].open('landed.html');
-    await load(`${site}/no-framing.html`);
-    await expect.poll(() => surfaces[1][1].url()).toBe('chrome-error://chromewebdata/');
+    const outcome = await both(async (s) => {
+      const f = await at(s, `${site}/no-framing.html`);
+      const shown = await f.locator('p').textContent();
+      const framing = await at(s, `${site}/framing.html`);
+      await expect.poll(() => framing.childFrames()[0]?.url()).not.toBe('about:blank');
+      const inner = framing.childFrames()[0];
+      return { shown, inner: inner.url() };
+    });
+    expect(outcome.reference).toEqual({ shown: 'not framed', inner: 'chrome-error://chromewebdata/' });
+    expect(outcome.webView).toEqual(outcome.reference);
   });
 
-  it('differs: another site’s session cookie from its login reaches its next page only in a top-level page', async () => {
+  it('another site’s session cookie from its login reaches its next page, and its Strict cookie its own link, as in a top-level page', async () => {
     const site = surfaces[0][1].origin.replace('localhost', '127.0.0.1');
-    cookiesSeen.length = 0;
-    await refPage.goto(`${site}/login`);
-    await surfaces[1][1].open('landed.html');
-    const from = app.lines.length;
-    await load(`${site}/login`);
-    await app.waitForLine(`✅ 网页加载完成：${site}/account.html`, { from });
-    expect(cookiesSeen).toEqual(['/account.html sid=42', '/account.html ']);
+    const outcome = await both(async (s) => {
+      cookiesSeen.length = 0;
+      await at(s, `${site}/login`, `${site}/account.html`);
+      const f = await at(s, `${site}/landed.html`);
+      await f.evaluate(() => (document.cookie = 'own=1; SameSite=Strict; Path=/'));
+      // A link of the site's own page to the site: a navigation of its own, which takes the Strict cookie.
+      await f.evaluate((to) => {
+        const a = document.createElement('a');
+        a.href = to;
+        a.id = 'own';
+        a.textContent = 'own';
+        document.body.append(a);
+      }, `${site}/echo`);
+      await f.locator('#own').click();
+      await expect.poll(() => cookiesSeen.length).toBe(2);
+      const seen = cookiesSeen.slice();
+      await f.evaluate(() => (document.cookie = 'own=; Max-Age=0; Path=/'));
+      return seen;
+    });
+    expect(outcome.reference).toEqual(['/account.html sid=42', '/echo sid=42; own=1']);
+    expect(outcome.webView).toEqual(outcome.reference);
   });
 
-  it('differs: the content’s Strict cookie goes along on another site’s request in the web view, never in a top-level page', async () => {
+  it('a page of one site gets none of another site’s Strict or Lax cookies on its requests, as in a top-level page', async () => {
     const top = surfaces[0][1];
     const site = top.origin.replace('localhost', '127.0.0.1');
-    const sent = async (own: (path: string) => Promise<Frame>, other: (path: string) => Promise<Frame>) => {
-      const f = await own('landed.html');
+    const outcome = await both(async (s) => {
+      const f = await at(s, `${top.origin}/landed.html`);
       await f.evaluate(() => (document.cookie = 'strict=1; SameSite=Strict; Path=/'));
+      await f.evaluate(() => (document.cookie = 'lax=1; SameSite=Lax; Path=/'));
       cookiesSeen.length = 0;
-      const cross = await other('landed.html');
-      // A page of another site asks the content's site for something, with credentials.
+      const cross = await at(s, `${site}/landed.html`);
+      // A page of another site asks the first site for something, with credentials.
       await cross.evaluate((to) => fetch(to, { mode: 'no-cors', credentials: 'include' }), `${top.origin}/echo`);
-      return cookiesSeen.slice();
-    };
-    const reference = await sent(
-      async (path) => {
-        await refPage.goto(`${top.origin}/${path}`);
-        return refPage.mainFrame();
-      },
-      async (path) => {
-        await refPage.goto(`${site}/${path}`);
-        return refPage.mainFrame();
-      },
-    );
-    const viewAt = async (url: string) => {
-      await loadInView(app, url);
-      const element = await app.page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
-      return (await element!.contentFrame())!;
-    };
-    const inView = await sent(
-      (path) => viewAt(`${top.origin}/${path}`),
-      (path) => viewAt(`${site}/${path}`),
-    );
-    expect({ reference, inView }).toEqual({ reference: ['/echo '], inView: ['/echo strict=1'] });
+      const seen = cookiesSeen.slice();
+      const again = await at(s, `${top.origin}/landed.html`);
+      await again.evaluate(() => {
+        document.cookie = 'strict=; Max-Age=0; Path=/';
+        document.cookie = 'lax=; Max-Age=0; Path=/';
+      });
+      return seen;
+    });
+    expect(outcome.reference).toEqual(['/echo ']);
+    expect(outcome.webView).toEqual(outcome.reference);
+  });
+
+  it('another site keeps its web storage, IndexedDB, Cache Storage, service worker and cookies, as in a top-level page', async () => {
+    const site = surfaces[0][1].origin.replace('localhost', '127.0.0.1');
+    const outcome = await both(async (s) => {
+      const f = await at(s, `${site}/storage.html`);
+      await expect.poll(async () => (await record(f)).done).toBe(true);
+      return record(f);
+    });
+    expect(outcome.reference).toEqual({
+      localStorage: 'kept',
+      indexedDB: 'opened',
+      cacheStorage: 'resolved undefined',
+      serviceWorker: 'resolved undefined',
+      cookie: true,
+      done: true,
+    });
+    expect(outcome.webView).toEqual(outcome.reference);
   });
 
   it('a script’s click on a target=_top link in a cross-origin frame, with no tap, goes where it goes in a top-level page', async () => {

@@ -33,10 +33,7 @@ const loaded = new Map<number, () => void>();
 beforeAll(async () => {
   server = createServer((req, res) => {
     // The app page's web view elements, as the app's WebView draws them.
-    const frames = Array.from(
-      { length: 5 },
-      (_, i) => `<iframe data-webview="webview-${i + 1}" sandbox="allow-scripts allow-same-origin"></iframe>`,
-    );
+    const frames = Array.from({ length: 5 }, (_, i) => `<div data-webview="webview-${i + 1}"></div>`);
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html>${frames.join('')}`);
   });
   content = createServer((req, res) => {
@@ -93,8 +90,7 @@ async function openView(): Promise<WebViewSubject> {
   const done = new Promise<void>((resolve) => loaded.set(id, resolve));
   const view = await host.create(name, `${contentOrigin}/content`, { bridgeOrigins: [contentOrigin] }, {});
   await done;
-  const element = await browser.page.$(`iframe[data-webview="${name}"]`);
-  const frame = (await element!.contentFrame()) as Frame;
+  const frame = driver.pageNamed(name)!.mainFrame();
   return {
     view,
     contentCalls: (handler, args) =>

@@ -25,8 +25,14 @@ export async function signInOnPage(page: Page, contentTimeout = 30_000): Promise
   await agree.click({ timeout: 60_000 });
   await page.getByText('一键登录', { exact: true }).click({ timeout: 30_000 });
   await agree.click();
+  // The web view is a page of its own in the app's context.
   const frame = await until(
-    () => page.frames().find((f) => /^webview-/.test(f.name()) && /^http:\/\/localhost:\d+\//.test(f.url())),
+    () =>
+      page
+        .context()
+        .pages()
+        .map((p) => p.mainFrame())
+        .find((f) => /^http:\/\/localhost:\d+\//.test(f.url())),
     'the content web view',
     contentTimeout,
   );

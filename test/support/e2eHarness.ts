@@ -27,8 +27,13 @@ export interface AppUnderTest {
   developer: string[];
   /** Waits for a debug line that contains the text (or matches), starting at index `from`. */
   waitForLine(match: string | RegExp, options?: { from?: number; timeout?: number }): Promise<string>;
-  /** The content web view's frame (the page at http://localhost:<content port>). */
+  /** The content web view's document: its page's main frame, at http://localhost:<content port>. */
   contentFrame(timeout?: number): Promise<Frame>;
+  /**
+   * The page of the web view whose element is the first one inside `within` in the app page
+   * (by default the content's page, else e.g. '[data-page="WebViewerPage"]').
+   */
+  viewPage(within?: string, timeout?: number): Promise<Page>;
   /** Stops the host (as the system would) and the backend; keeps the data folder unless asked. */
   close(options?: { keepData?: boolean }): Promise<void>;
 }
@@ -122,13 +127,27 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
       const frame = await until(
         () =>
           host.page
-            .frames()
-            .find((f) => /^webview-/.test(f.name()) && /^http:\/\/localhost:(62079|8080)\//.test(f.url())),
+            .context()
+            .pages()
+            .map((p) => p.mainFrame())
+            .find((f) => f.page() !== host.page && /^http:\/\/localhost:(62079|8080)\//.test(f.url())),
         'the content web view',
         timeout,
       );
       await frame.waitForLoadState('load');
       return frame;
+    },
+    viewPage(within = '[data-page="WebHomePage"]', timeout = 15_000) {
+      return until(
+        async () => {
+          const names = await host.page.locator(`${within} [data-webview]`).evaluateAll((els) =>
+            els.map((e) => e.getAttribute('data-webview') ?? ''),
+          );
+          return names.length > 0 ? (host.webViewPage(names[0]) ?? undefined) : undefined;
+        },
+        `the web view in ${within}`,
+        timeout,
+      );
     },
     async close({ keepData = false } = {}) {
       await host.shutdown('test');
