@@ -142,7 +142,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     debug: (line) => logs.debug(line),
     onBack: back,
     onViewPage: (targetId) => {
-      if (options.cdpPort) logs.host(`DevTools of a web view's page: ${inspectorOf(options.cdpPort, targetId)}`, 'note');
+      if (options.cdpPort)
+        logs.host(`DevTools of a web view's page: ${inspectorOf(options.cdpPort, targetId)}`, 'note');
     },
     onException: (id, error) => {
       if (!options.watch || !isContent(id)) return;

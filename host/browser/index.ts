@@ -117,8 +117,7 @@ function merge(into: Json, from: Json): Json {
  */
 function dropLocalhostExceptions(prefs: Json): void {
   const exceptions = ((prefs.profile as Json | undefined)?.content_settings as Json | undefined)?.exceptions as
-    | Record<string, Json | undefined>
-    | undefined;
+    Record<string, Json | undefined> | undefined;
   for (const kind of ['cookies', 'legacy_cookie_access']) delete exceptions?.[kind]?.['http://localhost,*'];
 }
 

@@ -3,7 +3,7 @@
 // The parts: where each frame is (frames), the view's own history (history),
 // the navigation gate (gate), load events from the browser's own (loads) and
 // the messages of the helpers' isolated world (channel).
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { HostViewSettings, WebViewEvent } from '../../src/platform/protocol';
 import { Targets, type CdpTarget } from './cdpTargets';
 import { downloadRefusedText } from '../browser';
@@ -261,7 +261,8 @@ export class WebViewDriver {
     let view: ManagedView | null = null;
     try {
       const viewCdp = await context.newCDPSession(viewPage);
-      if (settings.javaScriptEnabled === false) await viewCdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+      if (settings.javaScriptEnabled === false)
+        await viewCdp.send('Emulation.setScriptExecutionDisabled', { value: true });
       const target = await this.targets.adoptPage(viewCdp, `view ${id}`);
       const { frameTree } = await target.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree');
       if (generation !== this.o.generation()) throw new Error('the app page is gone');

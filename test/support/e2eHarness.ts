@@ -140,9 +140,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     viewPage(within = '[data-page="WebHomePage"]', timeout = 15_000) {
       return until(
         async () => {
-          const names = await host.page.locator(`${within} [data-webview]`).evaluateAll((els) =>
-            els.map((e) => e.getAttribute('data-webview') ?? ''),
-          );
+          const names = await host.page
+            .locator(`${within} [data-webview]`)
+            .evaluateAll((els) => els.map((e) => e.getAttribute('data-webview') ?? ''));
           return names.length > 0 ? (host.webViewPage(names[0]) ?? undefined) : undefined;
         },
         `the web view in ${within}`,
