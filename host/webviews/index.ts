@@ -58,8 +58,15 @@ export class WebViewDriver {
   }
 
   async install(): Promise<void> {
-    const { context, page } = this.o;
-    await this.targets.watchWorkers(this.o.cdp);
+    const { context, page, cdp } = this.o;
+    await this.targets.watchWorkers(cdp);
+    // A view whose element left the app page is forgotten at once, before any later call of the page.
+    cdp.on('DOM.childNodeRemoved', ({ nodeId }) => {
+      for (const v of this.views.values()) if (v.elementNodes?.has(nodeId)) this.dispose(v.id);
+    });
+    cdp.on('DOM.documentUpdated', () => {
+      for (const v of this.views.values()) v.elementNodes = undefined;
+    });
     // One window only: whatever else opens a new page (a popup of the content) is closed at once.
     context.on('page', (p) => {
       if (p === page) return;
@@ -253,6 +260,40 @@ export class WebViewDriver {
     } finally {
       this.making.delete(making);
     }
+    const view = this.views.get(id);
+    const nodes = await this.elementPath(selector).catch(() => null);
+    if (!view || !nodes) {
+      this.dispose(id);
+      throw new Error(`no web view element named ${elementName}`);
+    }
+    view.elementNodes = nodes;
+  }
+
+  /** The DevTools nodes of the element and every parent of it in the app's document, which the browser then reports removed. */
+  private async elementPath(selector: string): Promise<Set<number>> {
+    const { cdp } = this.o;
+    await cdp.send('DOM.getDocument', { depth: 0 });
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `(() => {
+        const path = [];
+        for (let n = document.querySelector(${JSON.stringify(selector)}); n && n !== document; n = n.parentNode) path.push(n);
+        return path;
+      })()`,
+    });
+    if (!result.objectId) throw new Error('no element');
+    const { result: items } = await cdp.send('Runtime.getProperties', {
+      objectId: result.objectId,
+      ownProperties: true,
+    });
+    const nodes = new Set<number>();
+    for (const item of items) {
+      if (!/^\d+$/.test(item.name) || !item.value?.objectId) continue;
+      const { nodeId } = await cdp.send('DOM.requestNode', { objectId: item.value.objectId });
+      nodes.add(nodeId);
+    }
+    await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    if (nodes.size === 0) throw new Error('no element');
+    return nodes;
   }
 
   private async makePage(id: number, elementName: string, generation: number, settings: HostViewSettings) {

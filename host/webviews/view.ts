@@ -23,6 +23,8 @@ export interface ManagedView {
   id: number;
   /** The app page's element the view shows through. */
   elementName: string;
+  /** The DevTools nodes of that element and its parents: the view ends when one leaves the document. */
+  elementNodes?: Set<number>;
   /** The app document that created the view; a view never outlives it. */
   generation: number;
   /** The view's own page in the app's context, and a session of ours on it. */

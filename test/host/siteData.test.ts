@@ -28,7 +28,12 @@ function browserSide(o: { hold?: boolean } = {}) {
     frames: () => [main],
   });
   const main = { url: () => 'http://127.0.0.2:4000/', isDetached: () => false };
-  const context = Object.assign(new EventEmitter(), { clearCookies: async () => void sent.push(['cookies', null]) });
+  // A web view's page: every document it shows is reported on it.
+  const view = Object.assign(new EventEmitter(), { frames: () => [], isClosed: () => false });
+  const context = Object.assign(new EventEmitter(), {
+    clearCookies: async () => void sent.push(['cookies', null]),
+    pages: () => [page, view],
+  });
   const cdp = {
     send: (method: string, params?: unknown) => {
       sent.push([method, params]);
@@ -48,9 +53,10 @@ function browserSide(o: { hold?: boolean } = {}) {
       log: (m) => lines.push(m),
     });
     data.install();
+    context.emit('page', view);
     return data;
   };
-  const show = (url: string) => page.emit('framenavigated', { url: () => url });
+  const show = (url: string) => view.emit('framenavigated', { url: () => url });
   const close = () => context.emit('close');
   const cleared = () =>
     sent
