@@ -143,7 +143,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     onBack: back,
     onViewPage: (targetId) => {
       if (options.cdpPort)
-        logs.host(`DevTools of a web view's page: ${inspectorOf(options.cdpPort, targetId)}`, 'note');
+        logs.host(`DevTools of a web view's document: ${inspectorOf(options.cdpPort, targetId)}`, 'note');
     },
     onException: (id, error) => {
       if (!options.watch || !isContent(id)) return;

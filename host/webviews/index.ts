@@ -3,7 +3,7 @@
 // The parts: where each frame is (frames), the view's own history (history),
 // the navigation gate (gate), load events from the browser's own (loads) and
 // the messages of the helpers' isolated world (channel).
-import type { Page, Request } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 import type { HostViewSettings, WebViewEvent } from '../../src/platform/protocol';
 import { Targets, type CdpTarget } from './cdpTargets';
 import { downloadRefusedText } from '../browser';
@@ -297,11 +297,9 @@ export class WebViewDriver {
   }
 
   private async makePage(id: number, elementName: string, generation: number, settings: HostViewSettings) {
-    const { context } = this.o;
-    const viewPage = await context.newPage();
+    const { viewPage, viewCdp } = await this.openPage();
     let view: ManagedView | null = null;
     try {
-      const viewCdp = await context.newCDPSession(viewPage);
       if (settings.javaScriptEnabled === false)
         await viewCdp.send('Emulation.setScriptExecutionDisabled', { value: true });
       const target = await this.targets.adoptPage(viewCdp, `view ${id}`);
@@ -329,14 +327,47 @@ export class WebViewDriver {
       viewPage.on('requestfailed', (request) => this.onRequestFailed(v, request));
       // Chromium has refused the download already; this says so.
       viewPage.on('download', (d) => this.shared.debug(downloadRefusedText(d.url())));
-      const { targetInfo } = await viewCdp.send('Target.getTargetInfo');
-      this.o.onViewPage?.(targetInfo.targetId);
-      v.surface = await this.o.attachSurface?.({ id, view: viewPage, viewCdp });
+      this.o.onViewPage?.(await targetIdOf(viewCdp));
+      v.surface = await this.o.attachSurface?.({ id, name: elementName, view: viewPage, viewCdp });
       if (!this.shared.current(v)) throw new Error('the app page is gone');
     } catch (e) {
       if (view) this.dispose(id);
       else await viewPage.close().catch(() => {});
       throw e;
+    }
+  }
+
+  /**
+   * A new page in the app's context. With a display it is a window of its own, which must
+   * neither show nor take the focus: made in the background, out of sight, where it still draws.
+   */
+  private async openPage(): Promise<{ viewPage: Page; viewCdp: CDPSession }> {
+    const { context, cdp } = this.o;
+    const appeared: Page[] = [];
+    const onPage = (p: Page) => void appeared.push(p);
+    context.on('page', onPage);
+    try {
+      const { targetId } = await cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+        left: -32000,
+        top: -32000,
+      });
+      for (let waited = 0; waited < 10_000; waited += 20) {
+        for (const p of appeared.splice(0)) {
+          const session = await context.newCDPSession(p).catch(() => null);
+          if (session && (await targetIdOf(session).catch(() => '')) === targetId) {
+            return { viewPage: p, viewCdp: session };
+          }
+          await session?.detach().catch(() => {});
+        }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+      throw new Error('the web view’s page did not open');
+    } finally {
+      context.off('page', onPage);
     }
   }
 
@@ -493,6 +524,11 @@ export class WebViewDriver {
     if (!this.shared.current(view)) return;
     this.o.emit({ type: 'webview', id: view.id, ...event });
   }
+}
+
+async function targetIdOf(session: CDPSession): Promise<string> {
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  return targetInfo.targetId;
 }
 
 /** A page-side dialog's request: its own origin, the dialogs' path, a POST. */

@@ -73,7 +73,7 @@ export interface WebViewDriverOptions {
   /** A web view's page was made: its DevTools target. */
   onViewPage?(targetId: string): void;
   /** Relays a web view page's picture and input through its element in the app page. */
-  attachSurface?(o: { id: number; view: Page; viewCdp: CDPSession }): Promise<{ close(): Promise<void> }>;
+  attachSurface?(o: { id: number; name: string; view: Page; viewCdp: CDPSession }): Promise<{ close(): Promise<void> }>;
 }
 
 /** What the driver's parts share. */

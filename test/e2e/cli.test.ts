@@ -245,10 +245,10 @@ describe('npm start', () => {
       ) ?? [];
     expect(address).toContain(`127.0.0.1:${cdpPort}/`);
     expect((await fetch(address)).status).toBe(200);
-    // That target is the content's document itself, not the app page around it.
+    // That target is the content's own page, not the app page.
     const session = await browser!.newBrowserCDPSession();
     const { targetInfos } = await session.send('Target.getTargets');
-    expect(targetInfos.find((t) => t.targetId === id)).toMatchObject({ type: 'iframe', url: frame.url() });
+    expect(targetInfos.find((t) => t.targetId === id)).toMatchObject({ type: 'page', url: frame.url() });
   });
 
   it('says so in one line and exits with status 1 when Chromium is killed, and releases the data folder', async () => {

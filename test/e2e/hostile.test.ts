@@ -100,11 +100,9 @@ async function recordGate(page: Page): Promise<void> {
 const askedSoFar = (page: Page) =>
   page.evaluate(() => (window as unknown as { __asked: Array<[string, boolean]> }).__asked);
 
-/** The content web view's frame, through the iframe element the app page owns. */
-async function contentView(page: Page): Promise<Frame> {
-  const element = await page.locator('[data-page="WebHomePage"] iframe[data-webview]').elementHandle();
-  const frame = await element!.contentFrame();
-  return frame!;
+/** The content web view's document: the main frame of the page the host made for the app page's element. */
+async function contentView(app: AppUnderTest): Promise<Frame> {
+  return (await app.viewPage()).mainFrame();
 }
 
 /** The fixture's attempts (test/fixtures/hostile/boundary.js). */
@@ -241,7 +239,7 @@ describe('the hostile content in the content web view', () => {
 
   /** Loads a fixture page afresh in the content view, as the app would (the view may be on an error page). */
   async function open(page: string): Promise<Frame> {
-    const frame = await contentView(app.page);
+    const frame = await contentView(app);
     await loadInView(app, `${C}/${page}`);
     return frame;
   }
@@ -485,9 +483,8 @@ describe('the hostile content in the content web view', () => {
         start: 'decoy.html',
         act: async (f) => {
           await f.locator('#doc-privacy').click();
-          const viewer = app.page.locator('[data-page="WebViewerPage"] iframe[data-webview]');
-          const doc = await (await viewer.elementHandle())!.contentFrame();
-          await expect.poll(() => doc!.url()).toBe(privacyDoc());
+          const doc = (await app.viewPage('[data-page="WebViewerPage"]')).mainFrame();
+          await expect.poll(() => doc.url()).toBe(privacyDoc());
           return f.childFrames().map((d) => d.url());
         },
         asked: () => [[`${C}/privacy_policy`, true]],
@@ -719,8 +716,7 @@ describe('the hostile content in the content web view', () => {
         start: 'decoy.html',
         act: async (f) => {
           await f.locator('#doc-privacy').click();
-          const viewer = app.page.locator('[data-page="WebViewerPage"] iframe[data-webview]');
-          const doc = (await (await viewer.elementHandle())!.contentFrame())!;
+          const doc = (await app.viewPage('[data-page="WebViewerPage"]')).mainFrame();
           await expect.poll(() => doc.url()).toBe(privacyDoc());
           return doc.evaluate(oldHelpers);
         },
@@ -1041,7 +1037,7 @@ describe('the hostile content in the content web view', () => {
       );
     }
     expect(app.host.context.pages()).toHaveLength(1);
-    expect(await contentView(app.page)).toBe(frame);
+    expect(await contentView(app)).toBe(frame);
     const view = typeof a.view === 'function' ? a.view() : a.view;
     if (typeof view === 'string') expect(frame.url()).toBe(view);
     else expect(frame.url()).toMatch(view);
@@ -1194,7 +1190,7 @@ describe('the hostile content in the content web view', () => {
     const other = 'http://127.0.0.1:62079/landed.html?other-origin';
     await loadInView(app, other);
     expect(app.lines.slice(from).filter((l) => l.includes('@'))).toEqual([]);
-    const frame = await contentView(app.page);
+    const frame = await contentView(app);
     expect(
       await frame.evaluate((url) => {
         try {
@@ -1234,16 +1230,18 @@ describe('the app page’s own lifecycle against the content', () => {
   });
 
   // An app of its own: the content's view is gone after it.
-  it('forgets a web view whose iframe the app page removed, at once', async () => {
+  it('forgets a web view whose element the app page removed, at once, and closes its page', async () => {
     app = await launchApp({ host: { contentDir } });
     await signInToContent(app);
     await app.waitForLine(`✅ 网页加载完成：${C}/`);
     const reply = await app.page.evaluate(async () => {
-      document.querySelector('[data-page="WebHomePage"] iframe[data-webview]')!.remove();
+      document.querySelector('[data-page="WebHomePage"] [data-webview]')!.remove();
       const rpc = (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc;
       return rpc('webViews.getUrl', [1]);
     });
     expect(reply).toEqual({ ok: false, error: { name: 'Error', message: 'no web view 1' } });
+    // Its page goes with it: only the app page is left in the context.
+    await expect.poll(() => app!.page.context().pages().length).toBe(1);
   });
 
   it('a reload of the app page first ends what the old page opened: 62079 again, one server, none after shutdown', async () => {
@@ -1254,6 +1252,8 @@ describe('the app page’s own lifecycle against the content', () => {
     await app.page.reload();
     await app.contentFrame(30_000);
     await app.waitForLine(`✅ 网页加载完成：${C}/`, { from });
+    // The old document's web view page is gone: the app page and the new one's are left.
+    await expect.poll(() => app!.page.context().pages().length).toBe(2);
     const lines = app.lines.slice(from);
     expect(lines.filter((l) => l.startsWith('Server running'))).toEqual([
       'Server running on http://localhost:62079 closed',

@@ -18,8 +18,14 @@ const docUrl = (app: AppUnderTest, file: string) =>
 
 /** The viewer's web view frame once it shows a page of the given URL. */
 async function viewerFrame(app: AppUnderTest, url: string, timeout = 15_000): Promise<Frame> {
+  // Each web view is a page of its own in the app's context.
   const frame = await until(
-    () => app.page.frames().find((f) => /^webview-/.test(f.name()) && f.url() === url),
+    () =>
+      app.page
+        .context()
+        .pages()
+        .map((p) => p.mainFrame())
+        .find((f) => f.page() !== app.page && f.url() === url),
     `a web view at ${url}`,
     timeout,
   );

@@ -96,6 +96,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
   });
   if (options.appPath) await host.page.goto(host.appOrigin + options.appPath);
 
+  // The page of the web view whose element is the first one inside `within`, if it has one now.
+  const viewNow = async (within: string) => {
+    const names = await host.page
+      .locator(`${within} [data-webview]`)
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-webview') ?? ''));
+    return names.length > 0 ? (host.webViewPage(names[0]) ?? undefined) : undefined;
+  };
   const matches = (line: string, m: string | RegExp) => (typeof m === 'string' ? line.includes(m) : m.test(line));
 
   return {
@@ -125,12 +132,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     },
     async contentFrame(timeout = 15_000) {
       const frame = await until(
-        () =>
-          host.page
-            .context()
-            .pages()
-            .map((p) => p.mainFrame())
-            .find((f) => f.page() !== host.page && /^http:\/\/localhost:(62079|8080)\//.test(f.url())),
+        async () => {
+          const f = (await viewNow('[data-page="WebHomePage"]'))?.mainFrame();
+          return f && /^http:\/\/localhost:(62079|8080)\//.test(f.url()) ? f : undefined;
+        },
         'the content web view',
         timeout,
       );
@@ -138,16 +143,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
       return frame;
     },
     viewPage(within = '[data-page="WebHomePage"]', timeout = 15_000) {
-      return until(
-        async () => {
-          const names = await host.page
-            .locator(`${within} [data-webview]`)
-            .evaluateAll((els) => els.map((e) => e.getAttribute('data-webview') ?? ''));
-          return names.length > 0 ? (host.webViewPage(names[0]) ?? undefined) : undefined;
-        },
-        `the web view in ${within}`,
-        timeout,
-      );
+      return until(() => viewNow(within), `the web view in ${within}`, timeout);
     },
     async close({ keepData = false } = {}) {
       await host.shutdown('test');
