@@ -93,7 +93,13 @@ export class WebViewDriver {
       this.dialogs.documentGone(e.frame.id);
       frames.committed(target, e.frame, url);
       const view = this.viewWithFrameId(e.frame.id);
-      if (view) this.loads.committed(view, url);
+      if (!view) return;
+      this.loads.committed(view, url);
+      // The blank page the view's page opened on is nothing to go back to.
+      if (view.history.index === 0 && !view.blankForgotten) {
+        view.blankForgotten = true;
+        void view.cdp.send('Page.resetNavigationHistory').catch(() => {});
+      }
     }) as never);
     target.on('Page.navigatedWithinDocument', ((e: { frameId: string; url: string }) => {
       const view = this.viewWithFrameId(e.frameId);

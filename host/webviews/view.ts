@@ -41,6 +41,8 @@ export interface ManagedView {
   url: string;
   load: Load | null;
   history: History;
+  /** The page's first entry (its blank page) is out of its history. */
+  blankForgotten?: boolean;
   /** Its document shows an element fullscreen, as its helpers last said. */
   fullscreen?: boolean;
   /** The relay of its picture and input through its element in the app page. */

@@ -1,4 +1,4 @@
-// Page side of the web views: the host drives each iframe over CDP and
+// Page side of the web views: the host drives each view's page over CDP and
 // reports its events here; navigation decisions and script handler calls are
 // answered by the app.
 import type {

@@ -134,7 +134,8 @@ describe('every other link', () => {
     await app.waitForLine('✅ 网页加载完成：http://localhost:62079/about.html', { from });
     expect(since(from)).toContain('点击了链接：http://localhost:62079/about.html');
     expect(frame.url()).toBe('http://localhost:62079/about.html');
-    expect(app.host.context.pages()).toHaveLength(1);
+    // The app page and the content view's own: nothing else opened.
+    expect(app.host.context.pages()).toHaveLength(2);
     expect(await app.page.locator('.route').count()).toBe(1);
   });
 
@@ -147,7 +148,8 @@ describe('every other link', () => {
       await frame.evaluate(() => location.assign('#after-open'));
       await expect.poll(() => frame.url()).toBe(`${start}#after-open`);
       expect(since(from).filter((l) => l.startsWith('点击了链接：'))).toEqual([]);
-      expect(app.host.context.pages()).toHaveLength(1);
+      // The app page and the content view's own: nothing else opened.
+      expect(app.host.context.pages()).toHaveLength(2);
       expect(await app.page.locator('.route').count()).toBe(1);
       expect(await frame.evaluate(() => (window as unknown as { gateMark?: number }).gateMark)).toBe(1);
     },

@@ -1036,7 +1036,8 @@ describe('the hostile content in the content web view', () => {
         'written',
       );
     }
-    expect(app.host.context.pages()).toHaveLength(1);
+    // The app page and the content view's own: nothing else opened.
+    expect(app.host.context.pages()).toHaveLength(2);
     expect(await contentView(app)).toBe(frame);
     const view = typeof a.view === 'function' ? a.view() : a.view;
     if (typeof view === 'string') expect(frame.url()).toBe(view);

@@ -1,4 +1,4 @@
-// Web views: the frames the web content is shown in, their settings, callbacks and dialogs.
+// Web views: where the web content is shown (each its own top document), their settings, callbacks and dialogs.
 
 export type NavigationDecision = 'allow' | 'cancel';
 
@@ -9,9 +9,9 @@ export interface NavigationRequest {
 
 /**
  * A web view's settings, as a phone's web view takes them. The device host acts
- * on `javaScriptEnabled` (off: the frame runs no script), `transparentBackground`
+ * on `javaScriptEnabled` (off: the view runs no script), `transparentBackground`
  * and `bridgeOrigins`; it keeps the others only as the app asked for them, since
- * its frames behave one way: media plays without a gesture, storage, cache and
+ * its views behave one way: media plays without a gesture, storage, cache and
  * cookies follow the browser's rules, no zoom controls, one window (a new
  * window loads in the same view), and every navigation is asked about.
  */
@@ -118,8 +118,9 @@ export interface WebViewHost {
    */
   readonly viewsArePages?: boolean;
   /**
-   * Binds a web view to the iframe named `frameName` that the page has put in
-   * the DOM, then loads `initialUrl` through the navigation gate.
+   * Makes a web view for the element marked `data-webview` = `frameName` that the
+   * page has put in the DOM (it shows there), then loads `initialUrl` through the
+   * navigation gate.
    */
   create(
     frameName: string,
@@ -127,6 +128,6 @@ export interface WebViewHost {
     settings: WebViewSettings,
     callbacks: WebViewCallbacks,
   ): Promise<WebViewController>;
-  /** Releases the host side of a web view; its iframe may then be removed. */
+  /** Releases the host side of a web view (its page closes); its element may then be removed. */
   dispose(controller: WebViewController): Promise<void>;
 }
