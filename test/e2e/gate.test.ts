@@ -116,6 +116,12 @@ describe('document links', () => {
     await expect.poll(() => app.page.getByTestId('viewer-title').textContent()).toBe('第三方SDK共享清单');
     expect(since(from).filter((l) => l.startsWith('📄'))).toEqual([]);
     await expectSameDocument();
+    // The test driver takes a submitted form whose navigation never starts for one still to come, and
+    // waits for it before each action on the page until a new document commits: the next case has one.
+    await backToContent();
+    const again = app.lines.length;
+    await frame.evaluate((url) => location.assign(url), `${start}?after-form`);
+    await app.waitForLine(`✅ 网页加载完成：${start}?after-form`, { from: again });
   });
 });
 
