@@ -25,7 +25,7 @@ import { registerWebStorage, SiteData } from './browser/siteData';
 import type { HostOptions } from './config/options';
 import { loadSettings } from './config/settings';
 import { WebViewDriver } from './webviews';
-import { ViewSurfaces } from './webviews/surface';
+import { attachViewSurface, ViewSurfaces } from './webviews/surface';
 
 export type { HostExit } from './appPage';
 export type { HostOptions };
@@ -141,6 +141,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     log: (m) => logs.host(m),
     debug: (line) => logs.debug(line),
     onBack: back,
+    attachSurface: (o) => attachViewSurface({ ...o, app: page, appCdp: cdp, surfaces: viewSurfaces }),
     onViewPage: (targetId) => {
       if (options.cdpPort)
         logs.host(`DevTools of a web view's document: ${inspectorOf(options.cdpPort, targetId)}`, 'note');

@@ -211,6 +211,7 @@ export function createHostWebViews(): WebViewHost {
   answerHostQuestions('webviewTabOut', async (q) => views.get(q.id)?.callbacks.onTabOut?.(q.back) ?? true);
 
   return {
+    viewsArePages: true,
     async create(frameName: string, initialUrl: string, settings: WebViewSettings, callbacks: WebViewCallbacks) {
       const id = nextId++;
       const controller = new HostWebViewController(id, callbacks);
