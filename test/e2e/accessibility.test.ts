@@ -59,7 +59,8 @@ async function focusedName(app: AppUnderTest): Promise<string> {
   const describe = () => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return { name: '(body)' };
-    if (el.tagName === 'IFRAME') return { frame: (el as HTMLIFrameElement).name };
+    // The web view's element: the focus is in the view's own page.
+    if (el.hasAttribute('data-webview')) return { frame: el.getAttribute('data-webview') ?? '' };
     const labelled = el.getAttribute('aria-labelledby');
     const name =
       el.getAttribute('aria-label') ??
@@ -70,8 +71,8 @@ async function focusedName(app: AppUnderTest): Promise<string> {
   };
   const top = await app.page.evaluate(describe);
   if (!('frame' in top)) return top.name!;
-  const frame = app.page.frames().find((f) => f.name() === top.frame);
-  return frame ? `web view: ${await frame.evaluate(describe).then((d) => d.name ?? '(frame)')}` : '(web view)';
+  const view = app.host.webViewPage(top.frame!);
+  return view ? `web view: ${await view.evaluate(describe).then((d) => d.name ?? '(frame)')}` : '(web view)';
 }
 
 /** Role and name of the app page's node that has the focus, as the browser gives them to a screen reader. */
@@ -188,7 +189,8 @@ describe('by keyboard alone', () => {
     const frame = await contentFrameReady(a);
     await scan(page, 'home', scanned);
     await expect.poll(() => focusedNode(page)).toEqual({ role: 'heading', name: '观潮集' });
-    expect(await page.locator('iframe[data-webview]').getAttribute('title')).toBe('观潮集');
+    // The web view's element is named for a screen reader as the page's title.
+    expect(await page.locator('[data-webview]').getAttribute('aria-label')).toBe('观潮集');
 
     // Into the content: its settings tab, then its links to the app's dialogs.
     await tabTo(a, 'web view: ⚙设置', { max: 40 });

@@ -49,7 +49,7 @@ describe('the content page', () => {
     // The overlay shown at load start is gone after load stop.
     await expect.poll(() => app!.page.getByTestId('loading-overlay').count()).toBe(0);
     // The web content starts just below the status bar.
-    const box = await app.page.locator('iframe[data-webview]').boundingBox();
+    const box = await app.page.locator('[data-webview]').boundingBox();
     expect(box?.y).toBe(app.host.profile.screen.statusBarHeight);
     await screenshot(app.page, 'homepage');
   });

@@ -149,7 +149,8 @@ beforeAll(async () => {
 afterEach(async () => {
   const dialog = app.page.getByTestId('confirm-dialog');
   for (let i = 0; i < 5 && (await dialog.count()) > 0; i++) await surfaces[1][1].back!();
-  if (await app.page.evaluate(() => document.fullscreenElement !== null)) await surfaces[1][1].back!();
+  const view = await app.viewPage();
+  if (await view.evaluate(() => document.fullscreenElement !== null)) await surfaces[1][1].back!();
 });
 
 afterAll(async () => {
@@ -433,7 +434,8 @@ describe('the web view against a top-level page of the same Chromium', () => {
       await f.locator('#own').click();
       await expect.poll(() => cookiesSeen.length).toBe(2);
       const seen = cookiesSeen.slice();
-      await f.evaluate(() => (document.cookie = 'own=; Max-Age=0; Path=/'));
+      const again = await at(s, `${site}/landed.html`);
+      await again.evaluate(() => (document.cookie = 'own=; Max-Age=0; Path=/'));
       return seen;
     });
     expect(outcome.reference).toEqual(['/account.html sid=42', '/echo sid=42; own=1']);
