@@ -155,17 +155,16 @@ describe('creation and navigation questions', () => {
     expect(asked).toEqual(['http://localhost:62079/user', 'http://localhost:62079/']);
   });
 
-  it('hands the host only the setting it applies, the bridge origins', async () => {
-    const settings = { javaScriptEnabled: true, textZoom: 100, incognito: false, useWideViewPort: true };
+  it('hands the host only the settings it applies: the bridge origins and whether scripts run', async () => {
+    const settings = { textZoom: 100, incognito: false, useWideViewPort: true };
     await createHostWebViews().create('webview-1', 'http://localhost:62079', settings, {});
-    await createHostWebViews().create(
-      'webview-2',
-      'about:blank',
-      { ...settings, bridgeOrigins: ['http://a.test'] },
-      {},
-    );
+    const others = { ...settings, javaScriptEnabled: false, bridgeOrigins: ['http://a.test'] };
+    await createHostWebViews().create('webview-2', 'about:blank', others, {});
     const attached = hostCalls.filter(([m]) => m === 'webViews.attach').map(([, args]) => args[2]);
-    expect(attached).toEqual([{ bridgeOrigins: [] }, { bridgeOrigins: ['http://a.test'] }]);
+    expect(attached).toEqual([
+      { bridgeOrigins: [], javaScriptEnabled: true },
+      { bridgeOrigins: ['http://a.test'], javaScriptEnabled: false },
+    ]);
   });
 
   it('a failed attach fails the creation and loads nothing', async () => {
