@@ -55,6 +55,11 @@ export class ViewSurfaces {
     });
   }
 
+  /** Resolves once every input and focus change the views were given so far has been dispatched. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.live.values()].map((s) => s.settled()));
+  }
+
   /** The CDP session of the view shown in the app page's element of this name. */
   sessionOfElement(name: string): CDPSession | undefined {
     for (const s of this.live.values()) if (s.name === name) return s.viewCdp;
@@ -127,6 +132,11 @@ class Surface implements ViewSurface {
   private settleTimer: NodeJS.Timeout | null = null;
   private settling = false;
   private readonly onPageClose = () => void this.close();
+  /**
+   * Input and focus changes, one after another in the order the app page sent them: a key must not
+   * overtake the focus that Tab brought into the hole, nor a key before it.
+   */
+  private relaying: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: AttachOptions) {
     this.id = o.id;
@@ -276,8 +286,21 @@ class Surface implements ViewSurface {
     res.writeHead(status).end();
   }
 
-  async input(i: SurfaceInput): Promise<void> {
-    if (this.closed) return;
+  settled(): Promise<void> {
+    return this.relaying;
+  }
+
+  private relay(step: () => Promise<void>): Promise<void> {
+    const next = this.relaying.then(() => (this.closed ? undefined : step()));
+    this.relaying = next.catch(() => {});
+    return next;
+  }
+
+  input(i: SurfaceInput): Promise<void> {
+    return this.relay(() => this.dispatch(i));
+  }
+
+  private async dispatch(i: SurfaceInput): Promise<void> {
     this.settleSoon();
     const cdp = this.viewCdp;
     switch (i.kind) {
@@ -314,8 +337,11 @@ class Surface implements ViewSurface {
   }
 
   /** Tab brought the focus into the hole: the page's first control takes it (its last, going back). */
-  async focusEdge(how: 'first' | 'last'): Promise<void> {
-    if (this.closed) return;
+  focusEdge(how: 'first' | 'last'): Promise<void> {
+    return this.relay(() => this.focusAtEdge(how));
+  }
+
+  private async focusAtEdge(how: 'first' | 'last'): Promise<void> {
     const { frameTree } = await this.viewCdp.send('Page.getFrameTree');
     // A world of its own: the page's scripts cannot replace what finds its controls.
     const { executionContextId } = await this.viewCdp.send('Page.createIsolatedWorld', {

@@ -40,23 +40,31 @@ export function bindViewSurface(hole: HTMLElement, id: number, stream: string): 
   const stopped = new AbortController();
   void drawFrames(picture, stream, stopped.signal);
 
-  // One input after another, in the order made; a move still waiting is replaced by the next.
-  let sending: Promise<unknown> = Promise.resolve();
+  // Each input goes at once, so that the host has them in the order made, and the keys in
+  // order with the focus changes. Moves are the exception: while one is on its way, the next
+  // waits and is replaced by a later one, and goes before any other input.
+  const call = (input: SurfaceInput) => callHost('viewSurface.input', id, input).catch(() => {});
+  let moving = false;
   let waitingMove: SurfaceInput | null = null;
+  const moved = (): Promise<void> | void => {
+    const move = waitingMove;
+    waitingMove = null;
+    if (move) return call(move).then(moved);
+    moving = false;
+  };
   const send = (input: SurfaceInput) => {
     if (input.kind === 'mouse' && input.type === 'move') {
-      const queued = waitingMove !== null;
       waitingMove = input;
-      if (queued) return;
-      sending = sending.then(() => {
-        const move = waitingMove;
-        waitingMove = null;
-        return move ? callHost('viewSurface.input', id, move) : undefined;
-      });
-    } else {
-      sending = sending.then(() => callHost('viewSurface.input', id, input));
+      if (moving) return;
+      moving = true;
+      void moved();
+      return;
     }
-    sending = sending.catch(() => {});
+    if (waitingMove) {
+      void call(waitingMove);
+      waitingMove = null;
+    }
+    void call(input);
   };
 
   // The point in the hole's own CSS pixels, also while the screen is turned: the browser maps

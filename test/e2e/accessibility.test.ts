@@ -56,6 +56,10 @@ async function scan(page: Page, screenName: string, seen: Set<string>): Promise<
 
 /** Name of what has the keyboard focus, looking into a web view when the focus is there. */
 async function focusedName(app: AppUnderTest): Promise<string> {
+  // A key on the web view's element reaches the view's page through the host, after the key
+  // itself: once the app page has answered, the host has every input it sent and is asked to finish them.
+  await app.page.evaluate(() => 0);
+  await app.host.viewSurfaces.settled();
   const describe = () => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return { name: '(body)' };
