@@ -11,7 +11,7 @@
 // the view changes, the frames queue in the sockets and the picture falls
 // behind by all of them (measured: a tap shown 650 ms late, against 130 ms).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, SurfaceInput } from '../../src/platform/protocol';
 import type { AppServer } from '../appPage/appServer';
 import type { RpcServer } from '../appPage/rpc';
@@ -121,6 +121,21 @@ class Surface implements ViewSurface {
   private frames = 0;
   private scale = 1;
   private size = { width: 0, height: 0 };
+  /** The size the hole last reported; the phone's screen, the app page's own viewport. */
+  private hole = { width: 0, height: 0 };
+  private screen = { width: 0, height: 0 };
+  /** Whether the view shows an element fullscreen: asked for (laid out for it), or shown. */
+  private fullscreen: 'no' | 'asked' | 'on' = 'no';
+  private askedTimer: NodeJS.Timeout | null = null;
+  private readonly onBinding = (e: { name: string; payload: string }) => {
+    if (e.name !== FULLSCREEN_BINDING || this.closed) return;
+    if (e.payload === 'ask' || e.payload === 'on') void this.enterFullscreen(e.payload === 'on');
+    else if (e.payload === 'off') this.leaveFullscreen();
+  };
+  private readonly onNavigated = (frame: Frame) => {
+    // A new document shows nothing fullscreen, and says nothing about the last one's.
+    if (frame === this.o.view.mainFrame()) this.leaveFullscreen();
+  };
   private closed = false;
   private casting = false;
   private readonly onFrame = (e: { data: string; sessionId: number }) => {
@@ -155,6 +170,8 @@ class Surface implements ViewSurface {
     o.view.once('close', this.onPageClose);
     const { result } = await o.appCdp.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true });
     this.scale = typeof result.value === 'number' && result.value > 0 ? result.value : 1;
+    await this.measureScreen();
+    await this.watchFullscreen();
     // It behaves as the page that has the focus and is seen, whatever window it is in.
     await o.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     if (s.o.headful) await this.putOutOfSight();
@@ -163,6 +180,59 @@ class Surface implements ViewSurface {
     if (!size) throw new Error(`no web view element named ${o.name}`);
     this.viewCdp.on('Page.screencastFrame', this.onFrame);
     await this.resize(size.width, size.height);
+  }
+
+  private async measureScreen(): Promise<void> {
+    const { result } = await this.o.appCdp.send('Runtime.evaluate', {
+      expression: '[innerWidth, innerHeight]',
+      returnByValue: true,
+    });
+    const [width, height] = Array.isArray(result.value) ? (result.value as unknown[]) : [];
+    if (isSize(width) && isSize(height) && width > 0 && height > 0) this.screen = { width, height };
+  }
+
+  /**
+   * A page sees its element fill the screen when `fullscreenchange` comes, as a top-level page of
+   * the phone's size does: its request waits until the host has laid the page out at the screen's
+   * size (which the page's `screen` gives), and the hole is drawn over the whole screen until it ends.
+   */
+  private async watchFullscreen(): Promise<void> {
+    const cdp = this.viewCdp;
+    cdp.on('Runtime.bindingCalled', this.onBinding);
+    this.o.view.on('framenavigated', this.onNavigated);
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fullscreenPageScript, runImmediately: true });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: fullscreenWorldScript,
+      worldName: SURFACE_WORLD,
+      runImmediately: true,
+    });
+  }
+
+  /** Asked for (the page waits for its new size) or shown: the view takes the screen, its hole over it. */
+  private async enterFullscreen(shown: boolean): Promise<void> {
+    if (this.askedTimer) clearTimeout(this.askedTimer);
+    this.askedTimer = null;
+    const was = this.fullscreen;
+    this.fullscreen = shown ? 'on' : was === 'on' ? 'on' : 'asked';
+    // A request the browser refused (or one the page only made up) gives the hole back.
+    if (this.fullscreen === 'asked') this.askedTimer = setTimeout(() => this.leaveFullscreen(), ASKED_MS);
+    if (was !== 'no') return;
+    await this.measureScreen().catch(() => {});
+    // Left again while the screen was measured (the field changes across the wait).
+    if ((this.fullscreen as string) === 'no' || this.closed) return;
+    this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: true });
+    await this.layOut(this.screen.width, this.screen.height);
+  }
+
+  private leaveFullscreen(): void {
+    if (this.askedTimer) clearTimeout(this.askedTimer);
+    this.askedTimer = null;
+    if (this.fullscreen === 'no' || this.closed) return;
+    this.fullscreen = 'no';
+    this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: false });
+    void this.layOut(this.hole.width, this.hole.height).catch(() => {});
   }
 
   /** The view's own window goes far off the screen, and the app's window is the one in front again. */
@@ -177,6 +247,14 @@ class Surface implements ViewSurface {
   private resizing: Promise<void> = Promise.resolve();
 
   resize(width: number, height: number): Promise<void> {
+    // While fullscreen the view keeps the screen's size (the hole drawn over it says so too);
+    // the hole's own comes back after.
+    if (this.fullscreen !== 'no') return this.resizing;
+    this.hole = { width, height };
+    return this.layOut(width, height);
+  }
+
+  private layOut(width: number, height: number): Promise<void> {
     const next = this.resizing.then(() => this.applySize(width, height));
     this.resizing = next.catch(() => {});
     return next;
@@ -193,6 +271,8 @@ class Surface implements ViewSurface {
       height: h,
       deviceScaleFactor: this.scale,
       mobile: false,
+      // The phone's screen, as the page's `screen` says it, and what fullscreen fills.
+      ...(this.screen.width > 0 ? { screenWidth: this.screen.width, screenHeight: this.screen.height } : {}),
     });
     // Frames in device pixels, as the app page's own are drawn.
     if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
@@ -360,6 +440,9 @@ class Surface implements ViewSurface {
     const s = this.o.surfaces;
     if (s.live.get(this.id) === this) s.live.delete(this.id);
     this.o.view.off('close', this.onPageClose);
+    this.o.view.off('framenavigated', this.onNavigated);
+    this.viewCdp.off('Runtime.bindingCalled', this.onBinding);
+    if (this.askedTimer) clearTimeout(this.askedTimer);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);
     if (this.settleTimer) clearTimeout(this.settleTimer);
     this.route?.remove();
@@ -369,6 +452,44 @@ class Surface implements ViewSurface {
     s.o.emit({ type: 'viewSurfaceClosed', id: this.id });
   }
 }
+
+/** The surface's own world in the view's page, and its one binding to the host. */
+const SURFACE_WORLD = '__surface_world';
+const FULLSCREEN_BINDING = '__surfaceFullscreen';
+/** How long an asked-for fullscreen may take to begin before the hole is given back. */
+const ASKED_MS = 2000;
+
+// The page's own world: a request for fullscreen of the view's document waits, a moment at most,
+// until the page has the screen's size. What it hands on is an event of the document, which the
+// page could send itself: the host only lays the page out larger for a while, and draws nothing else.
+const fullscreenPageScript = `(() => {
+  if (window.top !== window) return;
+  const request = Element.prototype.requestFullscreen;
+  if (typeof request !== 'function') return;
+  const big = () => innerWidth === screen.width && innerHeight === screen.height;
+  const grown = () => new Promise((resolve) => {
+    if (big()) return resolve();
+    const done = () => { removeEventListener('resize', check); clearTimeout(timer); resolve(); };
+    const check = () => { if (big()) done(); };
+    const timer = setTimeout(done, 1000);
+    addEventListener('resize', check);
+    document.dispatchEvent(new Event('webview:fullscreen'));
+  });
+  const wrapped = { requestFullscreen() { const options = arguments[0]; return grown().then(() => request.call(this, options)); } };
+  Object.defineProperty(Element.prototype, 'requestFullscreen', {
+    value: wrapped.requestFullscreen, writable: true, enumerable: true, configurable: true,
+  });
+})();`;
+
+// The surface's world: the request, and the browser's own word that fullscreen began or ended.
+const fullscreenWorldScript = `(() => {
+  if (window.top !== window) return;
+  const send = globalThis.${FULLSCREEN_BINDING};
+  document.addEventListener('webview:fullscreen', () => send('ask'), true);
+  document.addEventListener('fullscreenchange', (e) => {
+    if (e.isTrusted) send(document.fullscreenElement ? 'on' : 'off');
+  }, true);
+})();`;
 
 // Kept as text: a compiled function could name helpers the page does not have.
 const focusEdgeScript = `(last, selector) => {

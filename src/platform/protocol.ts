@@ -129,7 +129,9 @@ export type HostEvent =
   /** A content server went down by itself and could not be brought back. */
   | { type: 'contentServerEnded'; id: number; error: string }
   /** The view's picture and input relay have stopped: its hole lets go. */
-  | { type: 'viewSurfaceClosed'; id: number };
+  | { type: 'viewSurfaceClosed'; id: number }
+  /** The view shows an element fullscreen: its hole is drawn over the whole screen while it does. */
+  | { type: 'viewSurfaceFullscreen'; id: number; on: boolean };
 
 interface Ask<Question, Answer> {
   question: Question;

@@ -221,12 +221,34 @@ async function drawFrames(canvas: HTMLCanvasElement, stream: string, signal: Abo
   }
 }
 
+/**
+ * The hole drawn over the whole screen, above the app's own bars, while its view shows an element
+ * fullscreen (the top layer, as a popover that nothing dismisses), and back in its place after.
+ */
+export function showOverScreen(hole: HTMLElement, on: boolean): void {
+  const shown = hole.matches(':popover-open');
+  if (on === shown) return;
+  if (on) {
+    hole.dataset.placedStyle = hole.style.cssText;
+    hole.popover = 'manual';
+    hole.style.cssText +=
+      ';position:fixed;inset:0;width:100%;height:100%;max-width:none;max-height:none;margin:0;padding:0;border:0';
+    hole.showPopover();
+  } else {
+    hole.hidePopover();
+    hole.removeAttribute('popover');
+    hole.style.cssText = hole.dataset.placedStyle ?? '';
+    delete hole.dataset.placedStyle;
+  }
+}
+
 /** How the last focus change of the app page came: by Tab (forward), Shift+Tab (back), or otherwise. */
 let tabbing: 'first' | 'last' | null = null;
 
 /** Answers the host's questions that put a view into its hole, and lets go when the host ends one. */
 export function installViewSurfaces(): void {
   const bound = new Map<number, () => void>();
+  const holes = new Map<number, HTMLElement>();
   window.addEventListener('keydown', (e) => (tabbing = e.key === 'Tab' ? (e.shiftKey ? 'last' : 'first') : null), true);
   window.addEventListener('pointerdown', () => (tabbing = null), true);
   answerHostQuestions('viewSurface', ({ id, name, stream }) => {
@@ -236,11 +258,21 @@ export function installViewSurfaces(): void {
     );
     if (!hole) return null;
     bound.get(id)?.();
-    bound.set(id, bindViewSurface(hole, id, stream));
+    const release = bindViewSurface(hole, id, stream);
+    holes.set(id, hole);
+    bound.set(id, () => {
+      showOverScreen(hole, false);
+      holes.delete(id);
+      release();
+    });
     return { width: hole.clientWidth, height: hole.clientHeight };
   });
   onHostEvent('viewSurfaceClosed', ({ id }) => {
     bound.get(id)?.();
     bound.delete(id);
+  });
+  onHostEvent('viewSurfaceFullscreen', ({ id, on }) => {
+    const hole = holes.get(id);
+    if (hole?.isConnected) showOverScreen(hole, on);
   });
 }

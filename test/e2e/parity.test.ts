@@ -295,20 +295,38 @@ describe('the web view against a top-level page of the same Chromium', () => {
       await expect.poll(async () => (await record(f)).changes).toBeTruthy();
       return record(f);
     });
-    const filled = `box ${viewport.width}x${viewport.height}`;
+    const filled = `box ${viewport.width}x${viewport.height} in ${viewport.width}x${viewport.height}`;
     expect(outcome.reference).toEqual({ enabled: true, request: 'resolved undefined', changes: [filled] });
     expect(outcome.webView).toEqual(outcome.reference);
+    // The view's picture covers the whole screen, the app's bars too, while it lasts; then it is back in its place.
+    const hole = app.page.locator('[data-webview]');
+    const screen = { x: 0, y: 0, width: viewport.width, height: viewport.height };
+    expect(await hole.boundingBox()).toEqual(screen);
+    expect(
+      await app.page.evaluate(
+        () => document.elementFromPoint(innerWidth / 2, innerHeight - 1)?.closest('[data-webview]') !== null,
+      ),
+    ).toBe(true);
     // The element covers the navigation bar as it covers the phone's screen: Escape, then the system Back.
     const s = surfaces[1][1];
     const f = await app.contentFrame();
     await app.page.keyboard.press('Escape');
     await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none']);
     expect(await s.url()).toBe(`${C}/fullscreen.html`);
+    await expect.poll(async () => (await hole.boundingBox())!.height).toBeLessThan(viewport.height);
+    const placed = (await hole.boundingBox())!.height;
+    await expect.poll(() => f.evaluate(() => innerHeight)).toBe(placed);
     await f.locator('#go').click();
     await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled]);
     await s.back!();
     await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled, 'none']);
     expect(await s.url()).toBe(`${C}/fullscreen.html`);
+    await expect.poll(() => f.evaluate(() => innerHeight)).toBe(placed);
+    // A page that only says it asks, with no fullscreen after, has the screen's size for a moment at most.
+    await f.evaluate(() => document.dispatchEvent(new Event('webview:fullscreen')));
+    await expect.poll(() => f.evaluate(() => innerHeight)).toBe(viewport.height);
+    await expect.poll(() => f.evaluate(() => innerHeight)).toBe(placed);
+    expect((await hole.boundingBox())!.height).toBe(placed);
   });
 
   it('the clipboard: the person copies and pastes; a script reads nothing and writes only after a tap', async () => {
