@@ -164,6 +164,32 @@ describe('a web view page in its hole', () => {
     expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-webview'))).toBe('probe');
   });
 
+  it('keeps a key after the Tab that brought the focus into the hole for the control Tab gave it', async () => {
+    const other = await app.host.context.newPage();
+    const button = (name: string, text: string) =>
+      `<button onclick="window.pressed = (window.pressed || []).concat('${name}')">${text}</button>`;
+    await other.setContent(button('first', '一') + button('second', '二'));
+    const shown = await showInHole(other, 3, 'tabbed', { ...HOLE, top: 400 });
+    try {
+      // A control of the app's just before the hole, then Tab and Enter at once, as a person types them.
+      await app.page.evaluate(() => {
+        const before = document.createElement('button');
+        before.textContent = '前';
+        document.querySelector('[data-webview="tabbed"]')!.before(before);
+        before.focus();
+      });
+      await app.page.keyboard.press('Tab');
+      await app.page.keyboard.press('Enter');
+      await expect.poll(() => other.evaluate(() => (window as { pressed?: string[] }).pressed)).toEqual(['first']);
+    } finally {
+      await app.page.evaluate(() =>
+        document.querySelector('[data-webview="tabbed"]')?.previousElementSibling?.remove(),
+      );
+      await shown.surface.close();
+      await other.close();
+    }
+  });
+
   it('reads the view page’s own texts into the screen’s text, where its hole is', async () => {
     const { context } = app.host;
     const mirror = new ScreenMirror(app.page, await context.newCDPSession(app.page), (name) =>
