@@ -464,8 +464,6 @@ const ASKED_MS = 2000;
 // page could send itself: the host only lays the page out larger for a while, and draws nothing else.
 const fullscreenPageScript = `(() => {
   if (window.top !== window) return;
-  const request = Element.prototype.requestFullscreen;
-  if (typeof request !== 'function') return;
   const big = () => innerWidth === screen.width && innerHeight === screen.height;
   const grown = () => new Promise((resolve) => {
     if (big()) return resolve();
@@ -475,10 +473,17 @@ const fullscreenPageScript = `(() => {
     addEventListener('resize', check);
     document.dispatchEvent(new Event('webview:fullscreen'));
   });
-  const wrapped = { requestFullscreen() { const options = arguments[0]; return grown().then(() => request.call(this, options)); } };
-  Object.defineProperty(Element.prototype, 'requestFullscreen', {
-    value: wrapped.requestFullscreen, writable: true, enumerable: true, configurable: true,
-  });
+  const proto = Element.prototype;
+  const request = proto.requestFullscreen;
+  const prefixed = proto.webkitRequestFullscreen;
+  const wrapped = {
+    requestFullscreen() { const options = arguments[0]; return grown().then(() => request.call(this, options)); },
+    webkitRequestFullscreen() { void grown().then(() => prefixed.call(this)); },
+  };
+  for (const name of ['requestFullscreen', 'webkitRequestFullscreen']) {
+    if (typeof proto[name] !== 'function') continue;
+    Object.defineProperty(proto, name, { value: wrapped[name], writable: true, enumerable: true, configurable: true });
+  }
 })();`;
 
 // The surface's world: the request, and the browser's own word that fullscreen began or ended.
