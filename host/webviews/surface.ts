@@ -210,19 +210,28 @@ class Surface implements ViewSurface {
     });
   }
 
-  /** Asked for (the page waits for its new size) or shown: the view takes the screen, its hole over it. */
+  /**
+   * Asked for: the view takes the screen's size while its page waits, for a moment at most. Shown
+   * (the browser's own word, after the person's gesture): its hole is drawn over the screen too.
+   */
   private async enterFullscreen(shown: boolean): Promise<void> {
-    if (this.askedTimer) clearTimeout(this.askedTimer);
-    this.askedTimer = null;
     const was = this.fullscreen;
-    this.fullscreen = shown ? 'on' : was === 'on' ? 'on' : 'asked';
-    // A request the browser refused (or one the page only made up) gives the hole back.
-    if (this.fullscreen === 'asked') this.askedTimer = setTimeout(() => this.leaveFullscreen(), ASKED_MS);
-    if (was !== 'no') return;
+    if (shown) {
+      if (this.askedTimer) clearTimeout(this.askedTimer);
+      this.askedTimer = null;
+      if (was === 'on') return;
+      this.fullscreen = 'on';
+      this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: true });
+      if (was === 'asked') return;
+    } else {
+      if (was !== 'no') return;
+      this.fullscreen = 'asked';
+      // A request the browser refused (or one the page only made up) gives the hole's size back.
+      this.askedTimer = setTimeout(() => this.leaveFullscreen(), ASKED_MS);
+    }
     await this.measureScreen().catch(() => {});
     // Left again while the screen was measured (the field changes across the wait).
     if ((this.fullscreen as string) === 'no' || this.closed) return;
-    this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: true });
     await this.layOut(this.screen.width, this.screen.height);
   }
 
@@ -230,8 +239,9 @@ class Surface implements ViewSurface {
     if (this.askedTimer) clearTimeout(this.askedTimer);
     this.askedTimer = null;
     if (this.fullscreen === 'no' || this.closed) return;
+    const shown = this.fullscreen === 'on';
     this.fullscreen = 'no';
-    this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: false });
+    if (shown) this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: false });
     void this.layOut(this.hole.width, this.hole.height).catch(() => {});
   }
 
@@ -461,7 +471,8 @@ const ASKED_MS = 2000;
 
 // The page's own world: a request for fullscreen of the view's document waits, a moment at most,
 // until the page has the screen's size. What it hands on is an event of the document, which the
-// page could send itself: the host only lays the page out larger for a while, and draws nothing else.
+// page could send itself: the host only lays the page out larger for a while. The hole is drawn over
+// the screen only once the browser says fullscreen began, which takes the person's gesture.
 const fullscreenPageScript = `(() => {
   if (window.top !== window) return;
   const big = () => innerWidth === screen.width && innerHeight === screen.height;

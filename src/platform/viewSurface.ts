@@ -225,7 +225,7 @@ async function drawFrames(canvas: HTMLCanvasElement, stream: string, signal: Abo
  * The hole drawn over the whole screen, above the app's own bars, while its view shows an element
  * fullscreen (the top layer, as a popover that nothing dismisses), and back in its place after.
  */
-export function showOverScreen(hole: HTMLElement, on: boolean): void {
+function showOverScreen(hole: HTMLElement, on: boolean): void {
   const shown = hole.matches(':popover-open');
   if (on === shown) return;
   if (on) {

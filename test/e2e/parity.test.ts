@@ -322,9 +322,11 @@ describe('the web view against a top-level page of the same Chromium', () => {
     await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled, 'none']);
     expect(await s.url()).toBe(`${C}/fullscreen.html`);
     await expect.poll(() => f.evaluate(() => innerHeight)).toBe(placed);
-    // A page that only says it asks, with no fullscreen after, has the screen's size for a moment at most.
+    // A page that only says it asks, with no fullscreen after, is laid out at the screen's size for a moment at most.
     await f.evaluate(() => document.dispatchEvent(new Event('webview:fullscreen')));
     await expect.poll(() => f.evaluate(() => innerHeight)).toBe(viewport.height);
+    // Nor is its picture ever drawn over the app's bars: only fullscreen the browser began does that.
+    expect((await hole.boundingBox())!.height).toBe(placed);
     await expect.poll(() => f.evaluate(() => innerHeight)).toBe(placed);
     expect((await hole.boundingBox())!.height).toBe(placed);
   });
