@@ -11,7 +11,7 @@
 // the view changes, the frames queue in the sockets and the picture falls
 // behind by all of them (measured: a tap shown 650 ms late, against 130 ms).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, SurfaceInput } from '../../src/platform/protocol';
 import type { AppServer } from '../appPage/appServer';
 import type { RpcServer } from '../appPage/rpc';
@@ -132,9 +132,10 @@ class Surface implements ViewSurface {
     if (e.payload === 'ask' || e.payload === 'on') void this.enterFullscreen(e.payload === 'on');
     else if (e.payload === 'off') this.leaveFullscreen();
   };
-  private readonly onNavigated = (frame: Frame) => {
-    // A new document shows nothing fullscreen, and says nothing about the last one's.
-    if (frame === this.o.view.mainFrame()) this.leaveFullscreen();
+  private readonly onNavigated = (e: { frame: { parentId?: string } }) => {
+    // A new document shows nothing fullscreen, and says nothing about the last one's. (A history
+    // entry of the same document, as a deck makes for each slide, keeps it.)
+    if (!e.frame.parentId) this.leaveFullscreen();
   };
   private closed = false;
   private casting = false;
@@ -199,7 +200,8 @@ class Surface implements ViewSurface {
   private async watchFullscreen(): Promise<void> {
     const cdp = this.viewCdp;
     cdp.on('Runtime.bindingCalled', this.onBinding);
-    this.o.view.on('framenavigated', this.onNavigated);
+    cdp.on('Page.frameNavigated', this.onNavigated);
+    await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fullscreenPageScript, runImmediately: true });
@@ -450,7 +452,7 @@ class Surface implements ViewSurface {
     const s = this.o.surfaces;
     if (s.live.get(this.id) === this) s.live.delete(this.id);
     this.o.view.off('close', this.onPageClose);
-    this.o.view.off('framenavigated', this.onNavigated);
+    this.viewCdp.off('Page.frameNavigated', this.onNavigated);
     this.viewCdp.off('Runtime.bindingCalled', this.onBinding);
     if (this.askedTimer) clearTimeout(this.askedTimer);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);

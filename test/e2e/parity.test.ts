@@ -318,6 +318,13 @@ describe('the web view against a top-level page of the same Chromium', () => {
     await expect.poll(() => f.evaluate(() => innerHeight)).toBe(placed);
     await f.locator('#go').click();
     await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled]);
+    // A history entry of the same document (a deck's next slide) keeps it fullscreen, over the whole screen.
+    await f.evaluate(() => history.replaceState({ slide: 2 }, '', location.href));
+    // (Once both pages have answered, anything the host did about it has reached the app page.)
+    await f.evaluate(() => 0);
+    await app.page.evaluate(() => 0);
+    expect(await hole.boundingBox()).toEqual(screen);
+    expect(await f.evaluate(() => innerHeight)).toBe(viewport.height);
     await s.back!();
     await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled, 'none']);
     expect(await s.url()).toBe(`${C}/fullscreen.html`);
