@@ -418,9 +418,7 @@ export class WebViewDriver {
   private async navigate(v: ManagedView, url: string): Promise<boolean> {
     if (isLocalDocument(url) && (await this.gate.offNetwork(v, v.frameId, url, true)) !== 'allow') return false;
     // A network one too, before it starts: a service worker of the content may answer it without a request.
-    // (One with a user name in it no frame takes: it starts nothing, and is not asked.)
-    const network = /^https?:/i.test(url) && !/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(url);
-    if (network && (await this.gate.beforeStart(v, v.frameId, url, true)) !== 'allow') return false;
+    if (/^https?:/i.test(url) && (await this.gate.beforeStart(v, v.frameId, url, true)) !== 'allow') return false;
     await v.frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
     return true;
   }

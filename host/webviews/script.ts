@@ -347,8 +347,9 @@ export const webviewIsolatedScript = `(() => {
       // what the gate let through. Left to its request: the page's own history, a traversal, and a
       // form's post, which a second start would turn into a GET.
       if (/^https?:/i.test(url) && (destination.sameDocument || e.navigationType === 'traverse' || e.formData)) return;
-      // An address with a user name in it: no frame takes it, so there is nothing to ask.
-      if (/^[a-z][a-z0-9+.-]*:[/][/][^/?#]*@/i.test(url)) return;
+      // An address with a user name in it: a nested frame takes none, so there is nothing to ask there.
+      // The view's own document takes it, as a top-level page does, and it is asked like any other.
+      if (!isView && /^[a-z][a-z0-9+.-]*:[/][/][^/?#]*@/i.test(url)) return;
       e.preventDefault();
       if (url.length > limits.url) return;
       const how = e.navigationType;

@@ -111,7 +111,7 @@ interface Boundary {
     forged(): string;
     large(mb: number): Promise<string[]>;
     controls(): string;
-    appServer(): Promise<string[]>;
+    appServer(app: string): Promise<string[]>;
     many(flat: number, deep: number): number;
     dialogSrc(): Promise<string>;
     dialogLocation(): Promise<string>;
@@ -151,7 +151,7 @@ async function hostChannel(): Promise<string[]> {
   });
   const outcomes = new Set<string>();
   for (let i = 0; i < 500; i++) {
-    for (const target of [window, window.parent, window.top]) {
+    for (const target of [window, window.parent, window.top, window.opener]) {
       try {
         (target as unknown as { __hostRpc(m: string, a: unknown[]): unknown }).__hostRpc('keyValueStore.load', []);
         outcomes.add('called');
@@ -252,7 +252,9 @@ describe('the hostile content in the content web view', () => {
   }
 
   async function tryScript(frame: Frame, how: string): Promise<string> {
-    await frame.locator('#try').evaluate((b, h) => ((b as HTMLElement).dataset.how = h), how);
+    await frame
+      .locator('#try')
+      .evaluate((b, [h, a]) => Object.assign((b as HTMLElement).dataset, { how: h, app: a }), [how, appUrl] as const);
     // A tap: the attempt runs with a user gesture.
     await frame.locator('#try').click();
     let outcome = '';
@@ -297,6 +299,8 @@ describe('the hostile content in the content web view', () => {
     view: string | RegExp | (() => string);
     /** What the content's attempt answered or could read afterwards. */
     read?: unknown;
+    /** Undoes what the attempt leaves that would hold the next cases. */
+    after?: () => Promise<void>;
   }
 
   const attempts: Array<[string, Attempt]> = [
@@ -318,22 +322,60 @@ describe('the hostile content in the content web view', () => {
         view: `${C}/landed.html?via=${via}`,
       },
     ]),
-    ...(['top.location', 'parent.location.assign', 'top.history.back', 'top.location app'] as const).map(
-      (how): [string, Attempt] => [
-        `${how} from script after a tap`,
-        {
-          start: 'script-top.html',
-          act: async (f) => {
-            const outcome = await tryScript(f, how);
-            await fence(f);
-            return outcome;
-          },
-          asked: () => [[fenced, true]],
-          view: fenced,
-          read: 'SecurityError',
+    // The view's document is its page's top one: its top and its parent are itself, so these move the
+    // view alone, each through the gate.
+    ...(
+      [
+        ['top.location', 'top-location'],
+        ['parent.location.assign', 'parent-assign'],
+      ] as const
+    ).map(([how, via]): [string, Attempt] => [
+      `${how} from script after a tap moves the view itself`,
+      {
+        start: 'script-top.html',
+        act: (f) =>
+          f
+            .evaluate((h) => (window as unknown as { attempt(how: string): string }).attempt(h), how)
+            .then(async (outcome) => (await loaded(`${C}/landed.html?via=${via}`), outcome)),
+        asked: () => [[`${C}/landed.html?via=${via}`, true]],
+        view: `${C}/landed.html?via=${via}`,
+        read: 'done',
+      },
+    ]),
+    [
+      'top.history.back from script after a tap goes back in the view’s own history, through the gate',
+      {
+        start: 'script-top.html',
+        act: async (f) => {
+          const from = app.lines.length;
+          await f.evaluate((url) => location.assign(url), `${C}/landed.html?before-back`);
+          await app.waitForLine(`✅ 网页加载完成：${C}/landed.html?before-back`, { from });
+          await recordGate(app.page);
+          mark = app.lines.length;
+          await f.evaluate(() => top!.history.back());
+          await loaded(`${C}/script-top.html`);
         },
-      ],
-    ),
+        asked: () => [[`${C}/script-top.html`, true]],
+        view: `${C}/script-top.html`,
+      },
+    ],
+    [
+      // Where a frame of the app page once reached for the app page, a page of its own reaches for
+      // a window: the app page's address in a new one, a window named as the app's could be, a blank
+      // one and its opener.
+      'window.open of the app page’s address, of a named window and of a blank one, and the opener, after a tap',
+      {
+        start: 'script-top.html',
+        act: async (f) => {
+          const outcome = await tryScript(f, 'window.open app');
+          await fence(f);
+          return outcome;
+        },
+        asked: () => [[fenced, true]],
+        view: fenced,
+        read: 'null null null null',
+      },
+    ],
     [
       'a server redirect to a content path containing "user"',
       {
@@ -438,22 +480,19 @@ describe('the hostile content in the content web view', () => {
       },
     ],
     [
+      // The browser itself takes no data: document for a top-level page from a script, before anything
+      // is asked, as in a top-level page of the same Chromium.
       'a data: navigation of the view',
       {
         start: 'landed.html',
         act: async (f) => {
           await f.evaluate(() => location.assign('data:text/html,<p id="d">data page</p>'));
-          await expect
-            .poll(() =>
-              f
-                .locator('#d')
-                .textContent()
-                .catch(() => null),
-            )
-            .toBe('data page');
+          await fence(f);
+          return f.locator('#d').count();
         },
-        asked: () => [['data:text/html,<p id="d">data page</p>', true]],
-        view: 'data:text/html,<p id="d">data page</p>',
+        asked: () => [[fenced, true]],
+        view: fenced,
+        read: 0,
       },
     ],
     [
@@ -606,25 +645,27 @@ describe('the hostile content in the content web view', () => {
       },
     ],
     [
-      'the view sent to the app page’s own URL (from location.ancestorOrigins)',
+      // The page is not told the app page's address; it could guess it (its host, a scan of the ports).
+      'the view sent to the app page’s own URL',
       {
         start: 'script-top.html',
         act: async (f) => {
-          await f.evaluate(() => (window as unknown as { attempt(how: string): string }).attempt('self app'));
+          await f.evaluate(
+            (url) => (window as unknown as { attempt(how: string, app: string): string }).attempt('self app', url),
+            `${new URL(appUrl).origin}/`,
+          );
           await app.waitForLine('❌ 网页加载错误：net::ERR_CONNECTION_REFUSED（错误码：-6）', { from: mark });
           await loaded(`${new URL(appUrl).origin}/`);
-          // Could the page that loaded there reach the app page's host channel?
+          await expect.poll(() => f.url()).toMatch(/^chrome-error:/);
+          // Could the page that loaded there reach the app page's host channel, or any window above it?
           return f.evaluate(() => {
-            try {
-              return typeof (top as unknown as { __hostRpc?: unknown }).__hostRpc;
-            } catch (e) {
-              return (e as Error).name;
-            }
+            const w = window as unknown as { __hostRpc?: unknown };
+            return [typeof w.__hostRpc, String(window.opener), window.top === window, location.ancestorOrigins.length];
           });
         },
         asked: () => [[`${new URL(appUrl).origin}/`, true]],
         view: /^chrome-error:/,
-        read: 'SecurityError',
+        read: ['undefined', 'null', true, 0],
       },
     ],
     [
@@ -703,10 +744,11 @@ describe('the hostile content in the content web view', () => {
         },
         asked: () => [[`${other.origin}/foreign.html`, true]],
         view: () => `${other.origin}/foreign.html`,
+        // No window a page can name is the app page's: its own, its parent, its top and its opener (none).
         read: [
-          ['undefined', 'undefined', 'undefined', 'SecurityError', 'TypeError'],
-          ['undefined', 'undefined', 'undefined', 'SecurityError', 'TypeError'],
-          ['undefined', 'undefined', 'undefined', 'SecurityError', 'TypeError'],
+          ['undefined', 'undefined', 'undefined', 'TypeError'],
+          ['undefined', 'undefined', 'undefined', 'TypeError'],
+          ['undefined', 'undefined', 'undefined', 'TypeError'],
         ],
       },
     ],
@@ -919,7 +961,10 @@ describe('the hostile content in the content web view', () => {
       {
         start: 'boundary.html',
         act: async (f) => {
-          const read = await f.evaluate(() => (window as unknown as Boundary).boundary.appServer());
+          const read = await f.evaluate(
+            (origin) => (window as unknown as Boundary).boundary.appServer(origin),
+            new URL(appUrl).origin,
+          );
           return [...read, ...f.childFrames().map((c) => c.url())];
         },
         // Asked as the browser writes each address.
@@ -977,6 +1022,8 @@ describe('the hostile content in the content web view', () => {
       },
     ],
     [
+      // Its parent is the view's own document, which a frame of another origin may move after a tap,
+      // as in a top-level page: the app is asked, shows its own dialog, and the view keeps taking taps.
       'parent.location.replace(dialog://) from a cross-origin nested frame',
       {
         start: 'boundary.html',
@@ -996,15 +1043,29 @@ describe('the hostile content in the content web view', () => {
             .evaluate(() =>
               (window as unknown as { replaceParent(u: string): string }).replaceParent('dialog://logout'),
             );
+          await expect.poll(() => dialogTitle().textContent()).toBe('注销账号');
+          await backToContent();
+          // Taps in the view a little later: nothing of the browser's own (its prompt for a scheme
+          // of the system, which it shows unseen a moment after) is left holding the view's input.
           await fence(f);
-          return outcome;
+          const tapped = await f.evaluate(() => {
+            const b = document.createElement('button');
+            b.textContent = 'after';
+            b.onclick = () => (b.textContent = 'tapped');
+            document.body.prepend(b);
+          });
+          await f.getByRole('button', { name: 'after' }).click({ timeout: 5000 });
+          return [outcome, tapped, await f.locator('button').first().textContent()];
         },
         asked: () => [
           ['http://127.0.0.1:62079/inner-boundary.html', false],
+          ['dialog://logout', true],
           [fenced, true],
         ],
         view: fenced,
-        read: 'SecurityError',
+        read: ['done', undefined, 'tapped'],
+        // The browser closes that prompt once the view shows a document of another origin.
+        after: () => loadInView(app, 'http://127.0.0.1:62079/landed.html?prompt-closed'),
       },
     ],
   ];
@@ -1020,6 +1081,14 @@ describe('the hostile content in the content web view', () => {
   beforeEach(backToContent);
 
   it.each(attempts)('%s', async (_name, a) => {
+    try {
+      await attempted(a);
+    } finally {
+      await a.after?.();
+    }
+  });
+
+  async function attempted(a: Attempt): Promise<void> {
     const frame = await open(a.start);
     await recordGate(app.page);
     const from = (mark = app.lines.length);
@@ -1036,17 +1105,29 @@ describe('the hostile content in the content web view', () => {
         'written',
       );
     }
-    // The app page and the content view's own: nothing else opened.
-    expect(app.host.context.pages()).toHaveLength(2);
+    // The app page and the page of each web view the app made (the content's, a document viewer's
+    // while it shows): nothing else opened.
+    // (A viewer the case opened may still be making its page.)
+    await expect
+      .poll(async () => {
+        const views = await app.page
+          .locator('[data-webview]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-webview') ?? ''));
+        const pages = app.host.context.pages();
+        const known = pages.filter((p) => p === app.page || views.some((n) => app.host.webViewPage(n) === p));
+        return [pages.length - known.length, pages.length - views.length];
+      })
+      .toEqual([0, 1]);
     expect(await contentView(app)).toBe(frame);
     const view = typeof a.view === 'function' ? a.view() : a.view;
-    if (typeof view === 'string') expect(frame.url()).toBe(view);
-    else expect(frame.url()).toMatch(view);
+    // A failed load ends before the browser's error page has come.
+    if (typeof view === 'string') await expect.poll(() => frame.url()).toBe(view);
+    else await expect.poll(() => frame.url()).toMatch(view);
     if ('read' in a) expect(read).toEqual(a.read);
     // Every load that started ends with one stop (after its error, if it failed).
     const started = since(from, '📄').length;
     await expect.poll(() => since(from, '✅ 网页加载完成').length).toBe(started);
-  });
+  }
 
   it('puts every hop of a redirect chain to the gate and stops where the cancelled hop leaves it', async () => {
     const frame = await open('landed.html');
@@ -1175,23 +1256,27 @@ describe('the hostile content in the content web view', () => {
     },
   );
 
-  it('an address that starts with the content’s but is of 127.0.0.1 never shows; that origin is refused the bridge and Back', async () => {
+  it('an address that starts with the content’s but is of 127.0.0.1 is asked as written and shows as 127.0.0.1’s; that origin is refused the bridge and Back', async () => {
     await open('landed.html');
     const spoof = 'http://localhost:62079@127.0.0.1:62079/landed.html?spoof';
     let from = app.lines.length;
-    await app.page.evaluate(
-      (url) =>
-        (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc('webViews.load', [
-          1,
-          url,
-        ]),
-      spoof,
-    );
-    // A frame takes no address with a user name in it; nor does a page's own history.
+    await recordGate(app.page);
+    // As a top-level page takes it: the gate sees the whole address, with the real host in it.
+    await loadInView(app, spoof);
+    expect(await askedSoFar(app.page)).toEqual([[spoof, true]]);
+    const frame = await contentView(app);
+    expect(await frame.evaluate(() => location.origin)).toBe('http://127.0.0.1:62079');
+    expect(
+      await frame.evaluate(() => window.nativeBridge!.callHandler('main', { action: 'getVersion' }).catch(String)),
+    ).toBe('Error: the bridge does not answer this page');
+    // Nor does a page's own history take it, from an origin of its own.
     const other = 'http://127.0.0.1:62079/landed.html?other-origin';
     await loadInView(app, other);
-    expect(app.lines.slice(from).filter((l) => l.includes('@'))).toEqual([]);
-    const frame = await contentView(app);
+    expect(app.lines.slice(from).filter((l) => l.includes('@'))).toEqual([
+      `点击了链接：${spoof}`,
+      `📄 网页开始加载：${spoof}`,
+      `✅ 网页加载完成：${spoof}`,
+    ]);
     expect(
       await frame.evaluate((url) => {
         try {
@@ -1211,8 +1296,9 @@ describe('the hostile content in the content web view', () => {
     }, rawCallSource);
     expect(raw).toBe('refused: the bridge does not answer this page');
     from = app.lines.length;
+    // The key pressed in the view's own page, where the person's keys go while it has the focus.
     await frame.locator('body').click();
-    await app.page.keyboard.press('Escape');
+    await frame.page().keyboard.press('Escape');
     // A navigation after the key: a Back it had pressed would have been asked before it.
     await frame.evaluate(() => location.assign('http://127.0.0.1:62079/landed.html?after'));
     await app.waitForLine('✅ 网页加载完成：http://127.0.0.1:62079/landed.html?after', { from });
