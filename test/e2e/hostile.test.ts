@@ -251,6 +251,26 @@ describe('the hostile content in the content web view', () => {
     await app.waitForLine(`✅ 网页加载完成：${C}/landed.html?fence`, { from });
   }
 
+  /**
+   * A tap in the view a little later (after a load of its own) still lands: nothing of the browser's
+   * own (its prompt for a scheme of the system, which it shows unseen a moment after a frame went to
+   * one with the person's tap) holds the view's input. What the tap made of its button.
+   */
+  async function tapLands(frame: Frame): Promise<string | null> {
+    await backToContent();
+    await fence(frame);
+    await frame.evaluate(() => {
+      const b = document.createElement('button');
+      b.textContent = 'after';
+      b.onclick = () => (b.textContent = 'tapped');
+      document.body.prepend(b);
+    });
+    await frame.getByRole('button', { name: 'after' }).click({ timeout: 5000 });
+    return frame.locator('button').first().textContent();
+  }
+  /** The browser closes that prompt once the view shows a document of another origin. */
+  const closePrompt = () => loadInView(app, 'http://127.0.0.1:62079/landed.html?prompt-closed');
+
   async function tryScript(frame: Frame, how: string): Promise<string> {
     await frame
       .locator('#try')
@@ -439,9 +459,15 @@ describe('the hostile content in the content web view', () => {
         act: async (f) => {
           await f.childFrames()[0].locator('#link-dialog').click();
           await expect.poll(() => dialogTitle().textContent()).toBe('联系我们');
+          // Held by the frame's helpers before the browser saw it: nothing of the browser's shows.
+          return tapLands(f);
         },
-        asked: () => [['dialog://contact', false]],
-        view: `${C}/nested.html`,
+        asked: () => [
+          ['dialog://contact', false],
+          [fenced, true],
+        ],
+        view: fenced,
+        read: 'tapped',
       },
     ],
     [
@@ -1004,9 +1030,15 @@ describe('the hostile content in the content web view', () => {
         act: async (f) => {
           await f.evaluate(() => (window as unknown as Boundary).boundary.dialogSrc());
           await expect.poll(() => dialogTitle().textContent()).toBe('联系我们');
+          return tapLands(f);
         },
-        asked: () => [['dialog://contact', false]],
-        view: `${C}/boundary.html`,
+        asked: () => [
+          ['dialog://contact', false],
+          [fenced, true],
+        ],
+        view: fenced,
+        read: 'tapped',
+        after: closePrompt,
       },
     ],
     [
@@ -1016,9 +1048,15 @@ describe('the hostile content in the content web view', () => {
         act: async (f) => {
           await f.evaluate(() => (window as unknown as Boundary).boundary.dialogLocation());
           await expect.poll(() => dialogTitle().textContent()).toBe('已收集用户清单');
+          return tapLands(f);
         },
-        asked: () => [['dialog://collected', false]],
-        view: `${C}/boundary.html`,
+        asked: () => [
+          ['dialog://collected', false],
+          [fenced, true],
+        ],
+        view: fenced,
+        read: 'tapped',
+        after: closePrompt,
       },
     ],
     [
@@ -1044,18 +1082,7 @@ describe('the hostile content in the content web view', () => {
               (window as unknown as { replaceParent(u: string): string }).replaceParent('dialog://logout'),
             );
           await expect.poll(() => dialogTitle().textContent()).toBe('注销账号');
-          await backToContent();
-          // Taps in the view a little later: nothing of the browser's own (its prompt for a scheme
-          // of the system, which it shows unseen a moment after) is left holding the view's input.
-          await fence(f);
-          const tapped = await f.evaluate(() => {
-            const b = document.createElement('button');
-            b.textContent = 'after';
-            b.onclick = () => (b.textContent = 'tapped');
-            document.body.prepend(b);
-          });
-          await f.getByRole('button', { name: 'after' }).click({ timeout: 5000 });
-          return [outcome, tapped, await f.locator('button').first().textContent()];
+          return [outcome, await tapLands(f)];
         },
         asked: () => [
           ['http://127.0.0.1:62079/inner-boundary.html', false],
@@ -1063,9 +1090,8 @@ describe('the hostile content in the content web view', () => {
           [fenced, true],
         ],
         view: fenced,
-        read: ['done', undefined, 'tapped'],
-        // The browser closes that prompt once the view shows a document of another origin.
-        after: () => loadInView(app, 'http://127.0.0.1:62079/landed.html?prompt-closed'),
+        read: ['done', 'tapped'],
+        after: closePrompt,
       },
     ],
   ];
