@@ -107,7 +107,12 @@ export class WebViewDriver {
     }) as never);
     target.on('Page.lifecycleEvent', ((e: { frameId: string; loaderId: string; name: string }) => {
       const view = this.viewWithFrameId(e.frameId);
-      if (view) this.loads.lifecycle(view, e.loaderId, e.name);
+      if (!view) return;
+      this.loads.lifecycle(view, e.loaderId, e.name);
+      // Again once the first document has loaded: a reset sent while it committed can come too early.
+      if (e.name === 'load' && view.history.index === 0) {
+        void view.cdp.send('Page.resetNavigationHistory').catch(() => {});
+      }
     }) as never);
     target.on('Page.frameStartedNavigating', ((e: StartedNavigation) => void this.gate.onStarted(target, e)) as never);
     target.on(
