@@ -389,11 +389,10 @@ export class WebViewDriver {
     this.views.delete(id);
     this.dialogs.viewGone(v);
     this.frames.removeView(v);
-    const surface = v.surface;
-    void (async () => {
-      await surface?.close().catch(() => {});
-      await v.page.close().catch(() => {});
-    })();
+    // The relay stops first; the page then closes without waiting on the relay's last word to it
+    // (its screencast's stop), which a page on its way out may never answer.
+    void v.surface?.close().catch(() => {});
+    void v.page.close().catch(() => {});
   }
 
   /** The page of the web view made for the app page's element `elementName`, for tests and tools. */
