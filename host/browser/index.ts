@@ -91,6 +91,10 @@ const profilePreferences = {
   history: { saving_disabled: true },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   credentials_enable_service: false,
+  // The app's own links never leave for the system: the gate has them. Left to the browser, a frame of
+  // another origin that sends the view to one with a tap gets the browser's prompt to open it with the
+  // system, unseen here, and the view takes no input until it shows another origin.
+  policy: { url_blocklist: ['dialog://*'] },
 };
 
 /** The debug line for a download a web view tried; a data: URL can be megabytes long, so it is cut. */
