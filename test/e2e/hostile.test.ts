@@ -1140,10 +1140,10 @@ describe('the hostile content in the content web view', () => {
           .locator('[data-webview]')
           .evaluateAll((els) => els.map((e) => e.getAttribute('data-webview') ?? ''));
         const pages = app.host.context.pages();
-        const known = pages.filter((p) => p === app.page || views.some((n) => app.host.webViewPage(n) === p));
-        return [pages.length - known.length, pages.length - views.length];
+        const unknown = pages.filter((p) => p !== app.page && !views.some((n) => app.host.webViewPage(n) === p));
+        return { unknown: unknown.map((p) => p.url()), others: pages.length - views.length };
       })
-      .toEqual([0, 1]);
+      .toEqual({ unknown: [], others: 1 });
     expect(await contentView(app)).toBe(frame);
     const view = typeof a.view === 'function' ? a.view() : a.view;
     // A failed load ends before the browser's error page has come.
