@@ -1,7 +1,7 @@
 // npm run bench: every benchmark against its alternative in the same run,
 // printed as a table and written to bench/results.json.
-// Run a part only: npm run bench -- content startup reload watch bridge keys store envelope soak
-import { writeFileSync } from 'node:fs';
+// Run a part only: npm run bench -- content startup reload watch bridge keys logout screen store envelope soak
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { guarded, table, withTimeout, type Row } from './common';
 import { descendants } from './tools';
@@ -10,6 +10,8 @@ import { benchContentLoop, contentLoopRowNames } from './contentLoop';
 import { benchContentServer, contentServerRowNames } from './contentServer';
 import { benchContentWatch, contentWatchRowNames } from './contentWatch';
 import { benchEnvelope, envelopeRowNames } from './envelope';
+import { benchLogout, logoutRowNames } from './logout';
+import { benchScreen, screenRowNames } from './screen';
 import { benchStartup, startupRowNames } from './startup';
 import { benchSoak, soakRowNames } from './soak';
 import { benchStore, storeRowNames } from './store';
@@ -29,6 +31,8 @@ const parts: Part[] = [
   { key: 'watch', rows: contentWatchRowNames, run: benchContentWatch, limitMs: 300_000 },
   { key: 'bridge', rows: bridgeRowNames, run: benchBridge, limitMs: 300_000 },
   { key: 'keys', rows: keysRowNames, run: benchKeys, limitMs: 120_000 },
+  { key: 'logout', rows: logoutRowNames, run: benchLogout, limitMs: 180_000 },
+  { key: 'screen', rows: screenRowNames, run: benchScreen, limitMs: 180_000 },
   { key: 'store', rows: storeRowNames, run: benchStore, limitMs: 120_000 },
   { key: 'envelope', rows: envelopeRowNames, run: benchEnvelope, limitMs: 60_000 },
   // Minutes of load by design: its limit follows the length asked for.
@@ -39,6 +43,27 @@ const parts: Part[] = [
     limitMs: (Number(process.env.BENCH_SOAK_MINUTES ?? 8) + 3) * 60_000,
   },
 ];
+
+/**
+ * The rows of this run, with those of the parts it did not run kept from the last file, in the
+ * parts' order; a row no part makes any more goes.
+ */
+function merged(rows: Row[], file: string): Row[] {
+  let before: Row[] = [];
+  try {
+    if (existsSync(file)) before = JSON.parse(readFileSync(file, 'utf8')) as Row[];
+  } catch {
+    // An unreadable file is written anew.
+  }
+  const now = new Map(rows.map((r) => [r.name, r]));
+  const kept = new Map(before.map((r) => [r.name, r]));
+  const names = parts.flatMap((p) => p.rows.map(([name]) => name));
+  const out = names.flatMap((name) => {
+    const r = now.get(name) ?? kept.get(name);
+    return r ? [r] : [];
+  });
+  return [...out, ...rows.filter((r) => !names.includes(r.name))];
+}
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);
@@ -65,7 +90,7 @@ async function main(): Promise<void> {
   }
   if (overran) console.error('bench: a part ran past its limit and was stopped; its rows say so');
   const file = path.join(import.meta.dirname, 'results.json');
-  writeFileSync(file, JSON.stringify(rows, null, 2) + '\n');
+  writeFileSync(file, JSON.stringify(merged(rows, file), null, 2) + '\n');
   console.log(table(rows));
   const failed = rows.filter((r) => !r.held && !r.skipped).length;
   console.log(

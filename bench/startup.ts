@@ -1,12 +1,11 @@
-// Start-up as the user has it: `npm start` as typed, and the runner it
-// calls, from a new process to the first frame of the consent dialog (a first
-// start), and to the loaded content page (a returning, signed-in user).
-// Against the raw floor (the same Chromium binary started directly with the
-// same flags on a data: page, to its first frame), and against a new Node
-// process that launches that Chromium through playwright-core (the host's own
-// overhead above such a launch). Then the same first start with 100,000 keys
-// in the store against 10. Each time is read from the page's own clock
-// through the DevTools endpoint, so how quickly the bench notices does not count.
+// Start-up as the user has it: `npm start` as typed, the runner it calls, and
+// the host alone (the built program the runner starts), from a new process to
+// the first frame of the consent dialog (a first start), and the runner to the
+// loaded content page (a returning, signed-in user). Against the raw floor:
+// the same Chromium binary started directly with the same flags on a data:
+// page, to its first frame. Then the same first start with 100,000 keys in the
+// store against 10. Each time is read from the page's own clock through the
+// DevTools endpoint, so how quickly the bench notices does not count.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -21,19 +20,22 @@ import { CONSENT_DRAWN_MARK } from '../src/app/ConsentDialog';
 import { CommonName } from '../src/storage/CommonName';
 import { launchApp, signInToContent, tempDir } from '../test/support/e2eHarness';
 import { alternate, atMost, median, row, type Bound, type Row } from './common';
+
+// The built host, as the runner starts it once the set-up has built it.
+const hostEntry = path.join(repoRoot, 'build', 'host', 'start.cjs');
 import { freePort } from './tools';
 
 const NPM_COLD = 'cold start: npm start → consent title drawn, vs raw Chromium to a data: page’s first frame';
 const RUNNER_COLD = 'cold start: scripts/run.mjs → consent title drawn, vs raw Chromium to a data: page’s first frame';
 const HOST_COLD =
-  'cold start: scripts/run.mjs → consent title drawn, vs a playwright-core launch to a blank page’s first frame';
+  'cold start: the host alone (build/host/start.cjs) → consent title drawn, vs raw Chromium to a data: page’s first frame';
 const RETURNING =
-  'returning user: scripts/run.mjs → content page loaded, vs a playwright-core launch to a blank page loaded';
+  'returning user: scripts/run.mjs → content page loaded, vs raw Chromium to a data: page’s first frame';
 const GROWN = 'cold start with 100,000 keys in the store, vs the same start with 10 keys';
-const NPM_COLD_BUDGET: Bound = atMost(3.5);
-const RUNNER_COLD_BUDGET: Bound = atMost(2.8);
-const HOST_COLD_BUDGET: Bound = atMost(1.3);
-const RETURNING_BUDGET: Bound = atMost(2);
+const NPM_COLD_BUDGET: Bound = atMost(2.6);
+const RUNNER_COLD_BUDGET: Bound = atMost(2.2);
+const HOST_COLD_BUDGET: Bound = atMost(2);
+const RETURNING_BUDGET: Bound = atMost(2.5);
 const GROWN_BUDGET: Bound = atMost(1.3);
 const START_LIMIT_MS = 20_000;
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
@@ -48,7 +50,7 @@ export const startupRowNames = [
   [GROWN, 'ms', GROWN_BUDGET],
 ] as const;
 
-type Probe = 'consent' | 'content' | 'blank' | 'blankLoaded';
+type Probe = 'consent' | 'content' | 'blank';
 
 /** Epoch milliseconds, on the same clock as a page's timeOrigin. */
 const now = () => performance.timeOrigin + performance.now();
@@ -71,7 +73,7 @@ function findFrame(browser: Browser, probe: Probe): Frame | undefined {
     for (const page of context.pages()) {
       for (const frame of page.frames()) {
         const url = frame.url();
-        if ((probe === 'blank' || probe === 'blankLoaded') && url.startsWith('data:')) return frame;
+        if (probe === 'blank' && url.startsWith('data:')) return frame;
         if (probe === 'content' && /^http:\/\/localhost:(62079|8080)\//.test(url)) return frame;
         if (probe === 'consent' && frame === page.mainFrame() && /^http:\/\/127\.0\.0\.2:\d+\/$/.test(url))
           return frame;
@@ -87,7 +89,6 @@ const probes: Record<Probe, string> = {
   consent: `(() => { const m = performance.getEntriesByName(${JSON.stringify(CONSENT_DRAWN_MARK)})[0]; return m ? performance.timeOrigin + m.startTime : null; })()`,
   content: `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : null; })()`,
   blank: `(() => { const m = performance.getEntriesByName('drawn')[0]; return m ? performance.timeOrigin + m.startTime : null; })()`,
-  blankLoaded: `(() => { const n = performance.getEntriesByType('navigation')[0]; return n && n.loadEventEnd > 0 ? performance.timeOrigin + n.loadEventEnd : null; })()`,
 };
 
 /** When the probed frame was drawn or loaded, on its own clock; null while it has not been. */
@@ -204,7 +205,7 @@ export async function benchStartup(): Promise<Row[]> {
   const grown = storeWithKeys(path.join(work, 'grown'), GROWN_KEYS);
   const few = storeWithKeys(path.join(work, 'few'), FEW_KEYS);
 
-  const start = async (how: 'npm' | 'runner', probe: 'consent' | 'content', from?: string) => {
+  const start = async (how: 'npm' | 'runner' | 'host', probe: 'consent' | 'content', from?: string) => {
     const dir = tempDir('bench-start-');
     try {
       if (from) cpSync(from, dir, { recursive: true });
@@ -213,26 +214,11 @@ export async function benchStartup(): Promise<Row[]> {
       const cmd =
         how === 'npm'
           ? [npm, 'start', '--', ...options]
-          : [process.execPath, path.join(repoRoot, 'scripts', 'run.mjs'), 'start', ...options];
+          : how === 'runner'
+            ? [process.execPath, path.join(repoRoot, 'scripts', 'run.mjs'), 'start', ...options]
+            : [process.execPath, hostEntry, ...options];
       const [t] = await run(cmd, { ...env, APP_DEVSERVER_DIR: path.join(dir, 'devserver') }, port, [probe]);
       return t;
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  };
-  const playwrightLaunch = async () => {
-    const dir = tempDir('bench-blank-');
-    try {
-      const port = await freePort();
-      const cmd = [
-        process.execPath,
-        path.join(repoRoot, 'bench', 'blankStart.mjs'),
-        path.join(dir, 'profile'),
-        executable,
-        JSON.stringify(chromiumArgs({ cdpPort: port })),
-        JSON.stringify(viewport),
-      ];
-      return await run(cmd, env, port, ['blank', 'blankLoaded']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -260,24 +246,21 @@ export async function benchStartup(): Promise<Row[]> {
   };
 
   try {
-    const runs = await alternate<number | number[]>(
+    const runs = await alternate<number>(
       [
         ['npm cold', () => start('npm', 'consent')],
         ['runner cold', () => start('runner', 'consent')],
+        ['host cold', () => start('host', 'consent')],
         ['returning', () => start('runner', 'content', signedIn)],
-        ['playwright', playwrightLaunch],
         ['raw', raw],
         ['grown', () => start('runner', 'consent', grown)],
         ['few', () => start('runner', 'consent', few)],
       ],
       ROUNDS,
     );
-    const times = (name: string) => runs.get(name)! as number[];
-    const launches = runs.get('playwright')! as number[][];
+    const times = (name: string) => runs.get(name)!;
     const figure = (name: string) => median(times(name));
     const note = (values: number[]) => `runs ${values.map((t) => t.toFixed(0)).join(', ')} ms`;
-    const drawn = launches.map(([d]) => d);
-    const loaded = launches.map(([, l]) => l);
     const rawFloor = figure('raw');
     return [
       row(
@@ -289,15 +272,8 @@ export async function benchStartup(): Promise<Row[]> {
         `${note(times('npm cold'))}; floor ${note(times('raw'))}`,
       ),
       row(RUNNER_COLD, figure('runner cold'), rawFloor, 'ms', RUNNER_COLD_BUDGET, note(times('runner cold'))),
-      row(HOST_COLD, figure('runner cold'), median(drawn), 'ms', HOST_COLD_BUDGET, `playwright-core ${note(drawn)}`),
-      row(
-        RETURNING,
-        figure('returning'),
-        median(loaded),
-        'ms',
-        RETURNING_BUDGET,
-        `${note(times('returning'))}; playwright-core ${note(loaded)}`,
-      ),
+      row(HOST_COLD, figure('host cold'), rawFloor, 'ms', HOST_COLD_BUDGET, note(times('host cold'))),
+      row(RETURNING, figure('returning'), rawFloor, 'ms', RETURNING_BUDGET, note(times('returning'))),
       row(
         GROWN,
         figure('grown'),
