@@ -423,7 +423,15 @@ class Surface implements ViewSurface {
         await cdp.send('Input.dispatchKeyEvent', keyEvent(i));
         return;
       case 'text':
+        // Also ends a composition under way, with this text as what it composed.
         await cdp.send('Input.insertText', { text: i.text });
+        return;
+      case 'composition':
+        await cdp.send('Input.imeSetComposition', {
+          text: i.text,
+          selectionStart: i.selectionStart,
+          selectionEnd: i.selectionEnd,
+        });
         return;
     }
   }
@@ -608,6 +616,11 @@ export function surfaceInputOf(v: unknown): SurfaceInput | null {
     case 'text':
       if (typeof i.text !== 'string' || i.text === '' || i.text.length > MAX_TEXT_CHARS) return null;
       return { kind: 'text', text: i.text };
+    case 'composition':
+      if (typeof i.text !== 'string' || i.text.length > MAX_TEXT_CHARS) return null;
+      if (!small(i.selectionStart, i.text.length) || !small(i.selectionEnd, i.text.length)) return null;
+      if (i.selectionStart > i.selectionEnd) return null;
+      return { kind: 'composition', text: i.text, selectionStart: i.selectionStart, selectionEnd: i.selectionEnd };
     default:
       return null;
   }

@@ -99,7 +99,9 @@ export type SurfaceInput =
       modifiers: number;
     }
   /** Text that came without a key of its own (pasted into the app page, composed). */
-  | { kind: 'text'; text: string };
+  | { kind: 'text'; text: string }
+  /** An input method's composition under way, its selection in it; empty text gives it up. */
+  | { kind: 'composition'; text: string; selectionStart: number; selectionEnd: number };
 
 /** What a web view's hole is marked with while it shows the view: the view's number. */
 export const SURFACE_ATTRIBUTE = 'data-view-surface';

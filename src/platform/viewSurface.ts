@@ -13,6 +13,25 @@ const MULTI_CLICK_MS = 500;
 const MULTI_CLICK_PX = 4;
 /** Pixels a line of a wheel's line mode scrolls, as the browser takes one. */
 const LINE_PX = 40;
+/** The most text one input carries; the host refuses more. */
+const MAX_TEXT_CHARS = 64 * 1024;
+/** The key code of a key the input method has taken for its composition. */
+const IME_KEY_CODE = 229;
+
+// The browser's edit context (not yet in the DOM types): it makes the hole a field for input methods
+// and inserted text while its document stays as it is.
+interface TextUpdate extends Event {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+}
+interface HoleEditContext extends EventTarget {
+  readonly text: string;
+  updateText(start: number, end: number, text: string): void;
+  updateSelection(start: number, end: number): void;
+}
+type EditContextHost = HTMLElement & { editContext: HoleEditContext | null };
+const EditContextOf = (globalThis as { EditContext?: new () => HoleEditContext }).EditContext;
 
 const modifiersOf = (e: MouseEvent | KeyboardEvent) =>
   (e.altKey ? ALT : 0) | (e.ctrlKey ? CTRL : 0) | (e.metaKey ? META : 0) | (e.shiftKey ? SHIFT : 0);
@@ -132,7 +151,8 @@ export function bindViewSurface(hole: HTMLElement, id: number, stream: string): 
   };
   // Every key while the hole has the focus is the view's, Escape and Tab too: its page decides.
   const onKey = (e: KeyboardEvent) => {
-    if (!e.isTrusted || e.target !== hole || e.isComposing) return;
+    // A key the input method is composing with is its own: its text comes as the composition.
+    if (!e.isTrusted || e.target !== hole || e.isComposing || e.keyCode === IME_KEY_CODE) return;
     e.preventDefault();
     e.stopPropagation();
     send({
@@ -147,6 +167,52 @@ export function bindViewSurface(hole: HTMLElement, id: number, stream: string): 
     });
   };
   const onContextMenu = (e: Event) => e.preventDefault();
+  // Text that comes without a key of its own (a paste, an input method's composition and its
+  // end) goes to the view as text; a key the view already had (Ctrl+V) never comes here too.
+  const onPaste = (e: ClipboardEvent) => {
+    if (!e.isTrusted || e.target !== hole) return;
+    e.preventDefault();
+    const text = e.clipboardData?.getData('text/plain').slice(0, MAX_TEXT_CHARS);
+    if (text) send({ kind: 'text', text });
+  };
+  const edit = EditContextOf ? new EditContextOf() : null;
+  let composing = false;
+  // The edit context keeps no text but the composition under way: the view's field has the rest.
+  const forget = () => {
+    if (!edit) return;
+    edit.updateText(0, edit.text.length, '');
+    edit.updateSelection(0, 0);
+  };
+  const onCompositionStart = (e: Event) => {
+    if (e.isTrusted) composing = true;
+  };
+  const onTextUpdate = (e: Event) => {
+    if (!e.isTrusted || !edit) return;
+    const u = e as TextUpdate;
+    if (composing) {
+      const text = edit.text.slice(0, MAX_TEXT_CHARS);
+      const [from, to] = [u.selectionStart, u.selectionEnd].map((n) => Math.max(0, Math.min(text.length, n)));
+      send({ kind: 'composition', text, selectionStart: Math.min(from, to), selectionEnd: Math.max(from, to) });
+      return;
+    }
+    forget();
+    const text = u.text.slice(0, MAX_TEXT_CHARS);
+    if (text) send({ kind: 'text', text });
+  };
+  const onCompositionEnd = (e: Event) => {
+    if (!e.isTrusted || !edit || !composing) return;
+    composing = false;
+    const text = edit.text.slice(0, MAX_TEXT_CHARS);
+    forget();
+    // Committed, the view keeps it; given up, the view's composition goes too.
+    send(text ? { kind: 'text', text } : { kind: 'composition', text: '', selectionStart: 0, selectionEnd: 0 });
+  };
+  if (edit) {
+    (hole as EditContextHost).editContext = edit;
+    edit.addEventListener('compositionstart', onCompositionStart);
+    edit.addEventListener('textupdate', onTextUpdate);
+    edit.addEventListener('compositionend', onCompositionEnd);
+  }
   const onFocus = (e: FocusEvent) => {
     if (e.target !== hole) return;
     const how: SurfaceFocus = tabbing ?? 'restore';
@@ -174,12 +240,14 @@ export function bindViewSurface(hole: HTMLElement, id: number, stream: string): 
     ['keydown', onKey as EventListener],
     ['keyup', onKey as EventListener],
     ['contextmenu', onContextMenu],
+    ['paste', onPaste as EventListener],
     ['focus', onFocus as EventListener],
     ['blur', onBlur as EventListener],
   ];
   for (const [type, l, options] of listeners) hole.addEventListener(type, l, options);
   return () => {
     for (const [type, l] of listeners) hole.removeEventListener(type, l);
+    if (edit && (hole as EditContextHost).editContext === edit) (hole as EditContextHost).editContext = null;
     observer.disconnect();
     stopped.abort();
     picture.remove();

@@ -6,7 +6,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
 import { startLiveView } from '../../host/appPage/liveView';
-import { launchApp, type AppUnderTest } from '../support/e2eHarness';
+import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 
 let viewerBrowser: Browser;
 let app: AppUnderTest | null = null;
@@ -164,6 +164,35 @@ describe('the live view in a browser', () => {
     // Back closes the phone page.
     await viewer.keyboard.press('Escape');
     await page.locator('[data-page="PhoneLoginPage"]').waitFor({ state: 'detached' });
+    await viewer.context().close();
+  });
+
+  it('pastes into a field of the content’s web view, once, and types after it', async () => {
+    app = await launchApp({ host: { liveView: true } });
+    const content = await signInToContent(app);
+    await content.evaluate(() => {
+      const field = document.createElement('input');
+      field.id = 'pasted-here';
+      field.style.cssText = 'position:fixed;left:20px;top:120px;width:200px;height:40px;z-index:2147483647';
+      document.body.append(field);
+    });
+    const field = content.locator('#pasted-here');
+    const viewer = await openViewer(app, { width: 600, height: 800 });
+    await viewer.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: new URL(app.host.liveViewUrl!).origin,
+    });
+    // Where the field is drawn: its place in the view's page, within the hole.
+    const hole = app.page.locator('[data-page="WebHomePage"] [data-webview]').first();
+    const holeBox = (await hole.boundingBox())!;
+    const r = await screenRect(viewer);
+    const scale = r.width / phoneSize(app).width;
+    await viewer.mouse.click(r.left + (holeBox.x + 40) * scale, r.top + (holeBox.y + 140) * scale);
+    await expect.poll(() => content.evaluate(() => document.activeElement?.id)).toBe('pasted-here');
+    await viewer.evaluate(() => navigator.clipboard.writeText('观潮 08:30'));
+    await viewer.keyboard.press('Control+V');
+    await expect.poll(() => field.inputValue()).toBe('观潮 08:30');
+    await viewer.keyboard.type('!');
+    await expect.poll(() => field.inputValue()).toBe('观潮 08:30!');
     await viewer.context().close();
   });
 

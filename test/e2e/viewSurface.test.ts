@@ -20,8 +20,8 @@ html,body{margin:0;height:100%}
 </style></head><body><div id="red"></div><div id="blue"></div><h1 id="title">潮汐表</h1><input id="field">
 <script>
 window.got = [];
-for (const type of ['pointerdown', 'pointerup', 'click', 'keydown']) {
-  window.addEventListener(type, (e) => got.push({ type, trusted: e.isTrusted, x: e.clientX, y: e.clientY, key: e.key }), true);
+for (const type of ['pointerdown', 'pointerup', 'click', 'keydown', 'compositionstart', 'compositionend']) {
+  window.addEventListener(type, (e) => got.push({ type, trusted: e.isTrusted, x: e.clientX, y: e.clientY, key: e.key, data: e.data }), true);
 }
 </script></body></html>`;
 
@@ -162,6 +162,60 @@ describe('a web view page in its hole', () => {
       .toContain('Escape');
     // The key was the view's: the app page did not take it as Back, and kept the focus on the hole.
     expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-webview'))).toBe('probe');
+  });
+
+  it('gives text without a key to the view page: a composition, its end, a paste; a key relayed is not doubled', async () => {
+    const field = () => view.evaluate(() => (document.getElementById('field') as HTMLInputElement).value);
+    const box = await view.evaluate(
+      () => document.getElementById('field')!.getBoundingClientRect().toJSON() as DOMRect,
+    );
+    await app.page.mouse.click(HOLE.left + box.x + 5, HOLE.top + box.y + 5);
+    await expect.poll(() => view.evaluate(() => document.activeElement?.id)).toBe('field');
+    await view.evaluate(() => {
+      (document.getElementById('field') as HTMLInputElement).value = '';
+      (window as unknown as { got: unknown[] }).got.length = 0;
+    });
+    // An input method on the app page, as the browser hands it a composition and its end.
+    const ime = await app.host.context.newCDPSession(app.page);
+    try {
+      await ime.send('Input.imeSetComposition', { text: 'chao', selectionStart: 4, selectionEnd: 4 });
+      await expect.poll(field).toBe('chao');
+      await ime.send('Input.imeSetComposition', { text: '潮', selectionStart: 1, selectionEnd: 1 });
+      await expect.poll(field).toBe('潮');
+      await ime.send('Input.insertText', { text: '潮汐' });
+      await expect
+        .poll(() =>
+          view.evaluate(() =>
+            (window as unknown as { got: Array<{ type: string; data?: string }> }).got
+              .filter((g) => g.type.startsWith('composition'))
+              .map((g) => [g.type, g.data]),
+          ),
+        )
+        .toEqual([
+          ['compositionstart', ''],
+          ['compositionend', '潮汐'],
+        ]);
+      expect(await field()).toBe('潮汐');
+      // One given up leaves nothing of it.
+      await ime.send('Input.imeSetComposition', { text: 'biao', selectionStart: 4, selectionEnd: 4 });
+      await expect.poll(field).toBe('潮汐biao');
+      await ime.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+      await expect.poll(field).toBe('潮汐');
+      // Text put in without a key (as the live view pastes), then a key after it, in order.
+      await ime.send('Input.insertText', { text: '表 ' });
+      await app.page.keyboard.type('ok');
+      await expect.poll(field).toBe('潮汐表 ok');
+    } finally {
+      await ime.detach();
+    }
+    // Ctrl+V goes to the view as the key, which pastes there once: no text of the app page's paste too.
+    await app.page.keyboard.press('Control+A');
+    await app.page.keyboard.press('Control+C');
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.press('Control+V');
+    await expect.poll(field).toBe('潮汐表 ok潮汐表 ok');
+    await app.page.keyboard.type('!');
+    expect(await field()).toBe('潮汐表 ok潮汐表 ok!');
   });
 
   it('keeps a key after the Tab that brought the focus into the hole for the control Tab gave it', async () => {

@@ -20,6 +20,8 @@ describe('input for a web view’s page', () => {
     ['a wheel', { kind: 'wheel', x: 1, y: 2, dx: 0, dy: -120, modifiers: 8 }],
     ['a key with Ctrl', key],
     ['a text', { kind: 'text', text: '你好' }],
+    ['a composition with its caret', { kind: 'composition', text: 'ni', selectionStart: 2, selectionEnd: 2 }],
+    ['a composition given up', { kind: 'composition', text: '', selectionStart: 0, selectionEnd: 0 }],
   ])('passes %s on as it came', (_name, input) => {
     expect(surfaceInputOf(input)).toEqual(input);
   });
@@ -46,6 +48,13 @@ describe('input for a web view’s page', () => {
     ['a repeat that is no flag', { ...key, repeat: 'yes' }],
     ['an empty text', { kind: 'text', text: '' }],
     ['a text past the bound', { kind: 'text', text: 'x'.repeat(64 * 1024 + 1) }],
+    [
+      'a composition past the bound',
+      { kind: 'composition', text: 'x'.repeat(64 * 1024 + 1), selectionStart: 0, selectionEnd: 0 },
+    ],
+    ['a composition selection past its text', { kind: 'composition', text: 'ni', selectionStart: 0, selectionEnd: 3 }],
+    ['a composition selection backwards', { kind: 'composition', text: 'ni', selectionStart: 2, selectionEnd: 1 }],
+    ['a composition without its selection', { kind: 'composition', text: 'ni' }],
   ])('refuses %s', (_name, input) => {
     expect(surfaceInputOf(input)).toBeNull();
   });
