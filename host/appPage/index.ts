@@ -3,7 +3,6 @@
 // whole app ends.
 import type { CDPSession, Page } from 'playwright-core';
 import {
-  BRIDGE_CALL,
   type BridgeAnswer,
   type HostAnswer,
   type HostEvent,
@@ -13,7 +12,7 @@ import {
 import type { AppSettings } from '../../src/platform/ports';
 import type { DeviceProfile } from '../browser/deviceProfile';
 import type { HostLogs } from '../logs';
-import type { RpcServer } from './rpc';
+import { channelOf, type RpcServer } from './rpc';
 
 export interface HostExit {
   code: number;
@@ -76,45 +75,25 @@ export class AppPage {
 
   /** Sends an event to the app page: to the app's own document only. */
   emit(event: HostEvent): void {
-    void this.page
-      .mainFrame()
-      .evaluate(
-        ([e, origin]) => {
-          if (location.origin === origin)
-            (window as unknown as { __hostEvent?: (e: unknown) => void }).__hostEvent?.(e);
-        },
-        [event, this.appOrigin] as const,
-      )
-      .catch(() => {});
+    channelOf(this.cdp)?.emit(event);
   }
 
   /** Asks the app page a question and returns its answer; no other document is asked. */
-  ask<T extends HostQuestionType>(question: HostQuestion<T>): Promise<HostAnswer<T>> {
-    return this.page.mainFrame().evaluate(
-      ([q, origin]) => {
-        if (location.origin !== origin) throw new Error('the app page is not shown');
-        return (window as unknown as { __hostAsk: (q: unknown) => Promise<HostAnswer<T>> }).__hostAsk(q);
-      },
-      [question as HostQuestion, this.appOrigin] as const,
-    );
+  async ask<T extends HostQuestionType>(question: HostQuestion<T>): Promise<HostAnswer<T>> {
+    const channel = channelOf(this.cdp);
+    if (!channel) throw new Error('the app page is not shown');
+    return (await channel.ask(question as HostQuestion)) as HostAnswer<T>;
   }
 
   /**
-   * Hands a web view's script handler call to the app's own document as it came; `write`
-   * gets the log entries that travel with the answer.
+   * Hands a web view's script handler call to the app's own document as it came. The log entries
+   * that travel with the answer are written by the channel as it arrives (`_write` is no longer
+   * needed for them).
    */
-  async handOn(id: number, call: string, write: (logs: unknown) => void): Promise<BridgeAnswer> {
-    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
-      expression: `location.origin === ${JSON.stringify(this.appOrigin)} ? globalThis.${BRIDGE_CALL}?.(${id}, ${JSON.stringify(call)}) : null`,
-      awaitPromise: true,
-      returnByValue: true,
-      silent: true,
-    });
-    const answer = result.value as BridgeAnswer | null | undefined;
-    if (exceptionDetails || typeof answer !== 'object' || answer === null)
-      throw new Error('the app page gave no answer');
-    write(answer.logs);
-    return answer;
+  async handOn(id: number, call: string, _write?: (logs: unknown) => void): Promise<BridgeAnswer> {
+    const channel = channelOf(this.cdp);
+    if (!channel) throw new Error('the app page gave no answer');
+    return channel.handOn(id, call);
   }
 
   onPageEnd(close: Closer): void {

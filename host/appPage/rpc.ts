@@ -1,169 +1,331 @@
+// The one channel between the app page and the host: the page's calls and the host's replies,
+// the host's events and questions and their answers, the page's log entries, and the web views'
+// bridge calls handed on to the app page and their answers. The page speaks through one CDP
+// binding, the host through one function of the app's document; both sides hold to the
+// messages of the protocol, and the host reads each one it receives before it acts on it.
 import type { CDPSession } from 'playwright-core';
-import type { HostArgs, HostMethod, HostResult, RpcErrorPayload, RpcReply } from '../../src/platform/protocol';
+import {
+  BRIDGE_CALL,
+  CHANNEL_BINDING,
+  CHANNEL_RECEIVE,
+  MAX_MESSAGE_CHARS,
+  readPageMessage,
+  type BridgeAnswer,
+  type HostArgs,
+  type HostEvent,
+  type HostLogEntry,
+  type HostMessage,
+  type HostMethod,
+  type HostQuestion,
+  type HostResult,
+  type RpcErrorPayload,
+  type RpcReply,
+} from '../../src/platform/protocol';
+import { RefusalLog, escapeControls } from '../logs';
+import { pageScript } from '../pageScript';
 
 /** The host side of one method of the protocol. */
 export type RpcHandler<M extends HostMethod> = (...args: HostArgs<M>) => HostResult<M> | Promise<HostResult<M>>;
 
-export const RPC_BINDING = '__hostRpc';
-/** Where the page's half of the channel takes its answers (the app's main frame only). */
-export const RPC_REPLY = '__hostRpcReply';
+/** Where the app page's log entries are written, once the host's logs are open. */
+export type LogWriter = (entries: HostLogEntry[]) => void;
 
-/**
- * The largest call the host reads: far above the store's largest batch (the
- * whole store rewritten), far below what would stall the host to parse.
- */
-export const MAX_CALL_CHARS = 64 * 1024 * 1024;
-
-interface Call {
-  id: number;
-  method: unknown;
-  args: unknown;
+interface ChannelNames {
+  binding: string;
+  receive: string;
+  bridge: string;
+  appOrigin: string;
+  max: number;
 }
 
 /**
- * The page's half: the raw binding takes one JSON text and answers nothing,
- * so each call gets a number and its answer is delivered by that number.
- * Every frame of the page's process drops the binding before its own scripts
- * run; only the app's main frame keeps a channel, under the same name.
+ * The page's half, run in every frame of the app page before its own scripts: each drops the
+ * binding, and only the app's main frame keeps a channel. The raw binding takes one text and
+ * answers nothing, so each call gets a number and its reply comes back by that number.
  */
-export function rpcPageScript(appOrigin: string): string {
-  return `(() => {
-  const raw = globalThis[${JSON.stringify(RPC_BINDING)}];
+function channelPage(n: ChannelNames): void {
+  type Receiver = (m: HostMessage) => void;
+  const g = globalThis as unknown as Record<string, unknown>;
+  const raw = g[n.binding];
   if (typeof raw !== 'function') return;
-  delete globalThis[${JSON.stringify(RPC_BINDING)}];
-  if (window !== window.top || location.origin !== ${JSON.stringify(appOrigin)}) return;
-  const max = ${MAX_CALL_CHARS};
-  const pending = new Map();
+  delete g[n.binding];
+  if (window !== window.top || location.origin !== n.appOrigin) return;
+  const binding = raw as (payload: string) => void;
+  const stringify = JSON.stringify;
+  const send = (header: object, text?: string): boolean => {
+    const json = stringify(header);
+    const wire = text === undefined ? json : json + '\n' + text;
+    if (wire.length > n.max) return false;
+    binding(wire);
+    return true;
+  };
+  const pending = new Map<number, (reply: RpcReply) => void>();
   let next = 1;
-  Object.defineProperty(globalThis, ${JSON.stringify(RPC_REPLY)}, {
-    value: (id, text) => {
-      const p = pending.get(id);
-      if (!p) return;
-      pending.delete(id);
-      p(JSON.parse(text));
-    },
-  });
-  globalThis[${JSON.stringify(RPC_BINDING)}] = (method, args) => new Promise((resolve) => {
-    const list = Array.isArray(args) ? args : [];
-    // JSON has no undefined: its places are named so the host can give them back.
-    const u = [];
-    list.forEach((a, i) => { if (a === undefined) u.push(i); });
-    const id = next++;
-    // One text argument (a store batch, a log line) goes as it is after a line naming the call,
-    // not escaped once more inside JSON.
-    const text =
-      list.length === 1 && typeof list[0] === 'string'
-        ? id + ' ' + String(method) + '\\n' + list[0]
-        : JSON.stringify(u.length ? { id, method, args: list, u } : { id, method, args: list });
-    if (text.length > max) {
-      resolve({ ok: false, error: { name: 'RangeError', message: 'host call too large' } });
-      return;
+  const tooLarge = 'the message is larger than ' + n.max + ' characters';
+  g.__hostRpc = (method: string, args: unknown, logs?: HostLogEntry[]) =>
+    new Promise<RpcReply>((resolve) => {
+      const list: unknown[] = Array.isArray(args) ? args : [];
+      const id = next++;
+      // One text argument (a store batch) goes as it is after the message, not escaped once more.
+      const one = list.length === 1 && typeof list[0] === 'string';
+      // JSON has no undefined: its places are named so the host can give them back.
+      const u: number[] = [];
+      list.forEach((a, i) => {
+        if (a === undefined) u.push(i);
+      });
+      const header = { kind: 'call', id, method: String(method), args: one ? [] : list, ...(u.length ? { u } : {}) };
+      pending.set(id, resolve);
+      if (!send(logs && logs.length ? { ...header, logs } : header, one ? (list[0] as string) : undefined)) {
+        pending.delete(id);
+        resolve({ ok: false, error: { name: 'RangeError', message: 'host call too large' } });
+      }
+    });
+  g.__hostLog = (logs: HostLogEntry[]) => {
+    send({ kind: 'log', logs });
+  };
+  const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
+  const receive: Receiver = (m) => {
+    if (m.kind === 'reply') {
+      const resolve = pending.get(m.id);
+      pending.delete(m.id);
+      resolve?.(m.reply);
+    } else if (m.kind === 'event') {
+      (g.__hostEvent as ((e: HostEvent) => void) | undefined)?.(m.event);
+    } else if (m.kind === 'ask') {
+      const id = m.id;
+      Promise.resolve()
+        .then(() => (g.__hostAsk as (q: HostQuestion) => unknown)(m.question))
+        .then(
+          (value) => {
+            if (!send({ kind: 'answer', id, ok: true, value: value === undefined ? null : value }))
+              send({ kind: 'answer', id, ok: false, message: tooLarge });
+          },
+          (e: unknown) => send({ kind: 'answer', id, ok: false, message: failure(e) }),
+        );
+    } else if (m.kind === 'bridge') {
+      const id = m.id;
+      Promise.resolve()
+        .then(() => (g[n.bridge] as (view: number, call: string) => Promise<BridgeAnswer>)(m.view, m.call))
+        .then(
+          (a) => {
+            const logs = a.logs.length ? { logs: a.logs } : {};
+            const sent = a.ok
+              ? send({ kind: 'bridge', id, ok: true, ...logs }, a.json)
+              : send({ kind: 'bridge', id, ok: false, message: a.message, ...logs });
+            if (!sent) send({ kind: 'bridge', id, ok: false, message: tooLarge, ...logs });
+          },
+          (e: unknown) => send({ kind: 'bridge', id, ok: false, message: failure(e) }),
+        );
     }
-    pending.set(id, resolve);
-    raw(text);
+  };
+  Object.defineProperty(g, n.receive, { value: receive });
+}
+
+export function rpcPageScript(appOrigin: string): string {
+  return pageScript(channelPage, {
+    binding: CHANNEL_BINDING,
+    receive: CHANNEL_RECEIVE,
+    bridge: BRIDGE_CALL,
+    appOrigin,
+    max: MAX_MESSAGE_CHARS,
   });
-})();`;
+}
+
+interface Waiting<T> {
+  context: number;
+  resolve: (value: T) => void;
+  reject: (e: Error) => void;
+}
+
+// The channel of each app page session, for the parts of the host that speak to the page.
+const channels = new WeakMap<object, RpcServer>();
+const logWriters = new WeakMap<object, LogWriter>();
+
+/** The channel installed on the app page's session, if any. */
+export function channelOf(cdp: CDPSession): RpcServer | undefined {
+  return channels.get(cdp);
+}
+
+/** Where the entries the app page logs on `cdp` are written. */
+export function writeLogsOf(cdp: CDPSession, write: LogWriter): void {
+  logWriters.set(cdp, write);
 }
 
 /**
- * The app's one channel to the host: a CDP binding on the app page's own
- * target. Web views run in targets of their own and never get it; frames in
- * the page's process drop it at once, and the host answers only a call from
- * the app's main frame, as CDP names the calling context.
+ * The host's half, on the app page's own target. Web views run in targets of their own and never
+ * get the binding; frames in the page's process drop it at once. The one check of who speaks:
+ * the host hears only the app's main world at the app's origin, as CDP names the calling
+ * context, and speaks only to it.
  */
 export class RpcServer {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  private cdp: CDPSession | null = null;
+  /** The app's document now shown, as CDP numbers its main world; null while there is none. */
+  private appContext: number | null = null;
+  private readonly appContexts = new Set<number>();
+  private nextId = 1;
+  private readonly asked = new Map<number, Waiting<unknown>>();
+  private readonly handedOn = new Map<number, Waiting<BridgeAnswer>>();
+  // One line per document that sends what it may not: a page cannot flood the log.
+  private readonly refusals: RefusalLog;
 
   constructor(
     private readonly appOrigin: string,
-    private readonly onRefused: (reason: string) => void,
-  ) {}
+    onRefused: (reason: string) => void,
+  ) {
+    this.refusals = new RefusalLog(onRefused);
+  }
 
   handle<M extends HostMethod>(method: M, handler: RpcHandler<M>): void {
     this.handlers.set(method, handler as (...args: unknown[]) => unknown);
   }
 
   async install(cdp: CDPSession): Promise<void> {
+    this.cdp = cdp;
+    channels.set(cdp, this);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     const mainFrameId = frameTree.frame.id;
-    const appContexts = new Set<number>();
-    // One line per document that calls when it may not: a page cannot flood the log.
-    const refused = new Set<number>();
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === this.appOrigin) {
-        appContexts.add(context.id);
+        this.appContexts.add(context.id);
+        this.appContext = context.id;
       }
     });
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      appContexts.delete(executionContextId);
-      refused.delete(executionContextId);
-    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.gone(executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => {
-      appContexts.clear();
-      refused.clear();
+      for (const id of [...this.appContexts]) this.gone(id);
     });
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-      if (name !== RPC_BINDING) return;
-      const refuse = (reason: string) => {
-        if (refused.has(executionContextId)) return;
-        refused.add(executionContextId);
-        this.onRefused(`${reason} (execution context ${executionContextId}; further calls not logged)`);
-      };
-      if (!appContexts.has(executionContextId)) return refuse('refused RPC from outside the app page');
-      if (payload.length > MAX_CALL_CHARS) return refuse(`refused RPC of ${payload.length} characters`);
-      const call = callOf(payload);
-      if (!call) return refuse('refused unreadable RPC');
-      void this.dispatch(call.method, call.args).then((reply) => {
-        const text = JSON.stringify(JSON.stringify(reply));
-        cdp
-          .send('Runtime.evaluate', {
-            expression: `globalThis.${RPC_REPLY}(${call.id}, ${text})`,
-            contextId: executionContextId,
-            silent: true,
-          })
-          // The page may be gone by the time the answer is.
-          .catch(() => {});
-      });
+      if (name === CHANNEL_BINDING) this.receive(executionContextId, payload);
     });
     await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: RPC_BINDING });
+    await cdp.send('Runtime.addBinding', { name: CHANNEL_BINDING });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: rpcPageScript(this.appOrigin) });
   }
 
-  private async dispatch(method: unknown, args: unknown): Promise<RpcReply> {
-    const handler = typeof method === 'string' ? this.handlers.get(method) : undefined;
-    if (!handler) return { ok: false, error: { name: 'Error', message: `unknown host method ${String(method)}` } };
+  /** Sends an event to the app's own document; none is sent while another document is shown. */
+  emit(event: HostEvent): void {
+    if (this.appContext !== null) void this.post(this.appContext, { kind: 'event', event });
+  }
+
+  /** Asks the app's own document a question; rejects when it goes before it answers. */
+  ask(question: HostQuestion): Promise<unknown> {
+    return this.wait(this.asked, (id) => ({ kind: 'ask', id, question }));
+  }
+
+  /** Hands a web view's call to the app's own document as the content sent it, unopened. */
+  handOn(view: number, call: string): Promise<BridgeAnswer> {
+    return this.wait(this.handedOn, (id) => ({ kind: 'bridge', id, view, call }));
+  }
+
+  private wait<T>(waiting: Map<number, Waiting<T>>, message: (id: number) => HostMessage): Promise<T> {
+    const context = this.appContext;
+    if (context === null) return Promise.reject(new Error('the app page is not shown'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      waiting.set(id, { context, resolve, reject });
+      void this.post(context, message(id)).then((heard) => {
+        if (heard) return;
+        waiting.delete(id);
+        reject(new Error('the app page is not shown'));
+      });
+    });
+  }
+
+  /** Whether the document took the message (a document still starting has no receiver yet). */
+  private async post(context: number, message: HostMessage): Promise<boolean> {
+    if (!this.cdp) return false;
     try {
-      const value = await handler(...(Array.isArray(args) ? args : []));
+      const { exceptionDetails } = await this.cdp.send('Runtime.callFunctionOn', {
+        functionDeclaration: `function (m) { globalThis.${CHANNEL_RECEIVE}(m); }`,
+        executionContextId: context,
+        arguments: [{ value: message }],
+        silent: true,
+      });
+      return !exceptionDetails;
+    } catch {
+      // The page may be gone by the time the message is.
+      return false;
+    }
+  }
+
+  private gone(context: number): void {
+    this.appContexts.delete(context);
+    if (this.appContext === context) this.appContext = null;
+    for (const waiting of [this.asked, this.handedOn] as Map<number, Waiting<unknown>>[]) {
+      for (const [id, w] of waiting) {
+        if (w.context !== context) continue;
+        waiting.delete(id);
+        w.reject(new Error('the app page went before it answered'));
+      }
+    }
+  }
+
+  private refuse(context: number, what: string, reason: string): void {
+    this.refusals.refuse(
+      String(context),
+      what,
+      () => `refused ${escapeControls(reason)} from execution context ${context} (further ones not logged)`,
+    );
+  }
+
+  private receive(context: number, payload: unknown): void {
+    if (!this.appContexts.has(context))
+      return this.refuse(context, 'messages from outside the app page', 'a message from outside the app page');
+    const m = readPageMessage(payload);
+    if ('refused' in m) return this.refuse(context, 'unreadable messages', m.refused);
+    if (m.logs?.length) this.writeLogs(m.logs);
+    switch (m.kind) {
+      case 'call':
+        return void this.dispatch(m.method, m.args).then((reply) =>
+          this.post(context, { kind: 'reply', id: m.id, reply }),
+        );
+      case 'answer':
+        return this.settle(this.asked, context, m.id, (w) =>
+          m.ok ? w.resolve(m.value) : w.reject(new Error(m.message)),
+        );
+      case 'bridge':
+        return this.settle(this.handedOn, context, m.id, (w) =>
+          w.resolve(
+            m.ok
+              ? { ok: true, json: m.text, logs: m.logs ?? [] }
+              : { ok: false, message: m.message, logs: m.logs ?? [] },
+          ),
+        );
+      case 'log':
+        return;
+    }
+  }
+
+  private writeLogs(entries: HostLogEntry[]): void {
+    const write = this.cdp ? logWriters.get(this.cdp) : undefined;
+    // Thrown here it would end the host: nothing a log does may.
+    try {
+      write?.(entries);
+    } catch {
+      // The writer says itself what it could not write.
+    }
+  }
+
+  /** An answer counts only from the document that was asked. */
+  private settle<T>(waiting: Map<number, Waiting<T>>, context: number, id: number, then: (w: Waiting<T>) => void) {
+    const w = waiting.get(id);
+    if (!w || w.context !== context) return;
+    waiting.delete(id);
+    then(w);
+  }
+
+  private async dispatch(method: string, args: unknown[]): Promise<RpcReply> {
+    const handler = this.handlers.get(method);
+    if (!handler) return { ok: false, error: { name: 'Error', message: `unknown host method ${method}` } };
+    try {
+      const value = await handler(...args);
       return { ok: true, value: value === undefined ? null : value };
     } catch (e) {
       return { ok: false, error: toErrorPayload(e) };
     }
   }
-}
-
-function callOf(payload: string): Call | null {
-  if (!payload.startsWith('{')) {
-    // "<id> <method>" on the first line, the one text argument after it.
-    const line = payload.indexOf('\n');
-    const blank = payload.indexOf(' ');
-    if (line < 0 || blank < 0 || blank > line) return null;
-    const id = Number(payload.slice(0, blank));
-    if (!/^\d+$/.test(payload.slice(0, blank)) || !Number.isSafeInteger(id)) return null;
-    return { id, method: payload.slice(blank + 1, line), args: [payload.slice(line + 1)] };
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  const { id, method, args, u } = parsed as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || !Array.isArray(args)) return null;
-  if (Array.isArray(u)) for (const i of u) if (Number.isInteger(i) && i >= 0 && i < args.length) args[i] = undefined;
-  return { id, method, args };
 }
 
 export function toErrorPayload(e: unknown): RpcErrorPayload {

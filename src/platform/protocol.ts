@@ -182,10 +182,7 @@ export type BridgeAnswer = ({ ok: true; json: string } | { ok: false; message: s
   logs: HostLogEntry[];
 };
 
-/**
- * One entry of the one-way log binding (`__hostLog`), which takes a JSON list
- * of them and answers nothing; without it the entries go as `log.<channel>` calls.
- */
+/** One entry of the app page's log, as it crosses the channel. */
 export type HostLogEntry = [channel: LogChannel, text: string];
 
 /** How a failed call crosses the channel; recognised by `name` and `kind`, never by class. */
@@ -196,3 +193,108 @@ export interface RpcErrorPayload {
 }
 
 export type RpcReply = { ok: true; value: unknown } | { ok: false; error: RpcErrorPayload };
+
+/**
+ * The app page's one binding to the host. The channel's page script takes it before any script of
+ * the page runs and keeps it in the app's own document only.
+ */
+export const CHANNEL_BINDING = '__host';
+/** The global of the app's document that takes the host's messages. */
+export const CHANNEL_RECEIVE = '__hostReceive';
+/**
+ * The largest message either side reads: far above the store's largest batch (the whole store
+ * rewritten), far below what would stall the host to parse.
+ */
+export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+/** The longest method name the host reads. */
+const MAX_METHOD_CHARS = 100;
+
+/** What travels with any message from the page: the log entries written before it, in order. */
+interface Logged {
+  logs?: HostLogEntry[];
+}
+
+/**
+ * Everything the app page sends the host. On the wire a message is its JSON text, then, after a
+ * line break, its `text` as it is: a call's one text argument or a bridge answer's JSON, which
+ * the host passes on without opening.
+ */
+export type PageMessage = Logged &
+  (
+    | { kind: 'call'; id: number; method: string; args: unknown[] }
+    | { kind: 'log' }
+    /** The answer to a question the host asked. */
+    | { kind: 'answer'; id: number; ok: true; value: unknown }
+    | { kind: 'answer'; id: number; ok: false; message: string }
+    /** The answer to a web view's call the host handed on; `text` is the value's JSON. */
+    | { kind: 'bridge'; id: number; ok: true; text: string }
+    | { kind: 'bridge'; id: number; ok: false; message: string }
+  );
+
+/** Everything the host sends the app page. */
+export type HostMessage =
+  | { kind: 'reply'; id: number; reply: RpcReply }
+  | { kind: 'event'; event: HostEvent }
+  | { kind: 'ask'; id: number; question: HostQuestion }
+  /** A web view's script handler call, as its content sent it. */
+  | { kind: 'bridge'; id: number; view: number; call: string };
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+const isEntry = (e: unknown): e is HostLogEntry =>
+  Array.isArray(e) && e.length === 2 && (e[0] === 'debug' || e[0] === 'developer') && typeof e[1] === 'string';
+
+/**
+ * Reads one message from the page: its shape, kind and sizes, its text left unopened. A text
+ * refusal says why, in words of the host's (never a piece of the message but its kind, cut).
+ */
+export function readPageMessage(wire: unknown): PageMessage | { refused: string } {
+  const refuse = (refused: string) => ({ refused });
+  if (typeof wire !== 'string') return refuse(`a message that is not a text (${typeof wire})`);
+  if (wire.length > MAX_MESSAGE_CHARS) return refuse(`a message of ${wire.length} characters`);
+  const line = wire.indexOf('\n');
+  const text = line < 0 ? undefined : wire.slice(line + 1);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(line < 0 ? wire : wire.slice(0, line));
+  } catch {
+    return refuse('an unreadable message');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return refuse('an unreadable message');
+  const m = parsed as Record<string, unknown>;
+  if (m.logs !== undefined && !Array.isArray(m.logs)) return refuse('a message whose log entries are not a list');
+  // An entry that is not one is left out; the others are the page's own lines and are written.
+  const logs = (m.logs as unknown[] | undefined)?.filter(isEntry);
+  const failed = () => m.ok === false && typeof m.message === 'string';
+  switch (m.kind) {
+    case 'log':
+      if (text !== undefined) break;
+      return { kind: 'log', logs };
+    case 'call': {
+      const { id, method, args, u } = m;
+      if (!isId(id) || typeof method !== 'string' || method.length > MAX_METHOD_CHARS || !Array.isArray(args)) break;
+      if (text !== undefined && args.length > 0) break;
+      const list: unknown[] = text === undefined ? args : [text];
+      // JSON has no undefined: the page names its places so that they are given back.
+      if (Array.isArray(u))
+        for (const i of u) if (Number.isInteger(i) && i >= 0 && i < list.length) list[i] = undefined;
+      return { kind: 'call', id, method, args: list, logs };
+    }
+    case 'answer':
+      if (!isId(m.id) || text !== undefined) break;
+      if (m.ok === true) return { kind: 'answer', id: m.id, ok: true, value: m.value, logs };
+      if (failed()) return { kind: 'answer', id: m.id, ok: false, message: m.message as string, logs };
+      break;
+    case 'bridge':
+      if (!isId(m.id)) break;
+      if (m.ok === true && text !== undefined) return { kind: 'bridge', id: m.id, ok: true, text, logs };
+      if (failed() && text === undefined)
+        return { kind: 'bridge', id: m.id, ok: false, message: m.message as string, logs };
+      break;
+    default:
+      return refuse(
+        typeof m.kind === 'string' ? `a message of unknown kind "${m.kind.slice(0, 40)}"` : 'a message of no kind',
+      );
+  }
+  return refuse(`a malformed ${m.kind} message`);
+}

@@ -15,11 +15,12 @@ import { HostCallError } from './errors';
 
 declare global {
   interface Window {
-    __hostRpc?: (method: HostMethod, args: unknown[]) => Promise<RpcReply>;
+    /** A call; the entries logged before it travel with it. */
+    __hostRpc?: (method: HostMethod, args: unknown[], logs?: HostLogEntry[]) => Promise<RpcReply>;
     __hostEvent?: (event: HostEvent) => void;
     __hostAsk?: (question: HostQuestion) => Promise<unknown>;
-    /** One-way: takes a JSON list of [channel, text] entries and answers nothing. */
-    __hostLog?: (payload: string) => void;
+    /** One-way: sends the entries and answers nothing. */
+    __hostLog?: (entries: HostLogEntry[]) => void;
   }
 }
 
@@ -34,7 +35,7 @@ export function flushLogs(): void {
   logQueue = [];
   const send = window.__hostLog;
   if (send) {
-    send(JSON.stringify(batch));
+    send(batch);
     return;
   }
   for (const [channel, text] of batch) void callHost(`log.${channel}`, text).catch(() => {});
@@ -63,8 +64,8 @@ export function sendLog(channel: LogChannel, text: string): void {
 export async function callHost<M extends HostMethod>(method: M, ...args: HostArgs<M>): Promise<HostResult<M>> {
   const rpc = window.__hostRpc;
   if (!rpc) throw new Error('the device host is not connected');
-  flushLogs();
-  const reply = await rpc(method, args);
+  // What was logged so far goes with the call, not as a message of its own.
+  const reply = await rpc(method, args, takeLogs());
   if (!reply.ok) throw new HostCallError(reply.error);
   return reply.value as HostResult<M>;
 }

@@ -58,22 +58,20 @@ describe('the RPC channel', () => {
 });
 
 describe('the log channel', () => {
-  type Logging = { __hostLog?: (payload: string) => void };
+  type Logging = { __hostLog?: (entries: unknown[]) => void };
 
   it('hears the app page only, in the order the entries were written', async () => {
     const from = app.lines.length;
     const frame = await app.contentFrame();
-    await frame.evaluate(() => (window as Logging).__hostLog?.(JSON.stringify([['debug', 'forged by the content']])));
+    await frame.evaluate(() => (window as Logging).__hostLog?.([['debug', 'forged by the content']]));
     await app.page.evaluate(() => {
       const send = (window as Logging).__hostLog!;
-      send(JSON.stringify([['debug', 'app line 1']]));
-      send(
-        JSON.stringify([
-          ['debug', 'app line 2'],
-          ['nonsense', 'x'],
-          ['debug', 'app line 3'],
-        ]),
-      );
+      send([['debug', 'app line 1']]);
+      send([
+        ['debug', 'app line 2'],
+        ['nonsense', 'x'],
+        ['debug', 'app line 3'],
+      ]);
     });
     await app.waitForLine('app line 3', { from });
     expect(app.lines.slice(from).filter((l) => /app line|forged/.test(l))).toEqual([

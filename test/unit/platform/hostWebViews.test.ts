@@ -95,8 +95,8 @@ describe('script handlers', () => {
 
 describe('a call as the host hands it on', () => {
   it('the lines its handler logs leave with the answer, in order, and not as a message of their own', async () => {
-    const sent: string[] = [];
-    window.__hostLog = (payload) => sent.push(payload);
+    const sent: unknown[] = [];
+    window.__hostLog = (entries) => sent.push(entries);
     const view = await createView();
     hostEvent(view, 'loadStop');
     sendLog('debug', 'before the call');

@@ -7,8 +7,8 @@ let arrived: string[];
 
 beforeEach(() => {
   arrived = [];
-  window.__hostLog = (payload) => {
-    for (const [, text] of JSON.parse(payload) as Array<[string, string]>) arrived.push(`log ${text}`);
+  window.__hostLog = (entries) => {
+    for (const [, text] of entries) arrived.push(`log ${text}`);
   };
   installHostReceivers();
 });
