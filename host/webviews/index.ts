@@ -23,6 +23,7 @@ import { back, canGoBack, cleared, emptyHistory } from './history';
 import { Loads } from './loads';
 import { contentError, type ExceptionDetails } from './exceptions';
 import { restyle } from './restyle';
+import { pageScript } from '../pageScript';
 import type { ManagedView, Shared, WebViewDriverOptions } from './view';
 
 export type { WebViewDriverOptions } from './view';
@@ -285,11 +286,7 @@ export class WebViewDriver {
     const { cdp } = this.o;
     await cdp.send('DOM.getDocument', { depth: 0 });
     const { result } = await cdp.send('Runtime.evaluate', {
-      expression: `(() => {
-        const path = [];
-        for (let n = document.querySelector(${JSON.stringify(selector)}); n && n !== document; n = n.parentNode) path.push(n);
-        return path;
-      })()`,
+      expression: pageScript(elementAndParents, selector),
     });
     if (!result.objectId) throw new Error('no element');
     const { result: items } = await cdp.send('Runtime.getProperties', {
@@ -540,6 +537,13 @@ async function targetIdOf(session: CDPSession): Promise<string> {
 }
 
 /** A page-side dialog's request: its own origin, the dialogs' path, a POST. */
+/** The element and each of its parents up to the document, as a list the host can walk. */
+function elementAndParents(selector: string): Node[] {
+  const path: Node[] = [];
+  for (let n: Node | null = document.querySelector(selector); n && n !== document; n = n.parentNode) path.push(n);
+  return path;
+}
+
 function isDialogRequest(e: PausedRequest): boolean {
   if (e.request.method !== 'POST' || e.resourceType !== 'XHR') return false;
   try {

@@ -9,6 +9,7 @@
 //   and hands the gate the navigations that never reach the network. The host
 //   still decides from the frame a report comes from, never from what it says.
 import { IN_FLIGHT, LIMITS } from './limits';
+import { pageScript } from '../pageScript';
 
 /** The isolated world's name and its one binding to the host. */
 export const WEBVIEW_WORLD = '__webview_world';
@@ -39,7 +40,14 @@ const CALL_EVENT = 'webview:call';
 const REPLY_EVENT = 'webview:reply';
 const CONSOLE_EVENT = 'webview:console';
 
-export const webviewInitScript = `(() => {
+interface Names {
+  callEvent: string;
+  replyEvent: string;
+  consoleEvent: string;
+}
+
+/** The page's own world: the bridge's one function, the dialogs and the console, handed to DOM events. */
+function viewPageMain(n: Names & { dialogPath: string }): void {
   // The view's own document is its page's top one.
   const isView = window === window.top;
   // Kept from document start, so later scripts of the page cannot break what is sent.
@@ -49,33 +57,35 @@ export const webviewInitScript = `(() => {
   const Custom = CustomEvent;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
-  const send = (type, detail) => {
+  const send = (type: string, detail: string) => {
     try {
       dispatch.call(doc, new Custom(type, { detail }));
-    } catch {}
+    } catch {
+      // A page that broke its own events gets no answer; nothing here may throw into it.
+    }
   };
   if (isView) {
     let next = 1;
-    const pending = new Map();
-    listen.call(doc, ${JSON.stringify(REPLY_EVENT)}, (e) => {
-      let reply;
+    const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+    listen.call(doc, n.replyEvent, (e) => {
+      let reply: { id?: number; ok?: boolean; value?: unknown; message?: unknown } | null;
       try {
-        reply = parse(e.detail);
+        reply = parse((e as CustomEvent<string>).detail) as typeof reply;
       } catch {
         return;
       }
-      const call = reply && pending.get(reply.id);
-      if (!call) return;
-      pending.delete(reply.id);
+      const call = reply && pending.get(reply.id as number);
+      if (!reply || !call) return;
+      pending.delete(reply.id as number);
       if (reply.ok) call.resolve(reply.value);
       else call.reject(new Error(String(reply.message)));
     });
     Object.defineProperty(window, 'nativeBridge', {
       value: Object.freeze({
-        callHandler(name, ...args) {
+        callHandler(name: unknown, ...args: unknown[]) {
           return new Promise((resolve, reject) => {
             const id = next++;
-            let text;
+            let text: string;
             try {
               text = stringify([String(name), args]);
             } catch (e) {
@@ -83,7 +93,7 @@ export const webviewInitScript = `(() => {
               return;
             }
             pending.set(id, { resolve, reject });
-            send(${JSON.stringify(CALL_EVENT)}, id + ':' + text);
+            send(n.callEvent, id + ':' + text);
           });
         },
       }),
@@ -95,23 +105,24 @@ export const webviewInitScript = `(() => {
   // A page's alert, confirm and prompt wait for the person as they would on the phone: the page's
   // own process waits on one request, which the host answers once the app's dialog has closed
   // (the browser's dialog would hold every input of the window, the app's dialog included).
+  type Kind = 'alert' | 'confirm' | 'prompt';
   const Request = XMLHttpRequest;
   const requestOpen = Request.prototype.open;
   const requestSend = Request.prototype.send;
-  const responseText = Object.getOwnPropertyDescriptor(Request.prototype, 'responseText').get;
+  const responseText = Object.getOwnPropertyDescriptor(Request.prototype, 'responseText')!.get!;
   const native = { alert: window.alert, confirm: window.confirm, prompt: window.prompt };
-  const ask = (kind, args) => {
+  const ask = (kind: Kind, args: unknown[]) => {
     const message = args.length > 0 && args[0] !== undefined ? String(args[0]) : '';
     const defaultText = kind === 'prompt' && args.length > 1 && args[1] !== undefined ? String(args[1]) : '';
     try {
       const request = new Request();
-      requestOpen.call(request, 'POST', new URL(${JSON.stringify(WEBVIEW_DIALOG_PATH)}, location.origin).href, false);
+      requestOpen.call(request, 'POST', new URL(n.dialogPath, location.origin).href, false);
       requestSend.call(request, stringify([kind, message, defaultText]));
-      const reply = parse(responseText.call(request));
+      const reply = parse(responseText.call(request) as string) as { accepted?: unknown; text?: unknown };
       return { accepted: reply.accepted === true, text: String(reply.text) };
     } catch {
       // No request of its own (an opaque origin, a policy that refuses it): the browser's dialog.
-      const answer = native[kind].apply(window, args);
+      const answer = (native[kind] as (...a: unknown[]) => unknown).apply(window, args);
       return { accepted: kind === 'alert' || Boolean(answer), text: answer === null ? '' : String(answer) };
     }
   };
@@ -119,38 +130,39 @@ export const webviewInitScript = `(() => {
   window.open = function open() {
     return null;
   };
-  window.alert = function alert(...args) {
+  window.alert = function alert(...args: unknown[]) {
     ask('alert', args);
   };
-  window.confirm = function confirm(...args) {
+  window.confirm = function confirm(...args: unknown[]) {
     return ask('confirm', args).accepted;
   };
-  window.prompt = function prompt(...args) {
+  window.prompt = function prompt(...args: unknown[]) {
     const reply = ask('prompt', args);
     return reply.accepted ? reply.text : null;
   };
 
-  const format = (value) => {
+  const format = (value: unknown): string => {
     if (typeof value === 'string') return value;
     if (value instanceof Error) return value.stack || String(value);
     try {
-      const json = stringify(value);
+      const json = stringify(value) as string | undefined;
       return json === undefined ? String(value) : json;
     } catch {
       return String(value);
     }
   };
-  const text = (args) => args.map(format).join(' ');
-  const report = (level, message) => send(${JSON.stringify(CONSOLE_EVENT)}, level + ':' + message);
+  const text = (args: unknown[]) => args.map(format).join(' ');
+  const report = (level: string, message: string) => send(n.consoleEvent, level + ':' + message);
+  const c = console as unknown as Record<string, (...args: unknown[]) => void>;
   for (const level of ['log', 'info', 'warn', 'error', 'debug', 'trace']) {
-    const original = console[level].bind(console);
-    console[level] = (...args) => {
+    const original = c[level].bind(console);
+    c[level] = (...args: unknown[]) => {
       report(level === 'trace' ? 'log' : level, text(args));
       original(...args);
     };
   }
   const originalAssert = console.assert.bind(console);
-  console.assert = (condition, ...args) => {
+  console.assert = (condition?: boolean, ...args: unknown[]) => {
     if (!condition) report('error', 'Assertion failed: ' + (args.length ? text(args) : 'console.assert'));
     originalAssert(condition, ...args);
   };
@@ -163,83 +175,129 @@ export const webviewInitScript = `(() => {
     const reason = e.reason instanceof Error ? String(e.reason) : format(e.reason);
     report('error', 'Uncaught (in promise) ' + reason);
   });
+}
 
-})();`;
+export const webviewInitScript = pageScript(viewPageMain, {
+  callEvent: CALL_EVENT,
+  replyEvent: REPLY_EVENT,
+  consoleEvent: CONSOLE_EVENT,
+  dialogPath: WEBVIEW_DIALOG_PATH,
+});
 
-export const webviewIsolatedScript = `(() => {
+/** The Navigation API's event, as far as the script reads it. */
+interface NavigateEventLike extends Event {
+  destination?: { url?: string; sameDocument?: boolean };
+  navigationType?: string;
+  formData?: unknown;
+  downloadRequest?: string | null;
+}
+
+/** The isolated world: the one binding to the host, the bounds, the links and the keys. */
+function viewPageWorld(
+  n: Names & {
+    binding: string;
+    answer: string;
+    callMessage: string;
+    tabbable: string;
+    limits: typeof LIMITS;
+    inFlight: typeof IN_FLIGHT;
+  },
+): void {
   // The focus comes back to the view (a dialog of the app closed) on the document alone, and the
   // browser forgets which element had it: give it to that element again, as a phone's view keeps it.
   // Not after a tap, which puts the focus where it lands; nor when Tab brought it in, which has
   // focused the first control by the time the timer runs.
-  let lastFocused = null;
+  let lastFocused: HTMLElement | null = null;
   let pointing = false;
-  document.addEventListener('focusin', (e) => { lastFocused = e.target; }, true);
-  window.addEventListener('pointerdown', () => { pointing = true; }, true);
-  window.addEventListener('pointerup', () => { pointing = false; }, true);
-  window.addEventListener('focus', (e) => {
-    if (e.target !== window || pointing) return;
-    // The document may learn that it has the focus a moment after the event, on a loaded machine.
-    const el = lastFocused;
-    let tries = 0;
-    const restore = () => {
-      const active = document.activeElement;
-      if (pointing || !el || !el.isConnected || lastFocused !== el) return;
-      if (active !== null && active !== document.body) return;
-      if (document.hasFocus()) el.focus();
-      else if (++tries < 100) setTimeout(restore, 20);
-    };
-    setTimeout(restore, 0);
-  }, true);
-  const host = globalThis[${JSON.stringify(WEBVIEW_HOST_BINDING)}];
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      lastFocused = e.target as HTMLElement;
+    },
+    true,
+  );
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      pointing = true;
+    },
+    true,
+  );
+  window.addEventListener(
+    'pointerup',
+    () => {
+      pointing = false;
+    },
+    true,
+  );
+  window.addEventListener(
+    'focus',
+    (e) => {
+      if (e.target !== window || pointing) return;
+      // The document may learn that it has the focus a moment after the event, on a loaded machine.
+      const el = lastFocused;
+      let tries = 0;
+      const restore = () => {
+        const active = document.activeElement;
+        if (pointing || !el || !el.isConnected || lastFocused !== el) return;
+        if (active !== null && active !== document.body) return;
+        if (document.hasFocus()) el.focus();
+        else if (++tries < 100) setTimeout(restore, 20);
+      };
+      setTimeout(restore, 0);
+    },
+    true,
+  );
+  const g = globalThis as unknown as Record<string, unknown>;
+  const host = g[n.binding] as ((payload: string) => void) | undefined;
   if (typeof host !== 'function') return;
-  const post = (message) => host(JSON.stringify(message));
+  const post = (message: object) => host(JSON.stringify(message));
   const isView = window === window.top;
-  const limits = ${JSON.stringify(LIMITS)};
-  const inFlight = ${JSON.stringify(IN_FLIGHT)};
+  const limits = n.limits;
+  const inFlight = n.inFlight;
+  const reply = (detail: string) => document.dispatchEvent(new CustomEvent(n.replyEvent, { detail }));
   // Calls sent and not yet answered, by the page's id (the page may give several one id): their sizes.
-  const sent = new Map();
+  const sent = new Map<number, number[]>();
   let sentCalls = 0;
   let sentChars = 0;
 
   // Answers from the host: a bridge call's reply (passed on to the page) or the gate's word on a navigation.
-  const asked = new Map();
+  const asked = new Map<number, (answer: string) => void>();
   let nextAsk = 1;
-  globalThis[${JSON.stringify(WEBVIEW_ANSWER)}] = (kind, id, answer) => {
+  g[n.answer] = (kind: string, id: number, answer: string) => {
     if (kind === 'call') {
-      const id = Number((/^\\{"id":(-?\\d+)/.exec(answer.slice(0, 40)) || [])[1]);
+      const id = Number((/^\{"id":(-?\d+)/.exec(answer.slice(0, 40)) || [])[1]);
       const sizes = sent.get(id);
       if (sizes) {
         sentCalls--;
-        sentChars -= sizes.shift();
+        sentChars -= sizes.shift()!;
         if (sizes.length === 0) sent.delete(id);
       }
-      document.dispatchEvent(new CustomEvent(${JSON.stringify(REPLY_EVENT)}, { detail: answer }));
+      reply(answer);
       return;
     }
     const then = asked.get(id);
     asked.delete(id);
     if (then) then(answer);
   };
-  const ask = (message, then) => {
+  const ask = (message: object, then: (answer: string) => void) => {
     const id = nextAsk++;
     asked.set(id, then);
     post({ ...message, id });
   };
 
-  document.addEventListener(${JSON.stringify(CALL_EVENT)}, (e) => {
-    const detail = e.detail;
+  document.addEventListener(n.callEvent, (e) => {
+    const detail = (e as CustomEvent<unknown>).detail;
     if (typeof detail !== 'string') return;
     const colon = detail.indexOf(':');
     const id = Number(detail.slice(0, colon));
     if (!Number.isSafeInteger(id)) return;
+    const refuse = (message: string) => reply(JSON.stringify({ id, ok: false, message }));
     if (detail.length > limits.bridgeCall) {
       post({ type: 'oversize', what: 'bridge call', size: detail.length });
-      const message = 'the call is larger than ' + limits.bridgeCall + ' characters';
-      document.dispatchEvent(new CustomEvent(${JSON.stringify(REPLY_EVENT)}, { detail: JSON.stringify({ id, ok: false, message }) }));
+      refuse('the call is larger than ' + limits.bridgeCall + ' characters');
       return;
     }
-    const refuse = (message) =>
-      document.dispatchEvent(new CustomEvent(${JSON.stringify(REPLY_EVENT)}, { detail: JSON.stringify({ id, ok: false, message }) }));
     // Only the view's own page is answered: a nested frame's call goes without its arguments, to be refused.
     const data = isView ? detail.slice(colon + 1) : '';
     // Held back here, before it crosses: what waits for answers is bounded in the host as well.
@@ -254,10 +312,10 @@ export const webviewIsolatedScript = `(() => {
     if (sizes) sizes.push(data.length);
     else sent.set(id, [data.length]);
     // Not wrapped in a message of its own: the host passes the text on unopened.
-    host(${JSON.stringify(CALL_MESSAGE)} + id + ' ' + data);
+    host(n.callMessage + id + ' ' + data);
   });
-  document.addEventListener(${JSON.stringify(CONSOLE_EVENT)}, (e) => {
-    const detail = e.detail;
+  document.addEventListener(n.consoleEvent, (e) => {
+    const detail = (e as CustomEvent<unknown>).detail;
     if (typeof detail !== 'string') return;
     const colon = detail.indexOf(':');
     const level = detail.slice(0, colon);
@@ -267,12 +325,12 @@ export const webviewIsolatedScript = `(() => {
   });
 
   // The target a link or form names, itself or through <base target>.
-  const targetOf = (el) => {
+  const targetOf = (el: Element) => {
     const own = el.getAttribute('target');
     const base = document.querySelector('base[target]');
-    return (own !== null ? own : base ? base.getAttribute('target') : '').trim().toLowerCase();
+    return (own !== null ? own : base ? base.getAttribute('target') || '' : '').trim().toLowerCase();
   };
-  const sameWindow = (e) => {
+  const sameWindow = (e: Event) => {
     const el = e.target instanceof Element ? e.target.closest('a[href], area[href], form') : null;
     if (!el) return;
     const target = targetOf(el);
@@ -281,7 +339,7 @@ export const webviewIsolatedScript = `(() => {
     // A frame inside it hands a link to its top or parent to the host, which finds that frame itself.
     if (!isView && (target === '_top' || target === '_parent') && el.tagName !== 'FORM') {
       e.preventDefault();
-      const url = String(el.href);
+      const url = String((el as HTMLAnchorElement).href);
       if (url.length <= limits.url) post({ type: 'navigateFrame', which: target === '_top' ? 'top' : 'parent', url });
       return;
     }
@@ -292,31 +350,41 @@ export const webviewIsolatedScript = `(() => {
 
   // Back leaves fullscreen first: the host is told when the view's document enters or leaves it.
   if (isView) {
-    document.addEventListener('fullscreenchange', (e) => {
-      if (e.isTrusted) post({ type: 'fullscreen', on: document.fullscreenElement !== null });
-    }, true);
+    document.addEventListener(
+      'fullscreenchange',
+      (e) => {
+        if (e.isTrusted) post({ type: 'fullscreen', on: document.fullscreenElement !== null });
+      },
+      true,
+    );
   }
 
   // The phone's Back key, also while the content has the focus: once the page has had the key,
   // and only if it did not keep it. A script's own key event is not the person's.
   if (isView) {
-    window.addEventListener('keydown', (e) => {
-      if (!e.isTrusted || e.key !== 'Escape') return;
-      setTimeout(() => {
-        if (!e.defaultPrevented) post({ type: 'key', key: 'Escape' });
-      }, 0);
-    }, true);
+    window.addEventListener(
+      'keydown',
+      (e) => {
+        if (!e.isTrusted || e.key !== 'Escape') return;
+        setTimeout(() => {
+          if (!e.defaultPrevented) post({ type: 'key', key: 'Escape' });
+        }, 0);
+      },
+      true,
+    );
 
     // Tab past the page's last control (Shift+Tab before its first) would take the focus out of the
     // phone: the app page has it instead, at its next control that way, round to this page's other
     // end when that is the view itself. Not on the way down, so that the page's own handlers can keep
     // the key first; a page's window listener added later than this one comes after it.
-    const stops = () => [...document.querySelectorAll(${JSON.stringify(TABBABLE)})].filter((el) =>
-      el.tabIndex >= 0 && !el.closest('[inert], [hidden]') && el.getClientRects().length > 0);
+    const stops = () =>
+      [...document.querySelectorAll<HTMLElement>(n.tabbable)].filter(
+        (el) => el.tabIndex >= 0 && !el.closest('[inert], [hidden]') && el.getClientRects().length > 0,
+      );
     window.addEventListener('keydown', (e) => {
       if (!e.isTrusted || e.key !== 'Tab' || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
       const all = stops();
-      const at = all.indexOf(document.activeElement);
+      const at = all.indexOf(document.activeElement as HTMLElement);
       if (all.length > 0 && (e.shiftKey ? at !== 0 : at !== all.length - 1)) return;
       e.preventDefault();
       const back = e.shiftKey;
@@ -329,10 +397,12 @@ export const webviewIsolatedScript = `(() => {
     });
   }
 
-  if (window.navigation) {
+  const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+  if (navigation) {
     // The one navigation the gate has just let through.
-    let passing = null;
-    window.navigation.addEventListener('navigate', (e) => {
+    let passing: string | null = null;
+    navigation.addEventListener('navigate', (event) => {
+      const e = event as NavigateEventLike;
       const destination = e.destination;
       const url = destination && destination.url;
       if (!url || !e.isTrusted) return;
@@ -362,4 +432,16 @@ export const webviewIsolatedScript = `(() => {
       });
     });
   }
-})();`;
+}
+
+export const webviewIsolatedScript = pageScript(viewPageWorld, {
+  callEvent: CALL_EVENT,
+  replyEvent: REPLY_EVENT,
+  consoleEvent: CONSOLE_EVENT,
+  binding: WEBVIEW_HOST_BINDING,
+  answer: WEBVIEW_ANSWER,
+  callMessage: CALL_MESSAGE,
+  tabbable: TABBABLE,
+  limits: LIMITS,
+  inFlight: IN_FLIGHT,
+});

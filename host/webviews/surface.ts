@@ -16,6 +16,7 @@ import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, SurfaceInpu
 import type { AppServer } from '../appPage/appServer';
 import type { RpcServer } from '../appPage/rpc';
 import { TABBABLE } from './script';
+import { pageScript } from '../pageScript';
 
 export interface ViewSurface {
   /** Stops the picture and input relay; the view's page itself is closed by the driver. */
@@ -450,7 +451,7 @@ class Surface implements ViewSurface {
     });
     await this.viewCdp.send('Runtime.evaluate', {
       contextId: executionContextId,
-      expression: `(${focusEdgeScript})(${JSON.stringify(how === 'last')}, ${JSON.stringify(TABBABLE)})`,
+      expression: pageScript(focusEdge, how === 'last', TABBABLE),
     });
   }
 
@@ -483,47 +484,66 @@ const ASKED_MS = 2000;
 // until the page has the screen's size. What it hands on is an event of the document, which the
 // page could send itself: the host only lays the page out larger for a while. The hole is drawn over
 // the screen only once the browser says fullscreen began, which takes the person's gesture.
-const fullscreenPageScript = `(() => {
+function fullscreenPage(): void {
   if (window.top !== window) return;
   const big = () => innerWidth === screen.width && innerHeight === screen.height;
-  const grown = () => new Promise((resolve) => {
-    if (big()) return resolve();
-    const done = () => { removeEventListener('resize', check); clearTimeout(timer); resolve(); };
-    const check = () => { if (big()) done(); };
-    const timer = setTimeout(done, 1000);
-    addEventListener('resize', check);
-    document.dispatchEvent(new Event('webview:fullscreen'));
-  });
-  const proto = Element.prototype;
-  const request = proto.requestFullscreen;
+  const grown = () =>
+    new Promise<void>((resolve) => {
+      if (big()) return resolve();
+      const done = () => {
+        removeEventListener('resize', check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const check = () => {
+        if (big()) done();
+      };
+      const timer = setTimeout(done, 1000);
+      addEventListener('resize', check);
+      document.dispatchEvent(new Event('webview:fullscreen'));
+    });
+  type Requests = Record<string, ((this: Element, ...args: unknown[]) => unknown) | undefined>;
+  const proto = Element.prototype as unknown as Requests;
+  const request = proto.requestFullscreen!;
   const prefixed = proto.webkitRequestFullscreen;
-  const wrapped = {
-    requestFullscreen() { const options = arguments[0]; return grown().then(() => request.call(this, options)); },
-    webkitRequestFullscreen() { void grown().then(() => prefixed.call(this)); },
+  const wrapped: Requests = {
+    requestFullscreen(this: Element, ...args: unknown[]) {
+      const options = args[0];
+      return grown().then(() => request.call(this, options));
+    },
+    webkitRequestFullscreen(this: Element) {
+      void grown().then(() => prefixed!.call(this));
+    },
   };
   for (const name of ['requestFullscreen', 'webkitRequestFullscreen']) {
     if (typeof proto[name] !== 'function') continue;
     Object.defineProperty(proto, name, { value: wrapped[name], writable: true, enumerable: true, configurable: true });
   }
-})();`;
+}
+const fullscreenPageScript = pageScript(fullscreenPage);
 
 // The surface's world: the request, and the browser's own word that fullscreen began or ended.
-const fullscreenWorldScript = `(() => {
+function fullscreenWorld(binding: string): void {
   if (window.top !== window) return;
-  const send = globalThis.${FULLSCREEN_BINDING};
+  const send = (globalThis as unknown as Record<string, (what: string) => void>)[binding];
   document.addEventListener('webview:fullscreen', () => send('ask'), true);
-  document.addEventListener('fullscreenchange', (e) => {
-    if (e.isTrusted) send(document.fullscreenElement ? 'on' : 'off');
-  }, true);
-})();`;
+  document.addEventListener(
+    'fullscreenchange',
+    (e) => {
+      if (e.isTrusted) send(document.fullscreenElement ? 'on' : 'off');
+    },
+    true,
+  );
+}
+const fullscreenWorldScript = pageScript(fullscreenWorld, FULLSCREEN_BINDING);
 
-// Kept as text: a compiled function could name helpers the page does not have.
-const focusEdgeScript = `(last, selector) => {
-  const stops = [...document.querySelectorAll(selector)].filter((el) =>
-    el.tabIndex >= 0 && !el.closest('[inert], [hidden]') && el.getClientRects().length > 0);
+function focusEdge(last: boolean, selector: string): void {
+  const stops = [...document.querySelectorAll<HTMLElement>(selector)].filter(
+    (el) => el.tabIndex >= 0 && !el.closest('[inert], [hidden]') && el.getClientRects().length > 0,
+  );
   const to = last ? stops[stops.length - 1] : stops[0];
   if (to) to.focus();
-}`;
+}
 
 /** The keys whose own text is not their name. */
 const KEY_TEXT: Record<string, string> = { Enter: '\r' };
