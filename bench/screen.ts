@@ -31,7 +31,7 @@ export const screenRowNames = [
 ] as const;
 
 /** The size a JPEG says it is, from its start-of-frame segment. */
-export function jpegSize(jpeg: Buffer): { width: number; height: number } | null {
+export function jpegSize(jpeg: Buffer): Size | null {
   let at = 2;
   while (at + 9 < jpeg.length) {
     if (jpeg[at] !== 0xff) return null;
@@ -207,6 +207,19 @@ async function fps(screen: Screen): Promise<number> {
   }
 }
 
+interface Size {
+  width: number;
+  height: number;
+}
+
+const size = (s: Size) => `${s.width}×${s.height}`;
+
+/** A picture's pixels against those asked: it holds when it is at least as large each way. */
+function pixelRow(name: string, got: Size, asked: Size, note: string): Row {
+  const held = got.width >= asked.width && got.height >= asked.height;
+  return limitRow(name, got.width * got.height, asked.width * asked.height, 'px', 'device pixels', held, note);
+}
+
 export async function benchScreen(): Promise<Row[]> {
   const executable = findChromium(process.env.CHROMIUM_PATH);
   if (!executable) throw new Error('Chromium is not installed');
@@ -257,25 +270,18 @@ export async function benchScreen(): Promise<Row[]> {
     ]);
     const ourFps = median(rates.get('ours')!);
     const all = (name: string) => inputs.get(name)!.flat();
-    const size = (s: { width: number; height: number }) => `${s.width}×${s.height}`;
     return [
-      limitRow(
+      pixelRow(
         PIXELS,
-        frame.width * frame.height,
-        asked.width * asked.height,
-        'px',
-        'device pixels',
-        frame.width >= asked.width && frame.height >= asked.height,
+        frame,
+        asked,
         `${size(frame)} for ${size(asked)} asked (${size(screenSize)} CSS pixels at ${screenSize.scale}×); a single page’s screencast ${singleFrame ? size(singleFrame) : 'unread'}`,
       ),
-      limitRow(
+      pixelRow(
         VIEW_PIXELS,
-        picture.width * picture.height,
-        picture.askedWidth * picture.askedHeight,
-        'px',
-        'device pixels',
-        picture.width >= picture.askedWidth && picture.height >= picture.askedHeight,
-        `${picture.width}×${picture.height} for a hole of ${picture.askedWidth}×${picture.askedHeight} device pixels`,
+        picture,
+        { width: picture.askedWidth, height: picture.askedHeight },
+        `${size(picture)} for a hole of ${picture.askedWidth}×${picture.askedHeight} device pixels`,
       ),
       limitRow(
         FPS,

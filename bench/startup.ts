@@ -7,9 +7,10 @@
 // store against 10. Each time is read from the page's own clock through the
 // DevTools endpoint, so how quickly the bench notices does not count.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../host/browser/chromium';
 import { loadDeviceProfile } from '../host/browser/deviceProfile';
@@ -32,6 +33,8 @@ const HOST_COLD =
 const RETURNING =
   'returning user: scripts/run.mjs → content page loaded, vs raw Chromium to a data: page’s first frame';
 const GROWN = 'cold start with 100,000 keys in the store, vs the same start with 10 keys';
+const FRAMEWORK = 'start path: modules of the test framework the host has required once the consent is drawn';
+const FRAMEWORK_BUDGET = 'none';
 const NPM_COLD_BUDGET: Bound = atMost(2.6);
 const RUNNER_COLD_BUDGET: Bound = atMost(2.2);
 const HOST_COLD_BUDGET: Bound = atMost(2);
@@ -48,6 +51,7 @@ export const startupRowNames = [
   [HOST_COLD, 'ms', HOST_COLD_BUDGET],
   [RETURNING, 'ms', RETURNING_BUDGET],
   [GROWN, 'ms', GROWN_BUDGET],
+  [FRAMEWORK, 'modules', FRAMEWORK_BUDGET],
 ] as const;
 
 type Probe = 'consent' | 'content' | 'blank';
@@ -205,7 +209,12 @@ export async function benchStartup(): Promise<Row[]> {
   const grown = storeWithKeys(path.join(work, 'grown'), GROWN_KEYS);
   const few = storeWithKeys(path.join(work, 'few'), FEW_KEYS);
 
-  const start = async (how: 'npm' | 'runner' | 'host', probe: 'consent' | 'content', from?: string) => {
+  const start = async (
+    how: 'npm' | 'runner' | 'host',
+    probe: 'consent' | 'content',
+    from?: string,
+    extraEnv: NodeJS.ProcessEnv = {},
+  ) => {
     const dir = tempDir('bench-start-');
     try {
       if (from) cpSync(from, dir, { recursive: true });
@@ -217,7 +226,9 @@ export async function benchStartup(): Promise<Row[]> {
           : how === 'runner'
             ? [process.execPath, path.join(repoRoot, 'scripts', 'run.mjs'), 'start', ...options]
             : [process.execPath, hostEntry, ...options];
-      const [t] = await run(cmd, { ...env, APP_DEVSERVER_DIR: path.join(dir, 'devserver') }, port, [probe]);
+      const [t] = await run(cmd, { ...env, ...extraEnv, APP_DEVSERVER_DIR: path.join(dir, 'devserver') }, port, [
+        probe,
+      ]);
       return t;
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -262,6 +273,15 @@ export async function benchStartup(): Promise<Row[]> {
     const figure = (name: string) => median(times(name));
     const note = (values: number[]) => `runs ${values.map((t) => t.toFixed(0)).join(', ')} ms`;
     const rawFloor = figure('raw');
+    // Once more, the host telling what it requires as it does.
+    const loaded = path.join(work, 'loaded.txt');
+    writeFileSync(loaded, '');
+    await start('host', 'consent', undefined, {
+      NODE_OPTIONS:
+        `${env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(path.join(import.meta.dirname, 'loadWatch.mjs')).href}`.trim(),
+      BENCH_LOADED_FILE: loaded,
+    });
+    const framework = [...new Set(readFileSync(loaded, 'utf8').split('\n').filter(Boolean))];
     return [
       row(
         NPM_COLD,
@@ -282,6 +302,16 @@ export async function benchStartup(): Promise<Row[]> {
         GROWN_BUDGET,
         `${note(times('grown'))}; 10 keys ${note(times('few'))}`,
       ),
+      {
+        name: FRAMEWORK,
+        ours: framework.length,
+        alternative: 0,
+        unit: 'modules',
+        ratio: null,
+        budget: FRAMEWORK_BUDGET,
+        held: framework.length === 0,
+        ...(framework.length ? { note: framework.join(', ') } : {}),
+      },
     ];
   } finally {
     rmSync(work, { recursive: true, force: true });
