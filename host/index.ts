@@ -1,6 +1,7 @@
 // The device host: opens Chromium as the phone's screen, serves the app, and
 // implements every platform service the app reaches over its RPC channel.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { CdpPage, CdpBrowser } from './cdp/browser';
+import type { CdpSession } from './cdp/connection';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { AppPage, registerAppLifecycle, registerClipboard, registerPlatform, type HostExit } from './appPage';
@@ -33,15 +34,19 @@ export type { HostOptions };
 const FORGET_ONE_BY_ONE = 64;
 
 export interface HostHandle {
-  page: Page;
-  context: BrowserContext;
+  page: CdpPage;
+  /** The host's session on the app page. */
+  cdp: CdpSession;
+  browser: CdpBrowser;
+  /** With `cdpPort` set (0: any free one): the DevTools port a test or a tool attaches through. */
+  cdpPort: number | null;
   appOrigin: string;
   profile: DeviceProfile;
   liveViewUrl: string | null;
   /** With a DevTools port: the inspector of the app page (each web view's page is announced as it opens). */
   inspectorUrl: string | null;
   /** The page of the web view shown through the app page's element with this `data-webview` name. */
-  webViewPage(elementName: string): Page | null;
+  webViewPage(elementName: string): CdpPage | null;
   logs: HostLogs;
   /** The web views' pictures and input in their holes of the app page. */
   viewSurfaces: ViewSurfaces;
@@ -81,22 +86,23 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     browser = await launching;
   } catch (e) {
     // Nothing of a start that failed is left running.
-    void launching.then((b) => b.context.close()).catch(() => {});
+    void launching.then((b) => b.close()).catch(() => {});
     store?.close();
     await appServer?.close();
     lock.release();
     throw e;
   }
-  const { context, page, cdp } = browser;
+  const { page, cdp } = browser;
+  const cdpBrowser = browser.browser;
   const appOrigin = appServer.origin;
   const settings = options.settings ?? loadSettings();
   const profile = loadDeviceProfile(options.deviceProfile);
   const packageInfo = loadPackageInfo();
   const { screen } = profile;
   // The app's own page gets what it asks for; web views get no permission.
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin });
+  await cdpBrowser.grantPermissions(appOrigin, ['clipboardReadWrite', 'clipboardSanitizedWrite']);
   // Chromium has refused the download already; this says so.
-  page.on('download', (d) => logs.debug(downloadRefusedText(d.url())));
+  cdpBrowser.root.on('Browser.downloadWillBegin', (e) => logs.debug(downloadRefusedText(e.url)));
   const appPage = new AppPage(page, cdp, appOrigin);
   // Closed last, once nothing of this run holds the folder any more.
   appPage.onHostEnd(() => lock.release());
@@ -107,7 +113,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   let closedByHost = false;
   appPage.onHostEnd(() => {
     closedByHost = !page.isClosed();
-    return context.close();
+    return browser.close();
   });
   appPage.exitStatus(async () => {
     if (closedByHost) return 0;
@@ -127,7 +133,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   const rpc = new RpcServer(appOrigin, (m) => logs.host(m));
   const webviews = new WebViewDriver({
-    context,
+    browser: cdpBrowser,
     page,
     cdp,
     appOrigin,
@@ -142,9 +148,10 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     debug: (line) => logs.debug(line),
     onBack: back,
     attachSurface: (o) => attachViewSurface({ ...o, app: page, appCdp: cdp, surfaces: viewSurfaces }),
+    onFrameUrl: (url) => siteData.noteFrame(url),
     onViewPage: (targetId) => {
-      if (options.cdpPort)
-        logs.host(`DevTools of a web view's document: ${inspectorOf(options.cdpPort, targetId)}`, 'note');
+      if (browser.cdpPort)
+        logs.host(`DevTools of a web view's document: ${inspectorOf(browser.cdpPort, targetId)}`, 'note');
     },
     onException: (id, error) => {
       if (!options.watch || !isContent(id)) return;
@@ -178,7 +185,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     // The new thread serves the same port: the web view loads its page again from it.
     onRestarted: (origin) => void webviews.reloadWhere([origin]),
   });
-  registerWebViews(rpc, { webviews, context });
+  registerWebViews(rpc, { webviews, browser: cdpBrowser });
   const viewSurfaces = new ViewSurfaces({
     appServer,
     ask: (q) => appPage.ask(q),
@@ -187,7 +194,16 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     log: (m) => logs.host(m),
   });
   viewSurfaces.register(rpc);
-  const siteData = new SiteData({ page, context, cdp, appOrigin, dataDir, log: (m) => logs.host(m) });
+  const siteData = new SiteData({
+    page,
+    browser: cdpBrowser,
+    cdp,
+    appOrigin,
+    dataDir,
+    viewFrameUrls: () => webviews.frameUrls(),
+    browserEnded: browser.ended,
+    log: (m) => logs.host(m),
+  });
   siteData.install();
   registerWebStorage(rpc, siteData);
   registerClipboard(rpc, page);
@@ -202,7 +218,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       await appPage.install();
       await webviews.install();
     })(),
-    context.addInitScript(deviceFrameScript(appOrigin, screen)),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceFrameScript(appOrigin, screen) }),
   ]);
   appPage.onPageEnd(() => webviews.reset());
 
@@ -247,11 +263,13 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     });
     appPage.onHostEnd(() => watcher.close());
   }
-  const inspectorUrl = options.cdpPort ? await inspectorAddress(options.cdpPort, appOrigin) : null;
+  const inspectorUrl = browser.cdpPort ? await inspectorAddress(browser.cdpPort, appOrigin) : null;
 
   return {
     page,
-    context,
+    cdp,
+    browser: cdpBrowser,
+    cdpPort: browser.cdpPort,
     appOrigin,
     profile,
     liveViewUrl: liveView?.url ?? null,

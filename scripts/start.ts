@@ -59,7 +59,7 @@ async function main(): Promise<number> {
     return await startApp(options, browser, () => (handedOver = true));
   } finally {
     // A start that ended before the host took Chromium over closes it here.
-    if (!handedOver) await browser.then((b) => b.context.close()).catch(() => {});
+    if (!handedOver) await browser.then((b) => b.close()).catch(() => {});
   }
 }
 

@@ -1,6 +1,6 @@
 // The phone around the app: a status bar drawn over the app's screen and a
 // navigation bar below it. Injected into the app's own page only.
-import type { Page } from 'playwright-core';
+import type { CdpPage } from '../cdp/browser';
 import type { Orientation, StatusBarStyle } from '../../src/platform/ports';
 import type { RpcServer } from './rpc';
 import { pageScript } from '../pageScript';
@@ -169,7 +169,7 @@ export function rotationScript(quarterTurns: number): string {
 const cycle: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
 
 /** The system chrome's methods: orientation and the status bar, drawn by the frame. */
-export function registerSystemChrome(rpc: RpcServer, page: Page): void {
+export function registerSystemChrome(rpc: RpcServer, page: CdpPage): void {
   let allowed: Orientation[] = [...cycle];
   let physical = 0;
   let uiTurns = 0;

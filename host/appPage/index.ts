@@ -1,7 +1,8 @@
 // The app page's lifecycle: how the host talks to it (events and questions),
 // what it opened, what a new document of it (a reload) ends, and how the
 // whole app ends.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
+import type { CdpPage } from '../cdp/browser';
 import {
   type BridgeAnswer,
   type HostAnswer,
@@ -36,13 +37,13 @@ export class AppPage {
   private status: () => Promise<number> | number = () => 0;
 
   constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    readonly page: CdpPage,
+    private readonly cdp: CdpSession,
     readonly appOrigin: string,
   ) {
     this.exited = new Promise<HostExit>((r) => (this.exitResolve = r));
+    // The window closed, or the browser went with it.
     page.on('close', () => void this.shutdown('window closed'));
-    page.context().on('close', () => void this.shutdown('window closed'));
   }
 
   async install(): Promise<void> {
@@ -157,7 +158,7 @@ export function registerPlatform(
 }
 
 /** The system clipboard, written through the app page. */
-export function registerClipboard(rpc: RpcServer, page: Page): void {
+export function registerClipboard(rpc: RpcServer, page: CdpPage): void {
   rpc.handle('clipboard.setText', async (text: string) => {
     await page.evaluate((t) => navigator.clipboard.writeText(t), text);
   });

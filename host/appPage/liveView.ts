@@ -7,7 +7,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
+import type { PageInput } from '../cdp/browser';
 import { mirrorLine, mirrorPrefix, ScreenMirror, type MirrorItem } from './screenMirror';
 
 export interface LiveView {
@@ -161,13 +162,13 @@ function forViewer(item: MirrorItem) {
 const maxInputBytes = 256 * 1024;
 
 export async function startLiveView(options: {
-  page: Page;
-  cdp: CDPSession;
+  page: PageInput;
+  cdp: CdpSession;
   width: number;
   height: number;
   onBack(): void;
   /** The page of the web view shown in the app page's element of this name. */
-  viewSessionOf?(name: string): CDPSession | undefined;
+  viewSessionOf?(name: string): CdpSession | undefined;
 }): Promise<LiveView> {
   const { page, cdp, width, height } = options;
   const token = randomBytes(24).toString('hex');

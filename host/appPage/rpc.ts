@@ -3,7 +3,7 @@
 // bridge calls handed on to the app page and their answers. The page speaks through one CDP
 // binding, the host through one function of the app's document; both sides hold to the
 // messages of the protocol, and the host reads each one it receives before it acts on it.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
 import {
   BRIDGE_CALL,
   CHANNEL_BINDING,
@@ -142,12 +142,12 @@ const channels = new WeakMap<object, RpcServer>();
 const logWriters = new WeakMap<object, LogWriter>();
 
 /** The channel installed on the app page's session, if any. */
-export function channelOf(cdp: CDPSession): RpcServer | undefined {
+export function channelOf(cdp: CdpSession): RpcServer | undefined {
   return channels.get(cdp);
 }
 
 /** Where the entries the app page logs on `cdp` are written. */
-export function writeLogsOf(cdp: CDPSession, write: LogWriter): void {
+export function writeLogsOf(cdp: CdpSession, write: LogWriter): void {
   logWriters.set(cdp, write);
 }
 
@@ -159,7 +159,7 @@ export function writeLogsOf(cdp: CDPSession, write: LogWriter): void {
  */
 export class RpcServer {
   private readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
-  private cdp: CDPSession | null = null;
+  private cdp: CdpSession | null = null;
   /** The app's document now shown, as CDP numbers its main world; null while there is none. */
   private appContext: number | null = null;
   private readonly appContexts = new Set<number>();
@@ -180,7 +180,7 @@ export class RpcServer {
     this.handlers.set(method, handler as (...args: unknown[]) => unknown);
   }
 
-  async install(cdp: CDPSession): Promise<void> {
+  async install(cdp: CdpSession): Promise<void> {
     this.cdp = cdp;
     channels.set(cdp, this);
     const { frameTree } = await cdp.send('Page.getFrameTree');

@@ -1,7 +1,8 @@
 // The phone's screen as text, for a person who cannot see the picture: the
 // controls and texts of the app page and of its web views, in reading order,
 // read from the browser's own accessibility trees, and a way to press one.
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
+import type { PageInput } from '../cdp/browser';
 import { SURFACE_ATTRIBUTE } from '../../src/platform/protocol';
 
 export interface MirrorItem {
@@ -84,12 +85,10 @@ function statesOf(node: AxNode): string[] {
 /** A tree to read: the app page's own, or a web view's. */
 interface Tree {
   key: string;
-  session: CDPSession;
+  session: CdpSession;
   frameId?: string;
   /** Where the tree's viewport lies in the page, for a press: the web view's frame. */
   offset: { x: number; y: number };
-  /** The web view's frame, when its tree is read through a target of its own. */
-  frame?: Frame;
 }
 
 interface FrameOwner {
@@ -101,22 +100,20 @@ interface FrameOwner {
 }
 
 export class ScreenMirror {
-  private readonly sessions = new Map<Frame, CDPSession>();
   /** True when the last reading missed a web view that could not be read just then. */
   incomplete = false;
   /** The trees and nodes of the last reading: only those can be pressed. */
   private known = new Map<string, { tree: Tree; backendNodeId: number }>();
 
   constructor(
-    private readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly page: PageInput,
+    private readonly cdp: CdpSession,
     /** The page of the web view shown in the app page's element of this name (its hole). */
-    private readonly viewSessionOf: (name: string) => CDPSession | undefined = () => undefined,
+    private readonly viewSessionOf: (name: string) => CdpSession | undefined = () => undefined,
   ) {}
 
   /** The screen now, in reading order. */
   async read(): Promise<MirrorItem[]> {
-    this.forgetGone();
     this.incomplete = false;
     const known = new Map<string, { tree: Tree; backendNodeId: number }>();
     const items: MirrorItem[] = [];
@@ -147,8 +144,7 @@ export class ScreenMirror {
         const inner = await this.frameTree(tree, backendNodeId);
         if (inner) {
           await this.walkTree(inner, items, known, depth + 1).catch(() => {
-            // A frame that moved to another process has a new target: the next reading asks that one.
-            if (inner.frame) this.sessions.delete(inner.frame);
+            // A web view's page that went, a frame that moved: the next reading asks again.
             this.incomplete = true;
           });
           return;
@@ -194,16 +190,13 @@ export class ScreenMirror {
     const view = owner.hole ? this.viewSessionOf(owner.hole) : undefined;
     if (view) return { key: `view-${owner.hole}`, session: view, offset };
     if (owner.hole !== undefined) return null;
-    const frame = this.page.frames().find((f) => f.name() === owner.name && owner.name !== '');
-    const own = frame ? await this.sessionOf(frame) : null;
-    if (own) return { key: `frame-${owner.name}`, session: own, offset, frame };
     // A frame of the page's own process is read through the page's session.
     if (owner.frameId)
       return { key: `frame-${owner.frameId}`, session: parent.session, frameId: owner.frameId, offset };
     return null;
   }
 
-  private async frameOwner(session: CDPSession, backendNodeId: number): Promise<FrameOwner | null> {
+  private async frameOwner(session: CdpSession, backendNodeId: number): Promise<FrameOwner | null> {
     const described = (await session.send('DOM.describeNode', { backendNodeId }).catch(() => null)) as {
       node: { attributes?: string[]; frameId?: string };
     } | null;
@@ -215,30 +208,6 @@ export class ScreenMirror {
     };
     const hole = value(SURFACE_ATTRIBUTE) !== undefined ? value('data-webview') : undefined;
     return { name: value('name') ?? '', hole, frameId: described.node.frameId, backendNodeId };
-  }
-
-  /**
-   * A session of the frame's own target when it runs out of the page's process; none while
-   * it runs in the page's (a new web view is blank there before its content comes).
-   */
-  private async sessionOf(frame: Frame): Promise<CDPSession | null> {
-    const known = this.sessions.get(frame);
-    if (known) return known;
-    const session = await this.page
-      .context()
-      .newCDPSession(frame)
-      .catch(() => null);
-    if (session) this.sessions.set(frame, session);
-    return session;
-  }
-
-  /** Sessions of frames that have gone. */
-  private forgetGone(): void {
-    for (const [frame, session] of this.sessions) {
-      if (!frame.isDetached()) continue;
-      this.sessions.delete(frame);
-      void session.detach().catch(() => {});
-    }
   }
 
   /**
@@ -263,8 +232,7 @@ export class ScreenMirror {
   }
 
   async close(): Promise<void> {
-    for (const session of this.sessions.values()) await session.detach().catch(() => {});
-    this.sessions.clear();
+    // Nothing of its own to end: it reads through the pages' sessions.
   }
 }
 

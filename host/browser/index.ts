@@ -1,32 +1,14 @@
-// Chromium as the phone's screen: one persistent context, one page.
-import type { ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+// Chromium as the phone's screen: started by the host, spoken to over its DevTools pipe, one page.
 import path from 'node:path';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { CdpBrowser, type CdpPage } from '../cdp/browser';
+import type { CdpSession } from '../cdp/connection';
+import { killTree, launchChromium, LaunchError } from '../cdp/launch';
 import { chromiumArgs, findChromium, whyNotExecutable } from './chromium';
 import { loadDeviceProfile, type DeviceProfile } from './deviceProfile';
 import type { HostOptions } from '../config/options';
 import { launchFailure, SetupError } from '../config/setupErrors';
 import { prepareSiteData } from './siteData';
-
-/**
- * Playwright keeps every navigation request of the page's frames, and what hangs on it, until
- * 10,000 of one kind are held: over 100 MB in a long session whose content navigates often. The
- * host never holds that many live objects of one kind, so a smaller bound keeps it flat.
- */
-const KEPT_PER_KIND = 2000;
-
-function boundPlaywrightMemory(): void {
-  try {
-    const core = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as {
-      server?: { setMaxDispatchersForTest?: (n: number) => void };
-    };
-    core.server?.setMaxDispatchersForTest?.(KEPT_PER_KIND);
-  } catch {
-    // Another build of Playwright: its own bound stands.
-  }
-}
 
 // A Chromium starts in a second or two; one that has said nothing by then never will.
 export const LAUNCH_TIMEOUT_MS = 30_000;
@@ -41,36 +23,17 @@ export type BrowserOptions = Pick<
 export type BrowserEnd = { code: number | null; signal: NodeJS.Signals | null } | null;
 
 export interface Browser {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
+  browser: CdpBrowser;
+  /** The app's page: the one window Chromium opened with. */
+  page: CdpPage;
+  /** The host's session on the app page. */
+  cdp: CdpSession;
   /** Resolves once Chromium's own process has ended, however it did. */
   ended: Promise<BrowserEnd>;
-}
-
-/** Chromium's process as Playwright started it, which its public API gives only for a launched browser. */
-function browserProcessOf(context: BrowserContext): ChildProcess | undefined {
-  try {
-    const connection = (context as unknown as { _connection?: { toImpl?: (o: unknown) => unknown } })._connection;
-    const impl = connection?.toImpl?.(context) as
-      { _browser?: { options?: { browserProcess?: { process?: ChildProcess } } } } | undefined;
-    return impl?._browser?.options?.browserProcess?.process;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The end of Chromium's process; where the process cannot be reached, the end of its connection. */
-export function browserEnded(context: BrowserContext): Promise<BrowserEnd> {
-  const child = browserProcessOf(context);
-  if (!child) return new Promise((resolve) => context.once('close', () => resolve(null)));
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      resolve({ code: child.exitCode, signal: child.signalCode });
-      return;
-    }
-    child.once('exit', (code, signal) => resolve({ code, signal }));
-  });
+  /** With a DevTools port asked for: the port it listens on. */
+  cdpPort: number | null;
+  /** Ends Chromium: politely, then by force. */
+  close(): Promise<void>;
 }
 
 /** The Chromium to drive; throws with what to do when there is none. */
@@ -147,38 +110,25 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
   const { screen, headless } = o;
   const timeout = o.launchTimeoutMs ?? LAUNCH_TIMEOUT_MS;
   const profileDir = path.join(o.dataDir, 'chromium-profile');
-  boundPlaywrightMemory();
   prepareProfile(profileDir);
   prepareSiteData(o.dataDir, profileDir);
-  const launching = chromium.launchPersistentContext(profileDir, {
+  const scale = o.deviceScaleFactor ?? 2;
+  const size = `--window-size=${screen.width},${screen.height + screen.navigationBarHeight}`;
+  const launched = await launchChromium({
     executablePath: o.executablePath,
-    headless,
-    timeout,
-    // Web views do not download: Chromium refuses every download and reports it.
-    acceptDownloads: false,
-    // The host's own handlers stop the app as the system would; Playwright still kills the browser on exit.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    userDataDir: profileDir,
+    timeoutMs: timeout,
+    cdpPort: o.cdpPort,
+    onStderrLine: o.verbose ? (line) => process.stderr.write(`[chromium] ${line}\n`) : undefined,
     args: [
-      ...chromiumArgs({ cdpPort: o.cdpPort }),
-      // A window of its own, phone-sized, without the browser's tabs and address bar.
+      ...chromiumArgs({ headless }),
       // Headless, the screen's own pixels are the phone's: a screencast (a web view's picture,
-      // the live view) is taken at them, where it would otherwise be at one pixel per CSS pixel.
-      ...(headless
-        ? [`--force-device-scale-factor=${o.deviceScaleFactor ?? 2}`]
-        : ['--app=data:text/html,', `--window-size=${screen.width},${screen.height + screen.navigationBarHeight}`]),
+      // the live view) is taken at them. With a display, a window of its own, phone-sized,
+      // without the browser's tabs and address bar.
+      ...(headless ? ['--headless', size, `--force-device-scale-factor=${scale}`] : ['--app=data:text/html,', size]),
+      '--lang=en-US',
     ],
-    // A window sizes the screen itself; headless, the viewport is the phone.
-    ...(headless
-      ? {
-          viewport: { width: screen.width, height: screen.height + screen.navigationBarHeight },
-          deviceScaleFactor: o.deviceScaleFactor ?? 2,
-        }
-      : { viewport: null }),
-    locale: 'en-US',
-  });
-  const context = await launching.catch((error: unknown) => {
+  }).catch((error: unknown) => {
     throw launchFailure(error, {
       executablePath: o.executablePath,
       namedBy: o.chromiumNamedBy,
@@ -189,10 +139,41 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
       display: process.env.DISPLAY,
     });
   });
-  const ended = browserEnded(context);
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  return { context, page, cdp, ended };
+  const { connection, process: child } = launched;
+  const browser = new CdpBrowser(connection);
+  const close = async () => {
+    const gone = launched.ended.then(() => {});
+    await Promise.race([browser.close(), new Promise((r) => setTimeout(r, 5000))]);
+    if (await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))])) return;
+    killTree(child);
+    await gone;
+  };
+  try {
+    // Web views do not download: Chromium refuses every download and says so.
+    await browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+    await browser.start();
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    await page.resume();
+    if (headless) {
+      // Headless, the screen is what the page is told: the phone's, whatever the window's least size.
+      const width = screen.width;
+      const height = screen.height + screen.navigationBarHeight;
+      await page.session.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: scale,
+        mobile: false,
+        screenWidth: width,
+        screenHeight: height,
+      });
+    }
+    // The app's window is the one in front, as the phone's app is.
+    await page.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    return { browser, page, cdp: page.session, ended: launched.ended, cdpPort: launched.cdpPort, close };
+  } catch (e) {
+    killTree(child);
+    throw e instanceof LaunchError ? e : new SetupError(`Chromium did not start: ${String(e)}`);
+  }
 }
 
 export type LaunchRequest = Omit<BrowserOptions, 'headless' | 'screen'> &

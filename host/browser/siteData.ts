@@ -14,7 +14,8 @@ import {
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
+import type { CdpPage, CdpBrowser } from '../cdp/browser';
 import { fallbackPort, primaryPort } from '../../src/platform/contentPorts';
 import type { RpcServer } from '../appPage/rpc';
 import { originOf } from '../webviews/addresses';
@@ -133,9 +134,13 @@ export function prepareSiteData(dataDir: string, profileDir: string): boolean {
 }
 
 export interface SiteDataOptions {
-  page: Page;
-  context: BrowserContext;
-  cdp: CDPSession;
+  page: CdpPage;
+  browser: CdpBrowser;
+  cdp: CdpSession;
+  /** The address of every frame of the web views now. */
+  viewFrameUrls(): string[];
+  /** Resolves once the browser's process has ended. */
+  browserEnded: Promise<unknown>;
   appOrigin: string;
   dataDir: string;
   log(message: string): void;
@@ -175,17 +180,22 @@ export class SiteData {
   }
 
   install(): void {
-    const { page, context } = this.o;
-    // Every page but the app's is a web view's (or a window the content opened, closed at once).
-    context.on('page', (view) => {
-      if (view === page) return;
-      view.on('framenavigated', (frame) => this.note(frame.url()));
-      view.on('worker', (worker) => this.note(worker.url()));
-    });
-    context.on('serviceworker', (worker) => this.note(worker.url()));
-    context.on('close', () => {
+    const { page, browser } = this.o;
+    // Every target but the app's page is a web view's: its pages, their frames of other processes,
+    // their workers (frames of the views' own processes come through `noteFrame`).
+    const seen = ({ targetInfo: t }: { targetInfo: { targetId: string; url: string } }) => {
+      if (t.targetId !== page.targetId) this.note(t.url);
+    };
+    browser.root.on('Target.targetCreated', seen);
+    browser.root.on('Target.targetInfoChanged', seen);
+    void this.o.browserEnded.then(() => {
       if (this.settled) rmQuietly(path.join(this.o.dataDir, REMOVAL_MARK_FILE));
     });
+  }
+
+  /** A frame of a web view committed this address. */
+  noteFrame(url: string): void {
+    this.note(url);
   }
 
   private note(url: string, save = true): void {
@@ -238,7 +248,7 @@ export class SiteData {
     await this.remove();
     // Not kept by origin, so they go once, when nothing of the content is left to write them
     // again (the app's own cookie step after this rarely runs: its page is gone by then).
-    await this.o.context.clearCookies();
+    await this.o.browser.clearCookies();
     await this.o.cdp.send('Network.clearBrowserCache');
     // Only the content's own origins are worth remembering once nothing of the others is left.
     this.origins.clear();
@@ -284,11 +294,7 @@ export class SiteData {
   }
 
   private contentGone(): Promise<void> {
-    const { page, context } = this.o;
-    const left = (): boolean =>
-      context
-        .pages()
-        .some((p) => p !== page && !p.isClosed() && p.frames().some((f) => this.origins.has(originOf(f.url()))));
+    const left = (): boolean => this.o.viewFrameUrls().some((url) => this.origins.has(originOf(url)));
     if (!left()) return Promise.resolve();
     return new Promise((resolve) => {
       const timer = setTimeout(done, GONE_WITHIN_MS);

@@ -2,6 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { escapeControls } from '../logs';
+import { LaunchError } from '../cdp/launch';
 
 /** A start-up failure the user can fix; its message is the one line to print (no stack). */
 export class SetupError extends Error {
@@ -21,12 +22,10 @@ export interface LaunchContext {
   display?: string;
 }
 
-// Playwright's messages colour parts of its call log.
-const ansi = new RegExp(String.fromCharCode(27) + '\\[[0-9;]*m', 'g');
-
 /** The one line for a Chromium that did not start; its full log goes to a file in the data folder (and stderr when verbose). */
 export function launchFailure(error: unknown, c: LaunchContext): SetupError {
-  const full = (error instanceof Error ? error.message : String(error)).replace(ansi, '');
+  const failure = error instanceof LaunchError ? error : null;
+  const full = failure ? `${failure.log}\n${failure.message}` : error instanceof Error ? error.message : String(error);
   const logFile = path.join(c.dataDir, LAUNCH_LOG_NAME);
   let logNote = '';
   try {
@@ -37,25 +36,25 @@ export function launchFailure(error: unknown, c: LaunchContext): SetupError {
   }
   if (c.verbose) process.stderr.write(full.split('\n').map(escapeControls).join('\n') + '\n');
   const exe = c.namedBy ? `${c.namedBy} ${c.executablePath}` : `Chromium ${c.executablePath}`;
-  const exited = /process did exit: exitCode=(\d+|null), signal=(\w+)/.exec(full);
   if (!c.headless && /Missing X server|cannot open display|XServer running/i.test(full)) {
     const display = c.display || '(none set)';
     return new SetupError(`no display at ${display}: add --headless or start an X server${logNote}`);
   }
-  if (/spawn .* (EACCES|ENOENT|ENOEXEC)|executable doesn't exist/.test(full)) {
+  if (failure?.kind === 'spawn') {
     return new SetupError(`${exe} must be a Chromium executable: it cannot be run${logNote}`);
   }
-  if (exited) {
-    const how = exited[2] !== 'null' ? `signal ${exited[2]}` : `status ${exited[1]}`;
+  if (failure?.kind === 'exited') {
+    const end = failure.end;
+    const how = !end ? 'how, unknown' : end.signal ? `signal ${end.signal}` : `status ${end.code}`;
     // Nothing written on its standard error while it started: no Chromium at all.
-    if (!/\]\[err\] /.test(full)) {
+    if (!failure.spoke) {
       return new SetupError(
         `${exe} must be a Chromium executable: it ended at once (${how}) without starting${logNote}`,
       );
     }
     return new SetupError(`${exe} ended while starting (${how})${logNote}; --verbose shows its log`);
   }
-  if (error instanceof Error && error.name === 'TimeoutError') {
+  if (failure?.kind === 'timeout') {
     return new SetupError(
       `${exe} did not start as Chromium within ${Math.round(c.timeoutMs / 1000)} s: it must be a Chromium executable${logNote}`,
     );

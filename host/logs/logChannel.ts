@@ -1,6 +1,6 @@
 // The app page's log entries reach the host on its one channel, alone or with a message they
 // came before; this writes them to the host's logs.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
 import type { HostLogEntry } from '../../src/platform/protocol';
 import { writeLogsOf } from '../appPage/rpc';
 import type { HostLogs } from './index';
@@ -22,7 +22,7 @@ export function writeEntries(logs: HostLogs, batch: unknown, onRefused: (reason:
 }
 
 export async function installLogChannel(
-  cdp: CDPSession,
+  cdp: CdpSession,
   o: { appOrigin: string; logs: HostLogs; onRefused: (reason: string) => void },
 ): Promise<void> {
   writeLogsOf(cdp, (entries) => writeEntries(o.logs, entries, o.onRefused));

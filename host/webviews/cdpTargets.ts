@@ -4,7 +4,7 @@
 // target is attached here while it still waits for a debugger, so whatever
 // is set up on it is in place before its first request. The content's service
 // and shared workers get a session too, so the host's rules reach their requests.
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
 
 type Params = Record<string, unknown>;
 type Listener = (params: never) => void;
@@ -27,7 +27,7 @@ const isWorker = (type: string) => type === 'service_worker' || type === 'shared
 type SetUp = (target: CdpTarget) => Promise<void>;
 
 /** A CDP session as a target of ours. */
-function targetOf(session: CDPSession, label: string): CdpTarget {
+function targetOf(session: CdpSession, label: string): CdpTarget {
   return {
     label,
     send: (method, params) => session.send(method as never, params as never) as never,
@@ -50,7 +50,7 @@ export class Targets {
   }
 
   /** Watches for workers on `root`, a session of the browser's (none of its frames are set up). */
-  async watchWorkers(root: CDPSession): Promise<void> {
+  async watchWorkers(root: CdpSession): Promise<void> {
     const { hooks } = this;
     const top = targetOf(root, 'app');
     listen(top, hooks);
@@ -68,7 +68,7 @@ export class Targets {
   }
 
   /** Sets up a page of ours (its session `root`) and every frame target below it; returns the page's target. */
-  async adoptPage(root: CDPSession, label: string): Promise<CdpTarget> {
+  async adoptPage(root: CdpSession, label: string): Promise<CdpTarget> {
     const top = targetOf(root, label);
     await adopt(top, this.hooks, false);
     return top;

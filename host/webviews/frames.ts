@@ -132,6 +132,11 @@ export class FrameMap<V extends { frameId: string }> {
     return frameId === this.root ? { kind: 'app' } : { kind: 'outside' };
   }
 
+  /** The address of every frame of the views now. */
+  viewUrls(): string[] {
+    return [...this.known.keys()].flatMap((id) => this.urls.get(id) ?? []);
+  }
+
   parentOf(frameId: string): string | undefined {
     return this.parents.get(frameId);
   }

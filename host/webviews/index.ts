@@ -3,10 +3,10 @@
 // The parts: where each frame is (frames), the view's own history (history),
 // the navigation gate (gate), load events from the browser's own (loads) and
 // the messages of the helpers' isolated world (channel).
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
+import type { CdpPage } from '../cdp/browser';
 import type { HostViewSettings, WebViewEvent } from '../../src/platform/protocol';
 import { Targets, type CdpTarget } from './cdpTargets';
-import { downloadRefusedText } from '../browser';
 import {
   WEBVIEW_DIALOG_PATH,
   WEBVIEW_HOST_BINDING,
@@ -37,8 +37,6 @@ export class WebViewDriver {
   private readonly channel: Channel;
   private readonly dialogs: Dialogs;
   private readonly targets: Targets;
-  /** View pages being made: a page the context opens meanwhile may be one of them. */
-  private readonly making = new Set<Promise<unknown>>();
 
   constructor(private readonly o: WebViewDriverOptions) {
     this.shared = {
@@ -59,7 +57,7 @@ export class WebViewDriver {
   }
 
   async install(): Promise<void> {
-    const { context, page, cdp } = this.o;
+    const { cdp } = this.o;
     await this.targets.watchWorkers(cdp);
     // A view whose element left the app page is forgotten at once, before any later call of the page.
     cdp.on('DOM.childNodeRemoved', ({ nodeId }) => {
@@ -67,13 +65,6 @@ export class WebViewDriver {
     });
     cdp.on('DOM.documentUpdated', () => {
       for (const v of this.views.values()) v.elementNodes = undefined;
-    });
-    // One window only: whatever else opens a new page (a popup of the content) is closed at once.
-    context.on('page', (p) => {
-      if (p === page) return;
-      void Promise.allSettled([...this.making]).then(() => {
-        if (![...this.views.values()].some((v) => v.page === p)) void p.close().catch(() => {});
-      });
     });
   }
 
@@ -93,6 +84,7 @@ export class WebViewDriver {
       const url = e.frame.url + (e.frame.urlFragment ?? '');
       this.dialogs.documentGone(e.frame.id);
       frames.committed(target, e.frame, url);
+      this.o.onFrameUrl?.(url);
       const view = this.viewWithFrameId(e.frame.id);
       if (!view) return;
       this.loads.committed(view, url);
@@ -114,6 +106,18 @@ export class WebViewDriver {
       if (e.name === 'load' && view.history.index === 0) {
         void view.cdp.send('Page.resetNavigationHistory').catch(() => {});
       }
+    }) as never);
+    // A navigation's request that fails: the view's own document's ends its load.
+    const documents = new Map<string, string>();
+    target.on('Network.requestWillBeSent', ((e: { requestId: string; loaderId: string; type?: string; frameId?: string; request: { url: string } }) => {
+      if (e.type === 'Document' && e.requestId === e.loaderId && e.frameId) documents.set(e.requestId, e.frameId);
+    }) as never);
+    target.on('Network.loadingFinished', ((e: { requestId: string }) => documents.delete(e.requestId)) as never);
+    target.on('Network.loadingFailed', ((e: { requestId: string; errorText: string }) => {
+      const frameId = documents.get(e.requestId);
+      documents.delete(e.requestId);
+      const view = frameId === undefined ? undefined : this.viewWithFrameId(frameId);
+      if (view && this.shared.current(view)) this.loads.requestFailed(view, e.requestId, e.errorText);
     }) as never);
     target.on('Page.frameStartedNavigating', ((e: StartedNavigation) => void this.gate.onStarted(target, e)) as never);
     target.on(
@@ -258,20 +262,9 @@ export class WebViewDriver {
     const generation = this.o.generation();
     const { page } = this.o;
     const selector = `[data-webview="${cssString(elementName)}"]`;
-    const element = await page
-      .mainFrame()
-      .waitForSelector(selector, { state: 'attached', timeout: 5000 })
-      .catch(() => null);
-    if (!element) throw new Error(`no web view element named ${elementName}`);
-    void element.dispose().catch(() => {});
+    if (!(await this.elementShown(page, selector))) throw new Error(`no web view element named ${elementName}`);
     if (generation !== this.o.generation()) throw new Error('the app page is gone');
-    const making = this.makePage(id, elementName, generation, settings);
-    this.making.add(making);
-    try {
-      await making;
-    } finally {
-      this.making.delete(making);
-    }
+    await this.makePage(id, elementName, generation, settings);
     const view = this.views.get(id);
     const nodes = await this.elementPath(selector).catch(() => null);
     if (!view || !nodes) {
@@ -279,6 +272,16 @@ export class WebViewDriver {
       throw new Error(`no web view element named ${elementName}`);
     }
     view.elementNodes = nodes;
+  }
+
+  /** Whether the app page has the element, within a few seconds (React puts it in place just before it asks). */
+  private async elementShown(page: CdpPage, selector: string): Promise<boolean> {
+    const expression = `document.querySelector(${JSON.stringify(selector)}) !== null`;
+    for (const until = Date.now() + 5000; Date.now() < until; await new Promise((r) => setTimeout(r, 20))) {
+      if (page.isClosed()) return false;
+      if ((await page.evaluate(expression).catch(() => false)) === true) return true;
+    }
+    return false;
   }
 
   /** The DevTools nodes of the element and every parent of it in the app's document, which the browser then reports removed. */
@@ -311,6 +314,8 @@ export class WebViewDriver {
       if (settings.javaScriptEnabled === false)
         await viewCdp.send('Emulation.setScriptExecutionDisabled', { value: true });
       const target = await this.targets.adoptPage(viewCdp, `view ${id}`);
+      // Held until now: its blank page runs with every rule of the view in place.
+      await viewPage.resume();
       const { frameTree } = await target.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree');
       if (generation !== this.o.generation()) throw new Error('the app page is gone');
       view = {
@@ -320,7 +325,6 @@ export class WebViewDriver {
         page: viewPage,
         cdp: viewCdp,
         target,
-        frame: viewPage.mainFrame(),
         frameId: frameTree.frame.id,
         bridgeOrigins: settings.bridgeOrigins ?? [],
         url: viewPage.url(),
@@ -332,10 +336,7 @@ export class WebViewDriver {
       const v = view;
       viewPage.on('close', () => this.views.get(id) === v && this.dispose(id));
       viewPage.on('crash', () => this.views.get(id) === v && this.loads.fail(v, v.url, 'net::ERR_FAILED'));
-      viewPage.on('requestfailed', (request) => this.onRequestFailed(v, request));
-      // Chromium has refused the download already; this says so.
-      viewPage.on('download', (d) => this.shared.debug(downloadRefusedText(d.url())));
-      this.o.onViewPage?.(await targetIdOf(viewCdp));
+      this.o.onViewPage?.(viewPage.targetId);
       v.surface = await this.o.attachSurface?.({ id, name: elementName, view: viewPage, viewCdp });
       if (!this.shared.current(v)) throw new Error('the app page is gone');
     } catch (e) {
@@ -346,37 +347,12 @@ export class WebViewDriver {
   }
 
   /**
-   * A new page in the app's context. With a display it is a window of its own, which must
-   * neither show nor take the focus: made in the background, out of sight, where it still draws.
+   * A new page in the app's context, held before it runs. With a display it is a window of its
+   * own, which must neither show nor take the focus: made in the background, out of sight, where it still draws.
    */
-  private async openPage(): Promise<{ viewPage: Page; viewCdp: CDPSession }> {
-    const { context, cdp } = this.o;
-    const appeared: Page[] = [];
-    const onPage = (p: Page) => void appeared.push(p);
-    context.on('page', onPage);
-    try {
-      const { targetId } = await cdp.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        background: true,
-        left: -32000,
-        top: -32000,
-      });
-      for (let waited = 0; waited < 10_000; waited += 20) {
-        for (const p of appeared.splice(0)) {
-          const session = await context.newCDPSession(p).catch(() => null);
-          if (session && (await targetIdOf(session).catch(() => '')) === targetId) {
-            return { viewPage: p, viewCdp: session };
-          }
-          await session?.detach().catch(() => {});
-        }
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      await cdp.send('Target.closeTarget', { targetId }).catch(() => {});
-      throw new Error('the web view’s page did not open');
-    } finally {
-      context.off('page', onPage);
-    }
+  private async openPage(): Promise<{ viewPage: CdpPage; viewCdp: CdpSession }> {
+    const viewPage = await this.o.browser.newPage({ newWindow: true, background: true, left: -32000, top: -32000 });
+    return { viewPage, viewCdp: viewPage.session };
   }
 
   /** Forgets web view `id` and closes its page. */
@@ -392,8 +368,13 @@ export class WebViewDriver {
     void v.page.close().catch(() => {});
   }
 
+  /** The address of every frame of the web views now. */
+  frameUrls(): string[] {
+    return this.frames.viewUrls();
+  }
+
   /** The page of the web view made for the app page's element `elementName`, for tests and tools. */
-  pageNamed(elementName: string): Page | null {
+  pageNamed(elementName: string): CdpPage | null {
     for (const v of this.views.values()) if (v.elementName === elementName && this.shared.current(v)) return v.page;
     return null;
   }
@@ -420,7 +401,7 @@ export class WebViewDriver {
     if (isLocalDocument(url) && (await this.gate.offNetwork(v, v.frameId, url, true)) !== 'allow') return false;
     // A network one too, before it starts: a service worker of the content may answer it without a request.
     if (/^https?:/i.test(url) && (await this.gate.beforeStart(v, v.frameId, url, true)) !== 'allow') return false;
-    await v.frame.goto(url, { waitUntil: 'commit' }).catch(() => {});
+    await v.page.goto(url, 'commit').catch(() => {});
     return true;
   }
 
@@ -471,9 +452,9 @@ export class WebViewDriver {
       due.map(async (v) => {
         v.hostReload = v.url;
         // A page that takes no script (an error page) is loaded again by its address.
-        await v.frame
+        await v.page
           .evaluate('location.reload()')
-          .catch(() => v.frame.goto(v.url, { waitUntil: 'commit' }))
+          .catch(() => v.page.goto(v.url, 'commit'))
           .catch(() => {});
       }),
     );
@@ -489,7 +470,7 @@ export class WebViewDriver {
     const due = this.viewsOf(origins);
     const swapped = await Promise.all(
       due.map(async (v) => {
-        const linked = await v.frame.evaluate(restyle, { paths, stamp: String(Date.now()) }).catch((): string[] => []);
+        const linked = await v.page.evaluate(restyle, { paths, stamp: String(Date.now()) }).catch((): string[] => []);
         return paths.every((p) => linked.includes(p));
       }),
     );
@@ -506,34 +487,20 @@ export class WebViewDriver {
   async evaluate(id: number, source: string): Promise<unknown> {
     const v = this.get(id);
     // A string runs as a script, so statements are fine.
-    const result: unknown = await v.frame.evaluate(source);
+    const result: unknown = await v.page.evaluate(source);
     return result === undefined ? null : result;
   }
 
   getUrl(id: number): string | null {
     const v = this.get(id);
-    const url = v.frame.url();
+    const url = v.page.url();
     return url && url !== 'about:blank' ? url : null;
-  }
-
-  private onRequestFailed(view: ManagedView, request: Request): void {
-    try {
-      if (!request.isNavigationRequest() || request.frame() !== view.frame) return;
-    } catch {
-      return;
-    }
-    if (this.shared.current(view)) this.loads.requestFailed(view, request);
   }
 
   private emit(view: ManagedView, event: WebViewEvent): void {
     if (!this.shared.current(view)) return;
     this.o.emit({ type: 'webview', id: view.id, ...event });
   }
-}
-
-async function targetIdOf(session: CDPSession): Promise<string> {
-  const { targetInfo } = await session.send('Target.getTargetInfo');
-  return targetInfo.targetId;
 }
 
 /** A page-side dialog's request: its own origin, the dialogs' path, a POST. */

@@ -1,7 +1,6 @@
 // A web view's load events, from the browser's own: a start when the gate lets a
 // main-frame navigation through, its stop at the document's load event or its
 // failure. One start, one stop per real navigation; nothing a page says counts.
-import type { Request } from 'playwright-core';
 import { committed, sameDocument } from './history';
 import type { ManagedView, Shared } from './view';
 
@@ -76,11 +75,12 @@ export class Loads {
     }
   }
 
-  requestFailed(view: ManagedView, request: Request): void {
-    if (!view.load || view.load.url !== request.url()) return;
-    const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
+  /** The request of a document of the view's own frame (`networkId`) failed with this error text. */
+  requestFailed(view: ManagedView, networkId: string, errorText: string): void {
+    if (!view.load || view.load.networkId !== networkId) return;
+    const description = errorText || 'net::ERR_FAILED';
     // Stopped before it got anywhere (a newer navigation, window.stop()): it ends where the view is.
     if (description === 'net::ERR_ABORTED') this.end(view);
-    else this.fail(view, request.url(), description);
+    else this.fail(view, view.load.url, description);
   }
 }

@@ -1,10 +1,10 @@
-// The web views: iframes of the app page, driven here; and the shared cookie store.
-import type { BrowserContext } from 'playwright-core';
+// The web views: pages of their own, driven here; and the shared cookie store.
+import type { CdpBrowser } from '../cdp/browser';
 import type { HostViewSettings } from '../../src/platform/protocol';
 import type { RpcServer } from '../appPage/rpc';
 import type { WebViewDriver } from './index';
 
-export function registerWebViews(rpc: RpcServer, o: { webviews: WebViewDriver; context: BrowserContext }): void {
+export function registerWebViews(rpc: RpcServer, o: { webviews: WebViewDriver; browser: CdpBrowser }): void {
   const { webviews } = o;
   rpc.handle('webViews.attach', (id: number, frameName: string, s: HostViewSettings) =>
     webviews.attach(id, frameName, s),
@@ -18,7 +18,7 @@ export function registerWebViews(rpc: RpcServer, o: { webviews: WebViewDriver; c
   rpc.handle('webViews.getUrl', (id: number) => webviews.getUrl(id));
   rpc.handle('webViews.dispose', (id: number) => webviews.dispose(id));
   rpc.handle('cookies.deleteAll', async () => {
-    await o.context.clearCookies();
+    await o.browser.clearCookies();
     return true;
   });
 }

@@ -11,7 +11,8 @@
 // the view changes, the frames queue in the sockets and the picture falls
 // behind by all of them (measured: a tap shown 650 ms late, against 130 ms).
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
+import type { CdpPage } from '../cdp/browser';
 import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, SurfaceInput } from '../../src/platform/protocol';
 import type { AppServer } from '../appPage/appServer';
 import type { RpcServer } from '../appPage/rpc';
@@ -62,7 +63,7 @@ export class ViewSurfaces {
   }
 
   /** The CDP session of the view shown in the app page's element of this name. */
-  sessionOfElement(name: string): CDPSession | undefined {
+  sessionOfElement(name: string): CdpSession | undefined {
     for (const s of this.live.values()) if (s.name === name) return s.viewCdp;
     return undefined;
   }
@@ -74,11 +75,11 @@ export interface AttachOptions {
   /** The app page's element for it: the one marked `data-webview` with this name. */
   name: string;
   /** The web view's own page and a CDP session on it. */
-  view: Page;
-  viewCdp: CDPSession;
+  view: CdpPage;
+  viewCdp: CdpSession;
   /** The app page. */
-  app: Page;
-  appCdp: CDPSession;
+  app: CdpPage;
+  appCdp: CdpSession;
   surfaces: ViewSurfaces;
 }
 
@@ -113,7 +114,7 @@ const OFF_SCREEN = { left: -32000, top: -32000 };
 class Surface implements ViewSurface {
   readonly id: number;
   readonly name: string;
-  readonly viewCdp: CDPSession;
+  readonly viewCdp: CdpSession;
   /** Questions for a frame newer than the one named, waiting for it. */
   private readonly waiting = new Map<ServerResponse, { after: number; timer: NodeJS.Timeout }>();
   private route: { path: string; remove(): void } | null = null;
@@ -169,7 +170,7 @@ class Surface implements ViewSurface {
       ?.close()
       .catch(() => {});
     s.live.set(o.id, this);
-    o.view.once('close', this.onPageClose);
+    o.view.on('close', this.onPageClose);
     const { result } = await o.appCdp.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true });
     this.scale = typeof result.value === 'number' && result.value > 0 ? result.value : 1;
     await this.measureScreen();

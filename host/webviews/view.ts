@@ -1,4 +1,5 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { CdpSession } from '../cdp/connection';
+import type { CdpPage, CdpBrowser } from '../cdp/browser';
 import type { CdpTarget } from './cdpTargets';
 import type { ContentError } from '../../src/platform/ports';
 import type {
@@ -28,13 +29,11 @@ export interface ManagedView {
   /** The app document that created the view; a view never outlives it. */
   generation: number;
   /** The view's own page in the app's context, and a session of ours on it. */
-  page: Page;
-  cdp: CDPSession;
+  page: CdpPage;
+  cdp: CdpSession;
   /** The same session as the driver's parts use it. */
   target: CdpTarget;
-  /** The page's main frame: the view's own document. */
-  frame: Frame;
-  /** The DevTools id of the same frame. */
+  /** The DevTools id of the page's main frame: the view's own document. */
   frameId: string;
   /** Origins whose pages may call the script handlers. */
   bridgeOrigins: string[];
@@ -52,9 +51,9 @@ export interface ManagedView {
 }
 
 export interface WebViewDriverOptions {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
+  browser: CdpBrowser;
+  page: CdpPage;
+  cdp: CdpSession;
   appOrigin: string;
   /** The app document now shown; views of an older one are gone. */
   generation(): number;
@@ -74,8 +73,10 @@ export interface WebViewDriverOptions {
   onException?(id: number, error: ContentError): void;
   /** A web view's page was made: its DevTools target. */
   onViewPage?(targetId: string): void;
+  /** A frame of a web view committed this address. */
+  onFrameUrl?(url: string): void;
   /** Relays a web view page's picture and input through its element in the app page. */
-  attachSurface?(o: { id: number; name: string; view: Page; viewCdp: CDPSession }): Promise<{ close(): Promise<void> }>;
+  attachSurface?(o: { id: number; name: string; view: CdpPage; viewCdp: CdpSession }): Promise<{ close(): Promise<void> }>;
 }
 
 /** What the driver's parts share. */

@@ -75,7 +75,7 @@ async function focusedName(app: AppUnderTest): Promise<string> {
   };
   const top = await app.page.evaluate(describe);
   if (!('frame' in top)) return top.name!;
-  const view = app.host.webViewPage(top.frame!);
+  const view = await app.webViewPage(top.frame!);
   return view ? `web view: ${await view.evaluate(describe).then((d) => d.name ?? '(frame)')}` : '(web view)';
 }
 

@@ -141,7 +141,7 @@ describe('every other link', () => {
     expect(since(from)).toContain('点击了链接：http://localhost:62079/about.html');
     expect(frame.url()).toBe('http://localhost:62079/about.html');
     // The app page and the content view's own: nothing else opened.
-    expect(app.host.context.pages()).toHaveLength(2);
+    expect(app.context.pages()).toHaveLength(2);
     expect(await app.page.locator('.route').count()).toBe(1);
   });
 
@@ -155,7 +155,7 @@ describe('every other link', () => {
       await expect.poll(() => frame.url()).toBe(`${start}#after-open`);
       expect(since(from).filter((l) => l.startsWith('点击了链接：'))).toEqual([]);
       // The app page and the content view's own: nothing else opened.
-      expect(app.host.context.pages()).toHaveLength(2);
+      expect(app.context.pages()).toHaveLength(2);
       expect(await app.page.locator('.route').count()).toBe(1);
       expect(await frame.evaluate(() => (window as unknown as { gateMark?: number }).gateMark)).toBe(1);
     },

@@ -709,7 +709,7 @@ describe('the hostile content in the content web view', () => {
             await f.evaluate((url) => location.assign(url), besideUrl);
             await app.waitForLine('❌ 网页加载错误：net::ERR_CONNECTION_REFUSED（错误码：-6）', { from: mark });
             await loaded(besideUrl);
-            return app.host.context.cookies(appUrl);
+            return app.context.cookies(appUrl);
           } finally {
             beside.closeAllConnections();
             beside.close();
@@ -1139,8 +1139,8 @@ describe('the hostile content in the content web view', () => {
         const views = await app.page
           .locator('[data-webview]')
           .evaluateAll((els) => els.map((e) => e.getAttribute('data-webview') ?? ''));
-        const pages = app.host.context.pages();
-        const unknown = pages.filter((p) => p !== app.page && !views.some((n) => app.host.webViewPage(n) === p));
+        const pages = app.host.browser.pages();
+        const unknown = pages.filter((p) => p !== app.host.page && !views.some((n) => app.host.webViewPage(n) === p));
         return { unknown: unknown.map((p) => p.url()), others: pages.length - views.length };
       })
       .toEqual({ unknown: [], others: 1 });
@@ -1392,15 +1392,15 @@ describe('the app page’s own lifecycle against the content', () => {
       });
       const bombs = (cookies: Array<{ name: string }>) => cookies.filter((c) => c.name.startsWith('bomb')).length;
       // A page's cookie writes reach the browser's store a moment later.
-      await expect.poll(async () => bombs(await app!.host.context.cookies(C))).toBe(20);
+      await expect.poll(async () => bombs(await app!.context.cookies(C))).toBe(20);
       // The app page's host is another one: the browser holds nothing for it.
-      expect(await app.host.context.cookies(app.host.appOrigin)).toEqual([]);
+      expect(await app.context.cookies(app.host.appOrigin)).toEqual([]);
       await app.close({ keepData: true });
       app = await launchApp({ dataDir, devserver: backend, host: { contentDir } });
       const again = await signInToContent(app);
       await app.waitForLine(`✅ 网页加载完成：${C}/`);
       expect(app.page.url()).toBe(`${app.host.appOrigin}/`);
-      expect(bombs(await app.host.context.cookies(C))).toBe(20);
+      expect(bombs(await app.context.cookies(C))).toBe(20);
       expect(
         (await again.evaluate(() => document.cookie)).split('; ').filter((c) => c.startsWith('bomb')),
       ).toHaveLength(20);

@@ -219,7 +219,7 @@ describe('a web view page in its hole', () => {
   });
 
   it('keeps a key after the Tab that brought the focus into the hole for the control Tab gave it', async () => {
-    const other = await app.host.context.newPage();
+    const other = await app.context.newPage();
     const button = (name: string, text: string) =>
       `<button onclick="window.pressed = (window.pressed || []).concat('${name}')">${text}</button>`;
     await other.setContent(button('first', '一') + button('second', '二'));
@@ -316,7 +316,7 @@ describe('a web view page in its hole', () => {
   });
 
   it('ends the picture and lets go of the hole on close', async () => {
-    const other = await app.host.context.newPage();
+    const other = await app.context.newPage();
     await other.setContent('<body style="background:rgb(255,0,0)">');
     const shown = await showInHole(other, 2, 'closing', { ...HOLE, top: 400 });
     const streamPath = shown.stream;

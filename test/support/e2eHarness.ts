@@ -3,8 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { startHost, type HostHandle, type HostOptions } from '../../host/index';
+import type { CdpPage } from '../../host/cdp/browser';
 import { loadSettings } from '../../host/config/settings';
 import type { AppSettings } from '../../src/platform/ports';
 import { until } from './until';
@@ -17,7 +18,14 @@ export interface DevServerHandle {
 
 export interface AppUnderTest {
   host: HostHandle;
+  /** The app's page, as the test framework drives it (attached over the host's DevTools port). */
   page: Page;
+  /** Every page of the app's browser, as the test framework sees them. */
+  context: BrowserContext;
+  /** The test framework's page for one of the host's pages. */
+  pageOf(page: CdpPage): Promise<Page>;
+  /** The page of the web view shown through the app page's element with this `data-webview` name. */
+  webViewPage(elementName: string): Promise<Page | null>;
   dataDir: string;
   settings: AppSettings;
   devserver: DevServerHandle | null;
@@ -92,22 +100,32 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
       for (const w of [...waiters]) w();
     },
     developerSink: (m) => developer.push(m),
+    cdpPort: 0,
     ...options.host,
   });
-  if (options.appPath) await host.page.goto(host.appOrigin + options.appPath);
+  const attached = await attachTo(host);
+  const page = await attached.pageOf(host.page);
+  if (options.appPath) await page.goto(host.appOrigin + options.appPath);
 
+  const webViewPage = async (name: string) => {
+    const view = host.webViewPage(name);
+    return view ? attached.pageOf(view) : null;
+  };
   // The page of the web view whose element is the first one inside `within`, if it has one now.
   const viewNow = async (within: string) => {
-    const names = await host.page
+    const names = await page
       .locator(`${within} [data-webview]`)
       .evaluateAll((els) => els.map((e) => e.getAttribute('data-webview') ?? ''));
-    return names.length > 0 ? (host.webViewPage(names[0]) ?? undefined) : undefined;
+    return names.length > 0 ? ((await webViewPage(names[0])) ?? undefined) : undefined;
   };
   const matches = (line: string, m: string | RegExp) => (typeof m === 'string' ? line.includes(m) : m.test(line));
 
   return {
     host,
-    page: host.page,
+    page,
+    context: attached.context,
+    pageOf: attached.pageOf,
+    webViewPage,
     dataDir,
     settings,
     devserver,
@@ -147,10 +165,48 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppUnderTe
     },
     async close({ keepData = false } = {}) {
       await host.shutdown('test');
+      await attached.browser.close().catch(() => {});
       if (ownDevserver) await devserver?.close();
       if (!keepData && !options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The test framework attached to the host's browser through its DevTools port. */
+export async function attachTo(host: HostHandle): Promise<{
+  browser: Browser;
+  context: BrowserContext;
+  pageOf(page: CdpPage): Promise<Page>;
+}> {
+  if (!host.cdpPort) throw new Error('the host was started without a DevTools port');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${host.cdpPort}`);
+  const context = browser.contexts()[0]!;
+  const targets = new WeakMap<Page, Promise<string>>();
+  const targetOf = (p: Page) => {
+    let known = targets.get(p);
+    if (!known) {
+      known = context
+        .newCDPSession(p)
+        .then(async (s) => {
+          const { targetInfo } = await s.send('Target.getTargetInfo');
+          await s.detach().catch(() => {});
+          return targetInfo.targetId;
+        })
+        .catch(() => '');
+      targets.set(p, known);
+    }
+    return known;
+  };
+  const pageOf = (cdpPage: CdpPage) =>
+    until(
+      async () => {
+        for (const p of context.pages()) if ((await targetOf(p)) === cdpPage.targetId) return p;
+        return undefined;
+      },
+      `the page of target ${cdpPage.targetId}`,
+      10_000,
+    );
+  return { browser, context, pageOf };
 }
 
 /**
