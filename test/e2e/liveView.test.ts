@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { CdpSession } from '../../host/cdp/connection';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
 import { startLiveView } from '../../host/appPage/liveView';
@@ -352,7 +353,8 @@ describe('the screen as text in the live view', () => {
       const phone = await phoneContext.newPage();
       await phone.setContent('<main><p id="first">第一行</p><button id="a">甲</button><button>乙</button></main>');
       const cdp = await phoneContext.newCDPSession(phone);
-      const live = await startLiveView({ page: phone, cdp, ...size, onBack: () => {} });
+      // The test framework's session on its own browser speaks the same protocol as the host's.
+      const live = await startLiveView({ page: phone, cdp: cdp as unknown as CdpSession, ...size, onBack: () => {} });
       try {
         const viewer = await viewerContext.newPage();
         await viewer.goto(live.url);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScreenMirror } from '../../host/appPage/screenMirror';
 import { attachViewSurface, type ViewSurface } from '../../host/webviews/surface';
+import type { CdpPage } from '../../host/cdp/browser';
 import { launchApp, type AppUnderTest } from '../support/e2eHarness';
 
 const HOLE = { left: 30, top: 120, width: 240, height: 180 };
@@ -54,9 +55,19 @@ async function colourAt(x: number, y: number): Promise<[number, number, number]>
 const near = ([r, g, b]: number[], [R, G, B]: number[]) =>
   Math.abs(r - R) < 40 && Math.abs(g - G) < 40 && Math.abs(b - B) < 40;
 
+/** A page of the host's own, as a view's is, and the test framework's handle on it. */
+async function newViewPage(): Promise<Page> {
+  const made = await app.host.browser.newPage();
+  await made.resume();
+  const page = await app.pageOf(made);
+  hostPages.set(page, made);
+  return page;
+}
+const hostPages = new Map<Page, CdpPage>();
+
 /** Puts a hole of this name into the app page, and the page into it; its stream's address with it. */
 async function showInHole(page: Page, id: number, name: string, rect: typeof HOLE) {
-  const { context } = app.host;
+  const viewPage = hostPages.get(page)!;
   await app.page.evaluate(
     ([r, n]) => {
       const hole = document.createElement('div');
@@ -72,10 +83,10 @@ async function showInHole(page: Page, id: number, name: string, rect: typeof HOL
   const shown = await attachViewSurface({
     id,
     name,
-    view: page,
-    viewCdp: await context.newCDPSession(page),
-    app: app.page,
-    appCdp: await context.newCDPSession(app.page),
+    view: viewPage,
+    viewCdp: viewPage.session,
+    app: app.host.page,
+    appCdp: app.host.cdp,
     surfaces: app.host.viewSurfaces,
   });
   return { surface: shown, stream: app.host.appOrigin + app.host.viewSurfaces.live.get(id)!.stream };
@@ -84,11 +95,8 @@ async function showInHole(page: Page, id: number, name: string, rect: typeof HOL
 describe('a web view page in its hole', () => {
   beforeAll(async () => {
     app = await launchApp({ devserver: false });
-    const { context, page } = app.host;
-    await page.waitForFunction(() => typeof (window as { __hostAsk?: unknown }).__hostAsk === 'function');
-    // Until the driver makes the view pages, it closes every page but the app's; this one is the test's.
-    context.removeAllListeners('page');
-    view = await context.newPage();
+    await app.page.waitForFunction(() => typeof (window as { __hostAsk?: unknown }).__hostAsk === 'function');
+    view = await newViewPage();
     await view.setContent(viewHtml);
     ({ surface, stream: streamPath } = await showInHole(view, 1, 'probe', HOLE));
   });
@@ -219,7 +227,7 @@ describe('a web view page in its hole', () => {
   });
 
   it('keeps a key after the Tab that brought the focus into the hole for the control Tab gave it', async () => {
-    const other = await app.context.newPage();
+    const other = await newViewPage();
     const button = (name: string, text: string) =>
       `<button onclick="window.pressed = (window.pressed || []).concat('${name}')">${text}</button>`;
     await other.setContent(button('first', '一') + button('second', '二'));
@@ -245,8 +253,7 @@ describe('a web view page in its hole', () => {
   });
 
   it('reads the view page’s own texts into the screen’s text, where its hole is', async () => {
-    const { context } = app.host;
-    const mirror = new ScreenMirror(app.page, await context.newCDPSession(app.page), (name) =>
+    const mirror = new ScreenMirror(app.host.page, app.host.cdp, (name) =>
       app.host.viewSurfaces.sessionOfElement(name),
     );
     try {
@@ -316,7 +323,7 @@ describe('a web view page in its hole', () => {
   });
 
   it('ends the picture and lets go of the hole on close', async () => {
-    const other = await app.context.newPage();
+    const other = await newViewPage();
     await other.setContent('<body style="background:rgb(255,0,0)">');
     const shown = await showInHole(other, 2, 'closing', { ...HOLE, top: 400 });
     const streamPath = shown.stream;

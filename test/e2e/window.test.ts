@@ -56,10 +56,11 @@ describe.skipIf(!hasXvfb)('the phone window', () => {
   });
 
   it('keeps a web view’s own window out of sight, still drawing, and the app’s window in front', async () => {
-    const { context, page } = app!.host;
-    // Until the driver makes the view pages, it closes every page but the app's; this one is the test's.
-    context.removeAllListeners('page');
-    const view = await context.newPage();
+    const { page } = app!;
+    // A window of its own, as a view's page is made.
+    const made = await app!.host.browser.newPage({ newWindow: true, background: true });
+    await made.resume();
+    const view = await app!.pageOf(made);
     // A new colour on every frame it draws.
     await view.setContent(`<body style="margin:0"><script>
       let n = 0;
@@ -72,14 +73,14 @@ describe.skipIf(!hasXvfb)('the phone window', () => {
       hole.style.cssText = 'position:fixed;left:0;top:0;width:100px;height:100px;z-index:2147483647';
       document.body.append(hole);
     });
-    const viewCdp = await context.newCDPSession(view);
+    const viewCdp = made.session;
     const surface = await attachViewSurface({
       id: 1,
       name: 'windowed',
-      view,
+      view: made,
       viewCdp,
-      app: page,
-      appCdp: await context.newCDPSession(page),
+      app: app!.host.page,
+      appCdp: app!.host.cdp,
       surfaces: app!.host.viewSurfaces,
     });
     try {

@@ -2,7 +2,7 @@
 // and the host's server behind a stand-in CDP session of the app page.
 import { EventEmitter } from 'node:events';
 import vm from 'node:vm';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from '../../host/cdp/connection';
 import { describe, expect, it } from 'vitest';
 import { RpcServer, writeLogsOf, type RpcHandler } from '../../host/appPage/rpc';
 import type { HostLogEntry } from '../../src/platform/protocol';
@@ -73,7 +73,7 @@ function appPage() {
   /** A message sent with the raw binding, as a script that kept it would. */
   const raw = (frame: Frame, payload: unknown) =>
     events.emit('Runtime.bindingCalled', { name: BINDING, payload, executionContextId: frame.id });
-  return { cdp: cdp as unknown as CDPSession, sent, wires, open, close, raw };
+  return { cdp: cdp as unknown as CdpSession, sent, wires, open, close, raw };
 }
 
 async function served() {

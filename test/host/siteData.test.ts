@@ -4,7 +4,8 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { CdpBrowser, CdpPage } from '../../host/cdp/browser';
+import type { CdpSession } from '../../host/cdp/connection';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prepareSiteData, SiteData } from '../../host/browser/siteData';
 
@@ -23,17 +24,12 @@ const markFile = () => path.join(dataDir, 'site-data-removal');
 /** The browser's side as far as the removal sees it: every command recorded, the removal held if asked. */
 function browserSide(o: { hold?: boolean } = {}) {
   const sent: Array<[string, unknown]> = [];
-  const page = Object.assign(new EventEmitter(), {
-    mainFrame: () => main,
-    frames: () => [main],
-  });
-  const main = { url: () => 'http://127.0.0.2:4000/', isDetached: () => false };
-  // A web view's page: every document it shows is reported on it.
-  const view = Object.assign(new EventEmitter(), { frames: () => [], isClosed: () => false });
-  const context = Object.assign(new EventEmitter(), {
-    clearCookies: async () => void sent.push(['cookies', null]),
-    pages: () => [page, view],
-  });
+  const page = { targetId: 'app' };
+  // Every target's address comes through the browser's own session.
+  const root = new EventEmitter();
+  const browser = { root, clearCookies: async () => void sent.push(['cookies', null]) };
+  let endBrowser!: () => void;
+  const browserEnded = new Promise<void>((resolve) => (endBrowser = resolve));
   const cdp = {
     send: (method: string, params?: unknown) => {
       sent.push([method, params]);
@@ -45,19 +41,24 @@ function browserSide(o: { hold?: boolean } = {}) {
   const lines: string[] = [];
   const make = () => {
     const data = new SiteData({
-      page: page as unknown as Page,
-      context: context as unknown as BrowserContext,
-      cdp: cdp as unknown as CDPSession,
+      page: page as unknown as CdpPage,
+      browser: browser as unknown as CdpBrowser,
+      cdp: cdp as unknown as CdpSession,
+      viewFrameUrls: () => [],
+      browserEnded,
       appOrigin: 'http://127.0.0.2:4000',
       dataDir,
       log: (m) => lines.push(m),
     });
     data.install();
-    context.emit('page', view);
     return data;
   };
-  const show = (url: string) => view.emit('framenavigated', { url: () => url });
-  const close = () => context.emit('close');
+  const show = (url: string) => root.emit('Target.targetInfoChanged', { targetInfo: { targetId: 'view', url } });
+  /** The browser ends; what waits on its end has run once this resolves. */
+  const close = async () => {
+    endBrowser();
+    await new Promise((r) => setImmediate(r));
+  };
   const cleared = () =>
     sent
       .filter(([m]) => m === 'Storage.clearDataForOrigin')
@@ -102,7 +103,7 @@ describe('the origins kept across runs', () => {
       // Until the browser has closed, what it removed may still be in its files.
       expect(existsSync(markFile())).toBe(true);
       // Once closed, nothing is left for the next start, unless the run could not name every origin.
-      b.close();
+      await b.close();
       expect(existsSync(markFile())).toBe(leftToNextStart);
     },
   );
@@ -113,7 +114,7 @@ describe('the origins kept across runs', () => {
     for (let i = 0; i < 40; i++) b.show(`http://a${i}.localhost:62079/`);
     const next = browserSide();
     await next.make().deleteAll();
-    next.close();
+    await next.close();
     expect(existsSync(markFile())).toBe(true);
   });
 
@@ -128,7 +129,7 @@ describe('the origins kept across runs', () => {
     expect(b.lines).toHaveLength(1);
     expect(b.lines[0]).toMatch(/^.*web-origins\.json cannot be read \(.+\): the next logout removes all site data/);
     await data.deleteAll();
-    b.close();
+    await b.close();
     expect(b.lines).toHaveLength(1);
     expect(b.cleared()).toEqual([
       'http://localhost:62079',
@@ -152,7 +153,7 @@ describe('the origins kept across runs', () => {
     await data.deleteAll();
     expect(new Set(b.cleared()).size).toBe(500);
     // Not all of them could be named: the next start removes the rest.
-    b.close();
+    await b.close();
     expect(existsSync(markFile())).toBe(true);
   });
 });
@@ -178,7 +179,7 @@ describe('a removal cut short', () => {
     b.show('http://other.localhost:62079/');
     void data.deleteAll();
     // Held in the first pass, as a kill or a stop would leave it.
-    b.close();
+    await b.close();
     expect(existsSync(markFile())).toBe(true);
     expect(prepareSiteData(dataDir, profileDir)).toBe(true);
     expect(profileFiles()).toEqual(['Preferences', 'Secure Preferences', 'Sessions']);

@@ -45,10 +45,10 @@ beforeAll(async () => {
   contentOrigin = `http://localhost:${await listen(content)}`;
   dataDir = mkdtempSync(path.join(tmpdir(), 'webview-driver-'));
   browser = await launchBrowserFor({ dataDir, headless: true });
-  const { context, page, cdp } = browser;
+  const { browser: cdpBrowser, page, cdp } = browser;
   installHostReceivers();
   driver = new WebViewDriver({
-    context,
+    browser: cdpBrowser,
     page,
     cdp,
     appOrigin,
@@ -63,7 +63,7 @@ beforeAll(async () => {
     onBack: () => {},
   });
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  registerWebViews({ handle: (m: string, h: never) => handlers.set(m, h) } as never, { webviews: driver, context });
+  registerWebViews({ handle: (m: string, h: never) => handlers.set(m, h) } as never, { webviews: driver, browser: cdpBrowser });
   window.__hostRpc = async (method: string, args: unknown[]) => {
     try {
       return { ok: true, value: ((await handlers.get(method)?.(...args)) ?? null) as never };
@@ -77,7 +77,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.context.close();
+  await browser?.close();
   server?.close();
   content?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -89,7 +89,7 @@ async function openView(): Promise<WebViewSubject> {
   const done = new Promise<void>((resolve) => loaded.set(id, resolve));
   const view = await host.create(name, `${contentOrigin}/content`, { bridgeOrigins: [contentOrigin] }, {});
   await done;
-  const frame = driver.pageNamed(name)!.mainFrame();
+  const frame = driver.pageNamed(name)!;
   return {
     view,
     contentCalls: (handler, args) =>
