@@ -150,7 +150,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     attachSurface: (o) => attachViewSurface({ ...o, app: page, appCdp: cdp, surfaces: viewSurfaces }),
     onFrameUrl: (url) => siteData.noteFrame(url),
     onViewPage: (targetId) => {
-      if (browser.cdpPort)
+      // Announced to a person who asked for a port; a test's own (0: any) is not.
+      if (options.cdpPort && browser.cdpPort)
         logs.host(`DevTools of a web view's document: ${inspectorOf(browser.cdpPort, targetId)}`, 'note');
     },
     onException: (id, error) => {
@@ -263,7 +264,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     });
     appPage.onHostEnd(() => watcher.close());
   }
-  const inspectorUrl = browser.cdpPort ? await inspectorAddress(browser.cdpPort, appOrigin) : null;
+  const inspectorUrl = options.cdpPort && browser.cdpPort ? await inspectorAddress(browser.cdpPort, appOrigin) : null;
 
   return {
     page,

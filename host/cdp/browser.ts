@@ -20,7 +20,9 @@ export class CdpBrowser {
   constructor(private readonly connection: Connection) {
     this.root = connection.root;
     this.root.on('Target.attachedToTarget', (e) => void this.attached(e));
-    this.root.on('Target.targetInfoChanged', ({ targetInfo }) => this.byTarget.get(targetInfo.targetId)?.info(targetInfo));
+    this.root.on('Target.targetInfoChanged', ({ targetInfo }) =>
+      this.byTarget.get(targetInfo.targetId)?.info(targetInfo),
+    );
     this.root.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.gone());
     this.root.on('Target.targetCrashed', ({ targetId }) => this.byTarget.get(targetId)?.crashed());
     const root = connection.root;

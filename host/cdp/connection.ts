@@ -227,6 +227,8 @@ export function pipeTransport(toBrowser: NodeJS.WritableStream, fromBrowser: Nod
   });
   fromBrowser.on('close', () => transport.onClose?.());
   fromBrowser.on('error', () => transport.onClose?.());
-  (toBrowser as NodeJS.WritableStream & { on(e: 'error', f: () => void): void }).on('error', () => transport.onClose?.());
+  (toBrowser as NodeJS.WritableStream & { on(e: 'error', f: () => void): void }).on('error', () =>
+    transport.onClose?.(),
+  );
   return transport;
 }

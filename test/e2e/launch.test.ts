@@ -204,14 +204,17 @@ describe('a first start and the starts after it', () => {
   it('a returning user the backend no longer knows lands on the login page, still stored', async () => {
     const folder = await seeded('signed in');
     const other = await startBackend();
+    // Slowed as the others are, so that the overlays are still to come once the recording starts.
+    const slowed = await startSlowProxy(other, 300);
     try {
-      const a = await start(folder, { devserver: other });
+      const a = await start(folder, { devserver: slowed });
       await a.page.locator('[data-page="LoginPage"]').waitFor({ timeout: 30_000 });
       await expect.poll(() => a.page.getByTestId('loading-overlay').count()).toBe(0);
       expect((await recorded(a.page)).overlays).toEqual(['初始化...', '登录中...']);
       await a.close({ keepData: true });
       app = null;
     } finally {
+      await slowed.close();
       await other.close();
     }
     // The first backend still knows the stored user, so the next start goes in again.

@@ -131,12 +131,12 @@ describe('one line and status 1 for each wrong set-up', () => {
     expect(ended.stderr).toEqual([
       `error: --chromium /bin/true must be a Chromium executable: it ended at once (status 0) without starting (browser log: ${log})`,
     ]);
-    expect(readFileSync(log, 'utf8')).toContain('process did exit: exitCode=0');
+    expect(readFileSync(log, 'utf8')).toContain('Chromium ended: exit status 0');
     // With --verbose the same log is on stderr as well.
     const verbose = await run(['--headless', '--data-dir', dataDir, '--chromium', '/bin/true', '--verbose']).ended;
     expect(verbose.status).toBe(1);
     expect(verbose.stderr.length).toBeGreaterThan(3);
-    expect(verbose.stderr.join('\n')).toContain('process did exit: exitCode=0');
+    expect(verbose.stderr.join('\n')).toContain('Chromium ended: exit status 0');
     expect(verbose.stderr.at(-1)).toMatch(/^error: --chromium \/bin\/true must be a Chromium executable/);
   });
 

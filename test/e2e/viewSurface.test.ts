@@ -57,7 +57,8 @@ const near = ([r, g, b]: number[], [R, G, B]: number[]) =>
 
 /** A page of the host's own, as a view's is, and the test framework's handle on it. */
 async function newViewPage(): Promise<Page> {
-  const made = await app.host.browser.newPage();
+  // A window of its own, in the background, as a view's page is made.
+  const made = await app.host.browser.newPage({ newWindow: true, background: true });
   await made.resume();
   const page = await app.pageOf(made);
   hostPages.set(page, made);

@@ -181,6 +181,8 @@ export async function attachTo(host: HostHandle): Promise<{
   if (!host.cdpPort) throw new Error('the host was started without a DevTools port');
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${host.cdpPort}`);
   const context = browser.contexts()[0]!;
+  // The test framework lets its browsers download; the host's denies every download, as before it attached.
+  await host.browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
   const targets = new WeakMap<Page, Promise<string>>();
   const targetOf = (p: Page) => {
     let known = targets.get(p);
