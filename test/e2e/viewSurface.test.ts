@@ -185,7 +185,7 @@ describe('a web view page in its hole', () => {
       (window as unknown as { got: unknown[] }).got.length = 0;
     });
     // An input method on the app page, as the browser hands it a composition and its end.
-    const ime = await app.host.context.newCDPSession(app.page);
+    const ime = await app.context.newCDPSession(app.page);
     try {
       await ime.send('Input.imeSetComposition', { text: 'chao', selectionStart: 4, selectionEnd: 4 });
       await expect.poll(field).toBe('chao');
