@@ -144,7 +144,8 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
   const close = async () => {
     const gone = launched.ended.then(() => {});
     await Promise.race([browser.close(), new Promise((r) => setTimeout(r, 5000))]);
-    if (await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))])) return;
+    if (await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]))
+      return;
     killTree(child);
     await gone;
   };

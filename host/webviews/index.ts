@@ -109,7 +109,13 @@ export class WebViewDriver {
     }) as never);
     // A navigation's request that fails: the view's own document's ends its load.
     const documents = new Map<string, string>();
-    target.on('Network.requestWillBeSent', ((e: { requestId: string; loaderId: string; type?: string; frameId?: string; request: { url: string } }) => {
+    target.on('Network.requestWillBeSent', ((e: {
+      requestId: string;
+      loaderId: string;
+      type?: string;
+      frameId?: string;
+      request: { url: string };
+    }) => {
       if (e.type === 'Document' && e.requestId === e.loaderId && e.frameId) documents.set(e.requestId, e.frameId);
     }) as never);
     target.on('Network.loadingFinished', ((e: { requestId: string }) => documents.delete(e.requestId)) as never);

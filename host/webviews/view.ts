@@ -76,7 +76,12 @@ export interface WebViewDriverOptions {
   /** A frame of a web view committed this address. */
   onFrameUrl?(url: string): void;
   /** Relays a web view page's picture and input through its element in the app page. */
-  attachSurface?(o: { id: number; name: string; view: CdpPage; viewCdp: CdpSession }): Promise<{ close(): Promise<void> }>;
+  attachSurface?(o: {
+    id: number;
+    name: string;
+    view: CdpPage;
+    viewCdp: CdpSession;
+  }): Promise<{ close(): Promise<void> }>;
 }
 
 /** What the driver's parts share. */

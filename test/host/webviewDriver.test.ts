@@ -63,7 +63,10 @@ beforeAll(async () => {
     onBack: () => {},
   });
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
-  registerWebViews({ handle: (m: string, h: never) => handlers.set(m, h) } as never, { webviews: driver, browser: cdpBrowser });
+  registerWebViews({ handle: (m: string, h: never) => handlers.set(m, h) } as never, {
+    webviews: driver,
+    browser: cdpBrowser,
+  });
   window.__hostRpc = async (method: string, args: unknown[]) => {
     try {
       return { ok: true, value: ((await handlers.get(method)?.(...args)) ?? null) as never };
