@@ -119,7 +119,6 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
     userDataDir: profileDir,
     timeoutMs: timeout,
     cdpPort: o.cdpPort,
-    onStderrLine: o.verbose ? (line) => process.stderr.write(`[chromium] ${line}\n`) : undefined,
     args: [
       ...chromiumArgs({ headless }),
       // Headless, the screen's own pixels are the phone's: a screencast (a web view's picture,

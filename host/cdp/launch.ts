@@ -1,6 +1,6 @@
 // Chromium started by the host itself, spoken to over its DevTools pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { Connection, pipeTransport } from './connection';
 
@@ -42,8 +42,6 @@ export interface LaunchOptions {
   timeoutMs: number;
   /** A DevTools port besides the pipe (0: one Chromium picks). */
   cdpPort?: number;
-  /** Each line Chromium writes on its standard error once it runs, for a verbose host. */
-  onStderrLine?: (line: string) => void;
 }
 
 /** Starts Chromium and resolves once it answers on its pipe. */
@@ -58,6 +56,8 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     'about:blank',
   ];
   const lines: string[] = [`${o.executablePath} ${args.join(' ')}`];
+  // A port of an earlier run must not be taken for this one's.
+  if (o.cdpPort === 0) rmSync(path.join(o.userDataDir, 'DevToolsActivePort'), { force: true });
   const child = spawn(o.executablePath, args, {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     // Its own process group: the whole browser goes when the host kills it.
@@ -68,10 +68,10 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   const onLine = (stream: 'out' | 'err') => (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) {
       if (!line) continue;
-      if (starting) {
-        if (stream === 'err') spoke = true;
-        if (lines.length < 2000) lines.push(`[${stream}] ${line}`);
-      } else if (stream === 'err') o.onStderrLine?.(line);
+      // Once it runs, what it writes is read and dropped: its pipes never fill.
+      if (!starting) continue;
+      if (stream === 'err') spoke = true;
+      if (lines.length < 2000) lines.push(`[${stream}] ${line}`);
     }
   };
   child.stdout?.on('data', onLine('out'));
@@ -116,14 +116,18 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   return { connection, process: child, ended, cdpPort };
 }
 
-/** The port Chromium chose, from the file it writes into its profile. */
-function activePort(userDataDir: string): number | null {
-  try {
-    const port = Number(readFileSync(path.join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
-    return Number.isInteger(port) && port > 0 ? port : null;
-  } catch {
-    return null;
+/** The port Chromium chose, from the file it writes into its profile once it listens. */
+async function activePort(userDataDir: string): Promise<number | null> {
+  for (let tries = 0; tries < 100; tries++) {
+    try {
+      const port = Number(readFileSync(path.join(userDataDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+    } catch {
+      // Not written yet.
+    }
+    await new Promise((r) => setTimeout(r, 20));
   }
+  return null;
 }
 
 /** Kills Chromium and every process it started. */
