@@ -112,7 +112,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
     clearTimeout(timer);
   }
   starting = false;
-  const cdpPort = o.cdpPort !== undefined ? o.cdpPort || activePort(o.userDataDir) : null;
+  const cdpPort = o.cdpPort !== undefined ? o.cdpPort || (await activePort(o.userDataDir)) : null;
   return { connection, process: child, ended, cdpPort };
 }
 
