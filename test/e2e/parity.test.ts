@@ -82,6 +82,9 @@ let refPage: Page;
 let refServer: Server;
 let surfaces: Array<[string, Surface]>;
 
+/** The app page's screen, in CSS pixels: the size the reference page gets too. */
+const screenSize = () => app.page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+
 beforeAll(async () => {
   refServer = await serve(fixtureDir);
   const refOrigin = `http://localhost:${(refServer.address() as AddressInfo).port}`;
@@ -89,7 +92,7 @@ beforeAll(async () => {
   app = await launchApp({ host: { contentDir: fixtureDir } });
   await signInToContent(app);
   await app.waitForLine(`✅ 网页加载完成：${C}/`);
-  const viewport = app.page.viewportSize()!;
+  const viewport = await screenSize();
   refPage = await (await reference.newContext({ viewport, deviceScaleFactor: 2, locale: 'en-US' })).newPage();
   const refDialogs: Array<(how: 'ok' | 'cancel' | 'back', text?: string) => Promise<void>> = [];
   refPage.on('dialog', (d) =>
@@ -288,7 +291,7 @@ describe('the web view against a top-level page of the same Chromium', () => {
   });
 
   it('fullscreen after a tap fills the screen, and Back leaves fullscreen before it goes back', async () => {
-    const viewport = app.page.viewportSize()!;
+    const viewport = await screenSize();
     const outcome = await both(async (s) => {
       const f = await s.open('fullscreen.html');
       await f.locator('#go').click();
