@@ -14,7 +14,7 @@ import { registerHttp } from './http/transport';
 import { acquireInstanceLock } from './store/instanceLock';
 import { SqliteStore } from './store/kvStore';
 import { startLiveView } from './appPage/liveView';
-import { installLogChannel, writeEntries } from './logs/logChannel';
+import { installLogChannel } from './logs/logChannel';
 import { createLogs, type HostLogs } from './logs';
 import { appBuildDir, assetsImgDir, repoRoot } from './config/paths';
 import { RpcServer } from './appPage/rpc';
@@ -143,7 +143,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
       appPage.emit(e);
     },
     ask: (q) => appPage.ask(q),
-    handOn: (id, call) => appPage.handOn(id, call, (batch) => writeEntries(logs, batch, (m) => logs.host(m))),
+    handOn: (id, call) => appPage.handOn(id, call),
     log: (m) => logs.host(m),
     debug: (line) => logs.debug(line),
     onBack: back,

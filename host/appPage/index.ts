@@ -91,7 +91,7 @@ export class AppPage {
    * that travel with the answer are written by the channel as it arrives (`_write` is no longer
    * needed for them).
    */
-  async handOn(id: number, call: string, _write?: (logs: unknown) => void): Promise<BridgeAnswer> {
+  async handOn(id: number, call: string): Promise<BridgeAnswer> {
     const channel = channelOf(this.cdp);
     if (!channel) throw new Error('the app page gave no answer');
     return channel.handOn(id, call);
