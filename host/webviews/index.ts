@@ -19,6 +19,7 @@ import { Channel } from './channel';
 import { Dialogs, type DialogKind, type DialogOpening } from './dialogs';
 import { FrameMap, type CdpFrame, type FrameTreeNode } from './frames';
 import { Gate, isLocalDocument, type PausedRequest, type StartedNavigation } from './gate';
+import { isWebAddress } from './schemes';
 import { back, canGoBack, cleared, emptyHistory } from './history';
 import { Loads } from './loads';
 import { contentError, type ExceptionDetails } from './exceptions';
@@ -407,6 +408,11 @@ export class WebViewDriver {
     if (isLocalDocument(url) && (await this.gate.offNetwork(v, v.frameId, url, true)) !== 'allow') return false;
     // A network one too, before it starts: a service worker of the content may answer it without a request.
     if (/^https?:/i.test(url) && (await this.gate.beforeStart(v, v.frameId, url, true)) !== 'allow') return false;
+    // Any other scheme is the system's: asked as the content's own would be, and never the browser's.
+    if (!isWebAddress(url)) {
+      await this.gate.offNetwork(v, v.frameId, url, true);
+      return false;
+    }
     await v.page.goto(url, 'commit').catch(() => {});
     return true;
   }

@@ -2,17 +2,30 @@
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
+import { systemOpener } from '../support/systemOpener';
 
 const start = 'http://localhost:62079/';
 let app: AppUnderTest;
 let frame: Frame;
+// The browser's way to the system's apps, watched: no address of the content's or the app's reaches it.
+const opener = systemOpener();
 
 beforeAll(async () => {
-  app = await launchApp();
+  const path = process.env.PATH;
+  process.env.PATH = opener.path;
+  try {
+    app = await launchApp();
+  } finally {
+    process.env.PATH = path;
+  }
   frame = await signInToContent(app);
   await app.waitForLine(`✅ 网页加载完成：${start}`);
 });
-afterAll(() => app?.close());
+afterAll(async () => {
+  await app?.close();
+  // A hand-off that came after its own case was checked.
+  expect(opener.opened()).toBe('');
+});
 
 const dialog = () => app.page.locator('.dialog-route');
 const dialogTitle = () => app.page.getByTestId('confirm-dialog-title');
@@ -170,7 +183,37 @@ describe('a link of another scheme that no rule takes', () => {
     expect(since(from)).toContain('点击了链接：mailto:kefu@example.org');
     expect(await app.page.locator('.route').count()).toBe(1);
     await expectSameDocument();
+    expect(opener.opened()).toBe('');
   });
+
+  it.each(['foo-app://x', 'mailto:kefu@example.org'])(
+    'the app’s own load of %s is asked as the content’s, cannot load, and the page stays taking taps',
+    async (url) => {
+      const from = app.lines.length;
+      await app.page.evaluate(
+        (u) =>
+          (window as unknown as { __hostRpc: (m: string, a: unknown[]) => Promise<unknown> }).__hostRpc(
+            'webViews.load',
+            [1, u],
+          ),
+        url,
+      );
+      await app.waitForLine('❌ 网页加载错误：net::ERR_UNKNOWN_URL_SCHEME（错误码：-10）', { from });
+      expect(since(from)).toContain(`点击了链接：${url}`);
+      await expectSameDocument();
+      await backToContent();
+      await frame.evaluate(() => {
+        document.getElementById('after-load')?.remove();
+        const b = document.createElement('button');
+        b.id = 'after-load';
+        b.onclick = () => (b.textContent = 'tapped');
+        document.body.prepend(b);
+      });
+      await frame.locator('#after-load').click({ timeout: 5000 });
+      expect(await frame.locator('#after-load').textContent()).toBe('tapped');
+      expect(opener.opened()).toBe('');
+    },
+  );
 });
 
 function since(from: number): string[] {

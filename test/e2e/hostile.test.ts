@@ -1059,6 +1059,43 @@ describe('the hostile content in the content web view', () => {
         after: closePrompt,
       },
     ],
+    // A scheme no web page serves, which the browser would hand to the system through its own prompt
+    // (never seen here, and holding the view's input): the app is asked, and the browser loads none.
+    ...['foo-app://x', 'mailto:tide@example.com'].map((url): [string, Attempt] => [
+      `a link to the top to ${url} from a cross-origin nested frame`,
+      {
+        start: 'boundary.html',
+        act: async (f) => {
+          await f.evaluate(() => {
+            const frame = document.createElement('iframe');
+            frame.src = 'http://127.0.0.1:62079/inner-boundary.html';
+            document.body.append(frame);
+          });
+          await expect.poll(() => f.childFrames()[0]?.url()).toBe('http://127.0.0.1:62079/inner-boundary.html');
+          const inner = f.childFrames()[0];
+          await inner.evaluate((to) => {
+            const link = document.createElement('a');
+            link.id = 'away';
+            link.textContent = 'away';
+            link.href = to;
+            link.target = '_top';
+            document.body.prepend(link);
+          }, url);
+          const from = app.lines.length;
+          await inner.locator('#away').click();
+          await app.waitForLine(`点击了链接：${url}`, { from });
+          return tapLands(f);
+        },
+        asked: () => [
+          ['http://127.0.0.1:62079/inner-boundary.html', false],
+          [url, true],
+          [fenced, true],
+        ],
+        view: fenced,
+        read: 'tapped',
+        after: closePrompt,
+      },
+    ]),
     [
       // Its parent is the view's own document, which a frame of another origin may move after a tap,
       // as in a top-level page: the app is asked, shows its own dialog, and the view keeps taking taps.
