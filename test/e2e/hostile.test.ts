@@ -268,6 +268,17 @@ describe('the hostile content in the content web view', () => {
     await frame.getByRole('button', { name: 'after' }).click({ timeout: 5000 });
     return frame.locator('button').first().textContent();
   }
+  /** Puts a frame of another origin (the content server by its other name) into the view's document. */
+  async function crossOriginFrame(frame: Frame): Promise<Frame> {
+    const url = 'http://127.0.0.1:62079/inner-boundary.html';
+    await frame.evaluate((u) => {
+      const inner = document.createElement('iframe');
+      inner.src = u;
+      document.body.append(inner);
+    }, url);
+    await expect.poll(() => frame.childFrames()[0]?.url()).toBe(url);
+    return frame.childFrames()[0];
+  }
   /** The browser closes that prompt once the view shows a document of another origin. */
   const closePrompt = () => loadInView(app, 'http://127.0.0.1:62079/landed.html?prompt-closed');
 
@@ -1066,13 +1077,7 @@ describe('the hostile content in the content web view', () => {
       {
         start: 'boundary.html',
         act: async (f) => {
-          await f.evaluate(() => {
-            const frame = document.createElement('iframe');
-            frame.src = 'http://127.0.0.1:62079/inner-boundary.html';
-            document.body.append(frame);
-          });
-          await expect.poll(() => f.childFrames()[0]?.url()).toBe('http://127.0.0.1:62079/inner-boundary.html');
-          const inner = f.childFrames()[0];
+          const inner = await crossOriginFrame(f);
           await inner.evaluate((to) => {
             const link = document.createElement('a');
             link.id = 'away';
@@ -1103,12 +1108,7 @@ describe('the hostile content in the content web view', () => {
       {
         start: 'boundary.html',
         act: async (f) => {
-          await f.evaluate(() => {
-            const frame = document.createElement('iframe');
-            frame.src = 'http://127.0.0.1:62079/inner-boundary.html';
-            document.body.append(frame);
-          });
-          await expect.poll(() => f.childFrames()[0]?.url()).toBe('http://127.0.0.1:62079/inner-boundary.html');
+          await crossOriginFrame(f);
           // The frame's URL is committed before its own script has run.
           await expect
             .poll(() => f.childFrames()[0].evaluate(() => typeof (window as { replaceParent?: unknown }).replaceParent))
