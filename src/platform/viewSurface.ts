@@ -258,31 +258,48 @@ export function bindViewSurface(hole: HTMLElement, id: number, stream: string): 
 /** Failed asks for a frame in a row after which the picture stops: the host has gone. */
 const MAX_FAILURES = 5;
 
+/** What one ask for a frame gave: a frame, nothing new yet, or the end of the picture. */
+type Asked = { frame: number; blob: Blob } | 'again' | 'end';
+
 /**
- * Draws the view's frames as they come, each asked for once the one before is drawn: the
- * picture never falls behind by more than one frame, however slowly this page draws.
+ * Draws the view's frames as they come. The next frame is asked for as soon as one has come,
+ * while that one is decoded and drawn: the picture is never more than one frame behind, however
+ * slowly this page draws, and a frame's trip here overlaps the drawing of the one before.
  */
 async function drawFrames(canvas: HTMLCanvasElement, stream: string, signal: AbortSignal): Promise<void> {
   const context = canvas.getContext('2d');
-  let drawn = 0;
+  if (!context) return;
   let failures = 0;
-  while (!signal.aborted && context && failures < MAX_FAILURES) {
+  const ask = async (after: number): Promise<Asked> => {
+    const res = await fetch(`${stream}?after=${after}`, { cache: 'no-store', signal });
+    // No new frame in a while: ask again. Anything else but a frame: the picture has ended.
+    if (res.status === 204) return 'again';
+    if (!res.ok) return 'end';
+    const frame = Number(res.headers.get('X-Frame'));
+    return { frame: Number.isSafeInteger(frame) ? frame : after + 1, blob: await res.blob() };
+  };
+  let drawn = 0;
+  let next: Promise<Asked> | null = null;
+  while (!signal.aborted && failures < MAX_FAILURES) {
     try {
-      const res = await fetch(`${stream}?after=${drawn}`, { cache: 'no-store', signal });
-      // No new frame in a while: ask again. Anything else but a frame: the picture has ended.
-      if (res.status === 204) continue;
-      if (!res.ok) return;
-      const frame = Number(res.headers.get('X-Frame'));
-      const bitmap = await createImageBitmap(await res.blob());
+      const got = await (next ?? ask(drawn));
+      next = null;
+      if (got === 'end') return;
+      if (got === 'again') continue;
+      drawn = got.frame;
+      next = ask(drawn);
+      // Its failure is seen where it is awaited.
+      next.catch(() => {});
+      const bitmap = await createImageBitmap(got.blob);
       if (canvas.width !== bitmap.width || canvas.height !== bitmap.height) {
         canvas.width = bitmap.width;
         canvas.height = bitmap.height;
       }
       context.drawImage(bitmap, 0, 0);
       bitmap.close();
-      drawn = Number.isSafeInteger(frame) ? frame : drawn + 1;
       failures = 0;
     } catch {
+      next = null;
       failures++;
       await new Promise((r) => setTimeout(r, 100 * failures));
     }
