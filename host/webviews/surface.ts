@@ -108,8 +108,6 @@ const MAX_SIDE = 10_000;
 const QUALITY = 85;
 /** Quiet after a frame or an input for this long, the picture is taken once as it now is. */
 const SETTLE_MS = 120;
-/** The widest a scroll bar of a view's page is, in CSS pixels. */
-const SCROLLBAR_PX = 20;
 /** A web view's window, when there is a display: far off any screen, still drawn. */
 const OFF_SCREEN = { left: -32000, top: -32000 };
 
@@ -140,9 +138,6 @@ class Surface implements ViewSurface {
     // A new document shows nothing fullscreen, and says nothing about the last one's. (A history
     // entry of the same document, as a deck makes for each slide, keeps it.)
     if (!e.frame.parentId) this.leaveFullscreen();
-  };
-  private readonly onResized = () => {
-    if (!this.closed && this.casting) void this.keepSize().catch(() => {});
   };
   private closed = false;
   private casting = false;
@@ -208,7 +203,6 @@ class Surface implements ViewSurface {
     const cdp = this.viewCdp;
     cdp.on('Runtime.bindingCalled', this.onBinding);
     cdp.on('Page.frameNavigated', this.onNavigated);
-    cdp.on('Page.frameResized', this.onResized);
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD });
@@ -286,7 +280,14 @@ class Surface implements ViewSurface {
     const h = Math.max(1, Math.min(MAX_SIDE, Math.round(height)));
     if (w === this.size.width && h === this.size.height && this.casting) return;
     this.size = { width: w, height: h };
-    await this.setMetrics();
+    await this.viewCdp.send('Emulation.setDeviceMetricsOverride', {
+      width: w,
+      height: h,
+      deviceScaleFactor: this.scale,
+      mobile: false,
+      // The phone's screen, as the page's `screen` says it, and what fullscreen fills.
+      ...(this.screen.width > 0 ? { screenWidth: this.screen.width, screenHeight: this.screen.height } : {}),
+    });
     // Frames in device pixels, as the app page's own are drawn.
     if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
     await this.viewCdp.send('Page.startScreencast', {
@@ -297,42 +298,6 @@ class Surface implements ViewSurface {
     });
     this.casting = true;
     this.settleSoon();
-  }
-
-  /** The view's size, scale and screen: this surface alone sets them, on its own session. */
-  private async setMetrics(nudge = 0): Promise<void> {
-    await this.viewCdp.send('Emulation.setDeviceMetricsOverride', {
-      width: this.size.width,
-      height: this.size.height,
-      deviceScaleFactor: this.scale,
-      mobile: false,
-      // The phone's screen, as the page's `screen` says it, and what fullscreen fills.
-      ...(this.screen.width > 0 ? { screenWidth: this.screen.width + nudge, screenHeight: this.screen.height } : {}),
-    });
-  }
-
-  /**
-   * The browser lets the last client that sets a page's size have it: another one on the view's page
-   * (a test framework's screenshot restores a viewport of its own) leaves the view at that size.
-   * When the page was resized to another, the view's own comes back at once. The browser takes the
-   * same metrics from the same client as no change: they go again after others (the screen a pixel
-   * wider for that moment, which resizes nothing).
-   */
-  private keepSize(): Promise<void> {
-    const next = this.resizing.then(async () => {
-      if (this.closed || !this.casting) return;
-      const { cssLayoutViewport: css, layoutViewport: device } = await this.viewCdp.send('Page.getLayoutMetrics');
-      // A scroll bar takes its width off the layout viewport.
-      const off = (seen: number, own: number) => seen > own || own - seen > SCROLLBAR_PX;
-      const scale = css.clientWidth > 0 ? device.clientWidth / css.clientWidth : this.scale;
-      if (!off(css.clientWidth, this.size.width) && !off(css.clientHeight, this.size.height)) {
-        if (Math.abs(scale - this.scale) < 0.01) return;
-      }
-      await this.setMetrics(1);
-      await this.setMetrics();
-    });
-    this.resizing = next.catch(() => {});
-    return next;
   }
 
   private publish(frame: Buffer): void {
@@ -498,7 +463,6 @@ class Surface implements ViewSurface {
     if (s.live.get(this.id) === this) s.live.delete(this.id);
     this.o.view.off('close', this.onPageClose);
     this.viewCdp.off('Page.frameNavigated', this.onNavigated);
-    this.viewCdp.off('Page.frameResized', this.onResized);
     this.viewCdp.off('Runtime.bindingCalled', this.onBinding);
     if (this.askedTimer) clearTimeout(this.askedTimer);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);

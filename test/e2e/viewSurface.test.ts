@@ -121,26 +121,6 @@ describe('a web view page in its hole', () => {
     await expect.poll(() => view.evaluate(() => innerHeight)).toBe(HOLE.height);
   });
 
-  it('keeps the view page at the hole’s size whatever the test framework does to it: a screenshot, a viewport', async () => {
-    const seen = () => view.evaluate(() => [innerWidth, innerHeight, devicePixelRatio]);
-    const own = [HOLE.width, HOLE.height, await app.page.evaluate(() => devicePixelRatio)];
-    await view.evaluate(() => {
-      const w = window as unknown as { sizes: number[][] };
-      w.sizes = [];
-      addEventListener('resize', () => w.sizes.push([innerWidth, innerHeight, devicePixelRatio]));
-    });
-    const sizes = () => view.evaluate(() => (window as unknown as { sizes: number[][] }).sizes);
-    expect((await view.screenshot()).length).toBeGreaterThan(0);
-    await expect.poll(seen).toEqual(own);
-    await view.screenshot({ fullPage: true });
-    await expect.poll(seen).toEqual(own);
-    await view.setViewportSize({ width: 500, height: 400 });
-    await expect.poll(seen).toEqual(own);
-    // The last size the view's document was told of is its own.
-    const told = await sizes();
-    if (told.length > 0) expect(told[told.length - 1]).toEqual(own);
-  });
-
   it('shows the view page’s picture in the app page’s screenshot', async () => {
     const y = HOLE.top + 20;
     await expect.poll(() => colourAt(HOLE.left + 20, y).then((c) => near(c, [255, 0, 0]))).toBe(true);
