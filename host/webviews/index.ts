@@ -304,11 +304,12 @@ export class WebViewDriver {
       ownProperties: true,
     });
     const nodes = new Set<number>();
-    for (const item of items) {
-      if (!/^\d+$/.test(item.name) || !item.value?.objectId) continue;
-      const { nodeId } = await cdp.send('DOM.requestNode', { objectId: item.value.objectId });
-      nodes.add(nodeId);
-    }
+    const asked = items.flatMap((item) =>
+      /^\d+$/.test(item.name) && item.value?.objectId
+        ? [cdp.send('DOM.requestNode', { objectId: item.value.objectId })]
+        : [],
+    );
+    for (const { nodeId } of await Promise.all(asked)) nodes.add(nodeId);
     await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
     if (nodes.size === 0) throw new Error('no element');
     return nodes;
