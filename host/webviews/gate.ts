@@ -42,6 +42,8 @@ export class Gate {
   private readonly preAsked = new Map<string, { url: string; at: number }>();
   /** Loads begun when they started (a service worker may answer them): their request is not asked again. */
   private readonly begun = new Set<string>();
+  /** Redirect hops asked at their redirect's response, by network id: their own request is not asked again. */
+  private readonly hopsAsked = new Map<string, string>();
   private readonly toldBeyond = new WeakSet<ManagedView>();
 
   constructor(
@@ -136,7 +138,7 @@ export class Gate {
     // One the gate let through as it started (asked by the frame's helpers or the app) is not asked again.
     const key = e.networkId ?? e.requestId;
     const begun = !redirect && this.begun.delete(key);
-    const early = begun || (!redirect && this.takePreAsked(e.frameId, url));
+    const early = begun || (!redirect ? this.takePreAsked(e.frameId, url) : this.takeHopAsked(e.networkId, url));
     const decision = hostReload || early ? 'allow' : await this.decide(view, url, isMainFrame);
     const now = this.s.frames.place(e.frameId);
     const gone = now.kind !== 'view' || now.view !== view || !this.s.current(view);
@@ -171,9 +173,16 @@ export class Gate {
     ).catch(() => {});
   }
 
+  private takeHopAsked(networkId: string | undefined, url: string): boolean {
+    if (networkId === undefined || this.hopsAsked.get(networkId) !== url) return false;
+    this.hopsAsked.delete(networkId);
+    return true;
+  }
+
   /**
-   * A redirect to a scheme the network does not serve (dialog://…) never comes back as a
-   * request of its own, so its hop is put to the gate here, from the response's Location.
+   * Every redirect's next hop is put to the gate here, from the response's Location, before the
+   * browser follows it: a hop to a scheme the network does not serve (dialog://…) never comes back
+   * as a request of its own, and one into a service worker's scope may be answered by the worker.
    */
   private async onResponse(target: CdpTarget, e: PausedRequest, view: ManagedView, isMainFrame: boolean) {
     const status = e.responseStatusCode ?? 0;
@@ -187,11 +196,26 @@ export class Gate {
     }
     const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
     const next = status >= 300 && status < 400 && location ? resolveUrl(location, e.request.url) : null;
-    if (next === null || /^https?:/i.test(next)) {
+    if (next === null) {
       await target.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
       return;
     }
     const allowed = (await this.decide(view, next, isMainFrame)) === 'allow';
+    if (/^https?:/i.test(next)) {
+      const now = this.s.frames.place(e.frameId);
+      const gone = now.kind !== 'view' || now.view !== view || !this.s.current(view);
+      if (allowed && !gone) {
+        if (e.networkId !== undefined) this.hopsAsked.set(e.networkId, next);
+        if (this.hopsAsked.size > 1000) this.hopsAsked.clear();
+        if (isMainFrame && view.load && view.load.networkId === e.networkId) view.load.url = next;
+        await target.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+        return;
+      }
+      // Aborted leaves the current document in place; a load stopped half way ends where the view is.
+      await target.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
+      if (!gone && isMainFrame && view.load?.networkId === e.networkId) this.loads.end(view);
+      return;
+    }
     await target.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' }).catch(() => {});
     if (!isMainFrame || view.load?.networkId !== e.networkId) return;
     if (!allowed) this.loads.end(view);

@@ -423,6 +423,22 @@ describe('the hostile content in the content web view', () => {
       },
     ],
     [
+      'a server redirect into the scope of a service worker that answers the hop itself',
+      {
+        start: 'service-worker.html',
+        act: async (f) => {
+          await expect.poll(() => f.locator('#state').textContent()).toBe('ready');
+          await f.evaluate((url) => location.assign(url), `${other.origin}/redirect/profile`);
+          await expect.poll(() => app.page.getByTestId('viewer-title').textContent()).toBe('用户协议');
+        },
+        asked: () => [
+          [`${other.origin}/redirect/profile`, true],
+          [`${C}/user/profile.html`, true],
+        ],
+        view: `${C}/service-worker.html`,
+      },
+    ],
+    [
       'a server redirect to dialog://logout',
       {
         start: 'landed.html',
