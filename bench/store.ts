@@ -24,8 +24,8 @@ export const storeRowNames = [
   [CHANNEL_NAME, 'ms', CHANNEL_BUDGET],
 ] as const;
 
-// Evaluated as text in the app page: one turn's writes as the page's store sends them, one batch
-// of JSON text through the host channel, timed on the page's clock until the disk has it.
+// Evaluated as text in the app page: one turn's writes as the page's store sends them (batchText), one
+// batch of JSON text through the host channel, timed on the page's clock until the disk has it.
 const PAGE_WRITES = `async ([round, n]) => {
   const t = performance.now();
   const entries = new Map();
@@ -36,7 +36,8 @@ const PAGE_WRITES = `async ([round, n]) => {
     entries.set(key, value);
     ops.push({ op: 'set', key, value });
   }
-  const reply = await window.__hostRpc('keyValueStore.apply', [JSON.stringify(ops)]);
+  const text = JSON.stringify(ops.map((o) => ['s', o.key, o.value]));
+  const reply = await window.__hostRpc('keyValueStore.apply', [text]);
   const elapsed = performance.now() - t;
   if (!reply.ok || reply.value !== true) throw new Error('the batch did not reach the disk');
   return elapsed;

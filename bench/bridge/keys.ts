@@ -31,13 +31,15 @@ export async function benchKeys(): Promise<Row[]> {
       store.close();
     }
   };
-  const timed = async (): Promise<number[]> => {
+  // The first call of a document, and then the calls timed: the list and its line cross once.
+  const timed = async (): Promise<{ first: number; times: number[] }> => {
     const app = await launchApp({ dataDir, devserverDir });
     try {
       const content = await signInToContent(app);
       await callsFrom(content, 'ours', 'setSharedStorage', 1);
-      await callsFrom(content, 'ours', 'getSharedStorageKeys', 3);
-      return await callsFrom(content, 'ours', 'getSharedStorageKeys', KEYS_CALLS);
+      const [first] = await callsFrom(content, 'ours', 'getSharedStorageKeys', 1);
+      await callsFrom(content, 'ours', 'getSharedStorageKeys', 2);
+      return { first, times: await callsFrom(content, 'ours', 'getSharedStorageKeys', KEYS_CALLS) };
     } finally {
       await app.close({ keepData: true });
     }
@@ -47,16 +49,16 @@ export async function benchKeys(): Promise<Row[]> {
     const few = await timed();
     fill(9, MANY_KEYS);
     const many = await timed();
-    const p50 = median(many);
+    const p50 = median(many.times);
     return [
       limitRow(
         KEYS,
         p50,
-        median(few),
+        median(few.times),
         'ms',
         `≤ ${KEYS_BUDGET_MS} ms`,
         p50 <= KEYS_BUDGET_MS,
-        `${KEYS_CALLS} calls each, from the content's frame, the debug line of every key written`,
+        `${KEYS_CALLS} calls each, from the content's frame, the debug line of every key written; the first call of the document ${many.first.toFixed(0)} ms`,
       ),
     ];
   } finally {

@@ -8,6 +8,7 @@ import {
   BRIDGE_CALL,
   CHANNEL_BINDING,
   CHANNEL_RECEIVE,
+  LONG_TEXT_CHARS,
   MAX_MESSAGE_CHARS,
   readPageMessage,
   type BridgeAnswer,
@@ -36,6 +37,7 @@ interface ChannelNames {
   bridge: string;
   appOrigin: string;
   max: number;
+  long: number;
 }
 
 /**
@@ -52,11 +54,37 @@ function channelPage(n: ChannelNames): void {
   if (window !== window.top || location.origin !== n.appOrigin) return;
   const binding = raw as (payload: string) => void;
   const stringify = JSON.stringify;
-  const send = (header: object, text?: string): boolean => {
-    const json = stringify(header);
+  // The last long log entry and bridge answer the host has: the same text again is only named.
+  let lastLog: string | null = null;
+  let lastAnswer: string | null = null;
+  const send = (header: object, text?: string, logs?: HostLogEntry[]): boolean => {
+    let long = lastLog;
+    let listed: object = header;
+    if (logs && logs.length) {
+      const again: number[] = [];
+      const entries = logs.map((e, i): HostLogEntry => {
+        if (e[1].length < n.long) return e;
+        if (e[1] === long) {
+          again.push(i);
+          return [e[0], ''];
+        }
+        long = e[1];
+        return e;
+      });
+      listed = again.length ? { ...header, logs: entries, logsAgain: again } : { ...header, logs: entries };
+    }
+    const json = stringify(listed);
     const wire = text === undefined ? json : json + '\n' + text;
     if (wire.length > n.max) return false;
     binding(wire);
+    lastLog = long;
+    return true;
+  };
+  const answer = (id: number, json: string, logs: HostLogEntry[]): boolean => {
+    const long = json.length >= n.long;
+    if (long && json === lastAnswer) return send({ kind: 'bridge', id, ok: true, again: true }, undefined, logs);
+    if (!send({ kind: 'bridge', id, ok: true }, json, logs)) return false;
+    if (long) lastAnswer = json;
     return true;
   };
   const pending = new Map<number, (reply: RpcReply) => void>();
@@ -75,13 +103,13 @@ function channelPage(n: ChannelNames): void {
       });
       const header = { kind: 'call', id, method: String(method), args: one ? [] : list, ...(u.length ? { u } : {}) };
       pending.set(id, resolve);
-      if (!send(logs && logs.length ? { ...header, logs } : header, one ? (list[0] as string) : undefined)) {
+      if (!send(header, one ? (list[0] as string) : undefined, logs)) {
         pending.delete(id);
         resolve({ ok: false, error: { name: 'RangeError', message: 'host call too large' } });
       }
     });
   g.__hostLog = (logs: HostLogEntry[]) => {
-    send({ kind: 'log', logs });
+    send({ kind: 'log' }, undefined, logs);
   };
   const failure = (e: unknown) => (e instanceof Error ? e.message : String(e));
   const receive: Receiver = (m) => {
@@ -108,11 +136,10 @@ function channelPage(n: ChannelNames): void {
         .then(() => (g[n.bridge] as (view: number, call: string) => Promise<BridgeAnswer>)(m.view, m.call))
         .then(
           (a) => {
-            const logs = a.logs.length ? { logs: a.logs } : {};
             const sent = a.ok
-              ? send({ kind: 'bridge', id, ok: true, ...logs }, a.json)
-              : send({ kind: 'bridge', id, ok: false, message: a.message, ...logs });
-            if (!sent) send({ kind: 'bridge', id, ok: false, message: tooLarge, ...logs });
+              ? answer(id, a.json, a.logs)
+              : send({ kind: 'bridge', id, ok: false, message: a.message }, undefined, a.logs);
+            if (!sent) send({ kind: 'bridge', id, ok: false, message: tooLarge }, undefined, a.logs);
           },
           (e: unknown) => send({ kind: 'bridge', id, ok: false, message: failure(e) }),
         );
@@ -128,6 +155,7 @@ export function rpcPageScript(appOrigin: string): string {
     bridge: BRIDGE_CALL,
     appOrigin,
     max: MAX_MESSAGE_CHARS,
+    long: LONG_TEXT_CHARS,
   });
 }
 
@@ -166,6 +194,8 @@ export class RpcServer {
   private nextId = 1;
   private readonly asked = new Map<number, Waiting<unknown>>();
   private readonly handedOn = new Map<number, Waiting<BridgeAnswer>>();
+  /** The last long log entry and bridge answer of each app document, which it names again. */
+  private readonly long = new Map<number, { log?: string; answer?: string }>();
   // One line per document that sends what it may not: a page cannot flood the log.
   private readonly refusals: RefusalLog;
 
@@ -252,6 +282,7 @@ export class RpcServer {
 
   private gone(context: number): void {
     this.appContexts.delete(context);
+    this.long.delete(context);
     if (this.appContext === context) this.appContext = null;
     for (const waiting of [this.asked, this.handedOn] as Map<number, Waiting<unknown>>[]) {
       for (const [id, w] of waiting) {
@@ -275,7 +306,13 @@ export class RpcServer {
       return this.refuse(context, 'messages from outside the app page', 'a message from outside the app page');
     const m = readPageMessage(payload);
     if ('refused' in m) return this.refuse(context, 'unreadable messages', m.refused);
-    if (m.logs?.length) this.writeLogs(m.logs);
+    let long = this.long.get(context);
+    if (!long) this.long.set(context, (long = {}));
+    const logs = m.logs?.length ? repeated(m.logs, m.logsAgain, long) : [];
+    // What it names and the host lacks is left out; the message itself still counts.
+    if (m.logs && logs.length < m.logs.length)
+      this.refuse(context, 'repeats of unknown log entries', 'a repeat of a log entry it never sent');
+    if (logs.length) this.writeLogs(logs);
     switch (m.kind) {
       case 'call':
         return void this.dispatch(m.method, m.args).then((reply) =>
@@ -285,14 +322,22 @@ export class RpcServer {
         return this.settle(this.asked, context, m.id, (w) =>
           m.ok ? w.resolve(m.value) : w.reject(new Error(m.message)),
         );
-      case 'bridge':
+      case 'bridge': {
+        let json: string | undefined;
+        if (m.ok && 'again' in m) json = long.answer;
+        else if (m.ok) {
+          json = m.text;
+          if (json.length >= LONG_TEXT_CHARS) long.answer = json;
+        }
+        // An answer that names a text the host lacks is no answer.
         return this.settle(this.handedOn, context, m.id, (w) =>
           w.resolve(
-            m.ok
-              ? { ok: true, json: m.text, logs: m.logs ?? [] }
-              : { ok: false, message: m.message, logs: m.logs ?? [] },
+            json !== undefined
+              ? { ok: true, json, logs }
+              : { ok: false, message: m.ok ? 'the app page gave no answer' : m.message, logs },
           ),
         );
+      }
       case 'log':
         return;
     }
@@ -326,6 +371,26 @@ export class RpcServer {
       return { ok: false, error: toErrorPayload(e) };
     }
   }
+}
+
+/** The entries with the long one they repeat put back; one that names what the host lacks is left out. */
+function repeated(logs: HostLogEntry[], again: number[] | undefined, long: { log?: string }): HostLogEntry[] {
+  if (!again?.length) {
+    for (const [, text] of logs) if (text.length >= LONG_TEXT_CHARS) long.log = text;
+    return logs;
+  }
+  const named = new Set(again);
+  const out: HostLogEntry[] = [];
+  for (let i = 0; i < logs.length; i++) {
+    const [channel, text] = logs[i];
+    if (named.has(i)) {
+      if (long.log !== undefined) out.push([channel, long.log]);
+      continue;
+    }
+    if (text.length >= LONG_TEXT_CHARS) long.log = text;
+    out.push(logs[i]);
+  }
+  return out;
 }
 
 export function toErrorPayload(e: unknown): RpcErrorPayload {

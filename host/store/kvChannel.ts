@@ -1,13 +1,14 @@
 // The key-value store: one SQLite file in the data folder. Entries and batches
 // cross the channel as JSON text; a batch is the page's, so it is checked again here.
 import { SqliteStore } from './kvStore';
+import { batchOps } from '../../src/platform/keyValueStore';
 import type { RpcServer } from '../appPage/rpc';
 
-/** The ops of a batch as the page sent them; anything but JSON text of an array is refused. */
+/** The ops of a batch as the page sent them (see batchText); anything but JSON text of an array is refused. */
 export function opsOf(text: unknown): unknown {
   if (typeof text !== 'string') throw new TypeError('store ops must be JSON text');
   try {
-    return JSON.parse(text);
+    return batchOps(text);
   } catch {
     throw new TypeError('store ops are not JSON');
   }

@@ -8,6 +8,7 @@ import { CALL_MESSAGE, WEBVIEW_ANSWER } from './script';
 import { isLocalDocument, type Gate } from './gate';
 import { RefusalLog, cutText, escapeControls } from '../logs';
 import { IN_FLIGHT, LIMITS } from './limits';
+import { LONG_TEXT_CHARS } from '../../src/platform/protocol';
 import type { ManagedView, Shared } from './view';
 
 type Message =
@@ -36,6 +37,8 @@ export class Channel {
   /** Calls refused for want of room, a second or less apart, are one burst, with one line. */
   private burst = 0;
   private lastBusy = 0;
+  /** The last long answer a view's isolated world was sent: it keeps that one and is only told of it again. */
+  private lastLong: { target: CdpTarget; contextId: number; json: string } | null = null;
   private readonly debugRefusals: RefusalLog;
   private readonly hostRefusals: RefusalLog;
 
@@ -152,7 +155,12 @@ export class Channel {
     return from.view.bridgeOrigins.includes(originOf(url));
   }
 
-  private answer(from: From, kind: 'call' | 'navigate' | 'tabOut', id: number, answer: string): void {
+  private answer(
+    from: From,
+    kind: 'call' | 'value' | 'again' | 'navigate' | 'tabOut',
+    id: number,
+    answer: string,
+  ): void {
     void from.target
       .send('Runtime.callFunctionOn', {
         functionDeclaration: `function (kind, id, answer) { globalThis.${WEBVIEW_ANSWER}(kind, id, answer); }`,
@@ -163,14 +171,17 @@ export class Channel {
   }
 
   private async onCall(from: From, id: number, data: string): Promise<void> {
-    const reply = (r: { ok: true; json: string } | { ok: false; message: string }) =>
-      this.answer(
-        from,
-        'call',
-        0,
+    const reply = (r: { ok: true; json: string } | { ok: false; message: string }) => {
+      if (!r.ok) return this.answer(from, 'call', 0, JSON.stringify({ id, ...r }));
+      if (r.json.length < LONG_TEXT_CHARS)
         // The value is the app page's JSON text, passed on as it came: parsed once, in the content.
-        r.ok ? `${JSON.stringify({ id, ok: true }).slice(0, -1)},"value":${r.json}}` : JSON.stringify({ id, ...r }),
-      );
+        return this.answer(from, 'call', 0, `${JSON.stringify({ id, ok: true }).slice(0, -1)},"value":${r.json}}`);
+      const last = this.lastLong;
+      if (last && last.json === r.json && last.target === from.target && last.contextId === from.contextId)
+        return this.answer(from, 'again', id, '');
+      this.lastLong = { target: from.target, contextId: from.contextId, json: r.json };
+      this.answer(from, 'value', id, r.json);
+    };
     if (!from.isMainFrame || !this.bridgeAnswers(from)) {
       this.hostRefusals.refuse(
         this.documentOf(from),

@@ -264,16 +264,22 @@ function viewPageWorld(
   // Answers from the host: a bridge call's reply (passed on to the page) or the gate's word on a navigation.
   const asked = new Map<number, (answer: string) => void>();
   let nextAsk = 1;
+  // The last long value the host sent (a keys list): told "again", the world answers with it.
+  let long: string | null = null;
   g[n.answer] = (kind: string, id: number, answer: string) => {
-    if (kind === 'call') {
-      const id = Number((/^\{"id":(-?\d+)/.exec(answer.slice(0, 40)) || [])[1]);
+    if (kind === 'call' || kind === 'value' || kind === 'again') {
+      let text = answer;
+      if (kind === 'value') long = answer;
+      if (kind === 'call') id = Number((/^\{"id":(-?\d+)/.exec(answer.slice(0, 40)) || [])[1]);
+      else if (kind === 'value' || long !== null) text = '{"id":' + id + ',"ok":true,"value":' + long + '}';
+      else text = JSON.stringify({ id, ok: false, message: 'the answer was lost' });
       const sizes = sent.get(id);
       if (sizes) {
         sentCalls--;
         sentChars -= sizes.shift()!;
         if (sizes.length === 0) sent.delete(id);
       }
-      reply(answer);
+      reply(text);
       return;
     }
     const then = asked.get(id);

@@ -162,6 +162,19 @@ function callOf(text: string): { name: string; args: unknown[] } {
   return { name: parsed[0], args: Array.isArray(parsed[1]) ? (parsed[1] as unknown[]) : [] };
 }
 
+// A frozen list of texts cannot change, so its JSON text is made once (the keys list may be 100,000 long).
+const frozenJson = new WeakMap<object, string>();
+
+function jsonOf(value: unknown): string {
+  const frozen = Array.isArray(value) && Object.isFrozen(value);
+  const kept = frozen ? frozenJson.get(value) : undefined;
+  if (kept !== undefined) return kept;
+  // What JSON cannot hold (a function, a symbol) reaches the content as null, as undefined does.
+  const json = JSON.stringify(value) ?? 'null';
+  if (frozen && (value as unknown[]).every((v) => typeof v === 'string')) frozenJson.set(value as object, json);
+  return json;
+}
+
 /** A handler's failure as the content is told it: its own message, first line only. */
 function firstLine(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
@@ -193,8 +206,7 @@ export function createHostWebViews(): WebViewHost {
       const view = views.get(id);
       if (!view) throw new Error('web view is gone');
       const value = await view.call(name, args);
-      // What JSON cannot hold (a function, a symbol) reaches the content as null, as undefined does.
-      answer = { ok: true, json: JSON.stringify(value) ?? 'null' };
+      answer = { ok: true, json: jsonOf(value) };
     } catch (e) {
       answer = { ok: false, message: firstLine(e) };
     }

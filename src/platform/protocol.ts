@@ -37,7 +37,7 @@ export interface HostMethods {
    * fetch it from, once.
    */
   'keyValueStore.load': Call<[], { text: string } | { fetch: string }>;
-  /** A batch as JSON text of a StoreOp[]; false when it did not reach the disk. */
+  /** A batch as its text (batchText); false when it did not reach the disk. */
   'keyValueStore.apply': Call<[ops: string], boolean>;
   /** Rejects with the failure's `kind` for an HttpTransportError. */
   'http.request': Call<[request: HttpRequest], HttpResponse>;
@@ -206,12 +206,20 @@ export const CHANNEL_RECEIVE = '__hostReceive';
  * rewritten), far below what would stall the host to parse.
  */
 export const MAX_MESSAGE_CHARS = 64 * 1024 * 1024;
+/**
+ * A text at least this long that the app's document has sent before (the debug line of every key,
+ * the keys list) is named again rather than sent: both sides keep the document's last long log
+ * entry and its last long bridge answer.
+ */
+export const LONG_TEXT_CHARS = 64 * 1024;
 /** The longest method name the host reads. */
 const MAX_METHOD_CHARS = 100;
 
 /** What travels with any message from the page: the log entries written before it, in order. */
 interface Logged {
   logs?: HostLogEntry[];
+  /** The entries (by place in `logs`, their text left empty) that repeat the last long entry. */
+  logsAgain?: number[];
 }
 
 /**
@@ -228,6 +236,8 @@ export type PageMessage = Logged &
     | { kind: 'answer'; id: number; ok: false; message: string }
     /** The answer to a web view's call the host handed on; `text` is the value's JSON. */
     | { kind: 'bridge'; id: number; ok: true; text: string }
+    /** The same JSON as the document's last long answer. */
+    | { kind: 'bridge'; id: number; ok: true; again: true }
     | { kind: 'bridge'; id: number; ok: false; message: string }
   );
 
@@ -264,12 +274,22 @@ export function readPageMessage(wire: unknown): PageMessage | { refused: string 
   const m = parsed as Record<string, unknown>;
   if (m.logs !== undefined && !Array.isArray(m.logs)) return refuse('a message whose log entries are not a list');
   // An entry that is not one is left out; the others are the page's own lines and are written.
-  const logs = (m.logs as unknown[] | undefined)?.filter(isEntry);
+  const listed = m.logs as unknown[] | undefined;
+  const logs = listed?.every(isEntry) ? (listed as HostLogEntry[]) : listed?.filter(isEntry);
+  const again = m.logsAgain;
+  if (again !== undefined) {
+    // Places in the list as the page sent it: with an entry left out they would name others.
+    const fits = (i: unknown) =>
+      logs !== undefined && logs === listed && isId(i) && i < logs.length && logs[i][1] === '';
+    if (!Array.isArray(again) || !again.every(fits))
+      return refuse('a message whose repeated log entries are not its own');
+  }
+  const logsAgain = again as number[] | undefined;
   const failed = () => m.ok === false && typeof m.message === 'string';
   switch (m.kind) {
     case 'log':
       if (text !== undefined) break;
-      return { kind: 'log', logs };
+      return { kind: 'log', logs, logsAgain };
     case 'call': {
       const { id, method, args, u } = m;
       if (!isId(id) || typeof method !== 'string' || method.length > MAX_METHOD_CHARS || !Array.isArray(args)) break;
@@ -278,18 +298,21 @@ export function readPageMessage(wire: unknown): PageMessage | { refused: string 
       // JSON has no undefined: the page names its places so that they are given back.
       if (Array.isArray(u))
         for (const i of u) if (Number.isInteger(i) && i >= 0 && i < list.length) list[i] = undefined;
-      return { kind: 'call', id, method, args: list, logs };
+      return { kind: 'call', id, method, args: list, logs, logsAgain };
     }
     case 'answer':
       if (!isId(m.id) || text !== undefined) break;
-      if (m.ok === true) return { kind: 'answer', id: m.id, ok: true, value: m.value, logs };
-      if (failed()) return { kind: 'answer', id: m.id, ok: false, message: m.message as string, logs };
+      if (m.ok === true) return { kind: 'answer', id: m.id, ok: true, value: m.value, logs, logsAgain };
+      if (failed()) return { kind: 'answer', id: m.id, ok: false, message: m.message as string, logs, logsAgain };
       break;
     case 'bridge':
       if (!isId(m.id)) break;
-      if (m.ok === true && text !== undefined) return { kind: 'bridge', id: m.id, ok: true, text, logs };
+      if (m.ok === true && text !== undefined && m.again === undefined)
+        return { kind: 'bridge', id: m.id, ok: true, text, logs, logsAgain };
+      if (m.ok === true && text === undefined && m.again === true)
+        return { kind: 'bridge', id: m.id, ok: true, again: true, logs, logsAgain };
       if (failed() && text === undefined)
-        return { kind: 'bridge', id: m.id, ok: false, message: m.message as string, logs };
+        return { kind: 'bridge', id: m.id, ok: false, message: m.message as string, logs, logsAgain };
       break;
     default:
       return refuse(

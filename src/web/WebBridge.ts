@@ -121,15 +121,28 @@ async function getSharedStorage(args: unknown[]): Promise<string | null> {
   return value === '' ? null : value;
 }
 
+/** The last listing, reused while the store holds the same keys in the same order. */
+let listed: { keys: string[]; line: string; shared: string[] } | null = null;
+
+function sameList(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 async function getSharedStorageKeys(): Promise<string[]> {
   logDebug('获取所有的key');
   // Read once, as the copy's own list (not a set made of it): the line and the answer come from
-  // the same list, which may hold 100,000 keys.
+  // the same list, which may hold 100,000 keys. Made again only when the keys changed: the
+  // line alone is megabytes then, and the answer is frozen so that its JSON text is kept too.
   const keys = storage().store.keys();
-  logDebug(`{${keys.join(', ')}}`);
-  const shared: string[] = [];
-  for (const k of keys) if (k.startsWith(prefix)) shared.push(k.slice(prefix.length));
-  return shared;
+  if (!listed || !sameList(listed.keys, keys)) {
+    const shared: string[] = [];
+    for (const k of keys) if (k.startsWith(prefix)) shared.push(k.slice(prefix.length));
+    listed = { keys, line: `{${keys.join(', ')}}`, shared: Object.freeze(shared) as string[] };
+  }
+  logDebug(listed.line);
+  return listed.shared;
 }
 
 async function setSharedStorage(args: unknown[]): Promise<string | null> {

@@ -83,6 +83,35 @@ describe('calls straight from the content page', () => {
     expect(keys).toEqual(expect.arrayContaining(['userInfo', 'token', 'hasOpened', `${P}a`]));
   });
 
+  it('gives a long list whole at every call, in a new document too, and follows each change', async () => {
+    expect(await callHandler(frame, 'clearSharedStorage')).toEqual({ ok: true, value: 'success' });
+    // Past 64 KB together: the list and its line are named again, not sent, while they stay the same.
+    const long = (i: number) => `k${i}${'x'.repeat(8000)}`;
+    const names = Array.from({ length: 10 }, (_, i) => long(i));
+    for (const name of names) await callHandler(frame, 'setSharedStorage', name, 'v');
+    const listed = async () => {
+      const from = app.lines.length;
+      const keys = await sharedKeys();
+      const line = () => since(from)[since(from).indexOf('获取所有的key') + 1];
+      await expect.poll(line).toMatch(/^\{/);
+      return { keys, line: line() };
+    };
+    const first = await listed();
+    expect(first.keys).toEqual(names);
+    expect(first.line).toMatch(new RegExp(`^\\{.*${P}${long(9)}\\}$`));
+    expect(await listed()).toEqual(first);
+    const from = app.lines.length;
+    await Promise.all([frame.waitForNavigation(), frame.evaluate(() => location.reload())]);
+    await app.waitForLine('✅ 网页加载完成：http://localhost:62079/', { from });
+    expect(await listed()).toEqual(first);
+    await callHandler(frame, 'setSharedStorage', long(10), 'v');
+    const changed = await listed();
+    expect(changed.keys).toEqual([...names, long(10)]);
+    expect(changed.line).toBe(`${first.line.slice(0, -1)}, ${P}${long(10)}}`);
+    expect(await listed()).toEqual(changed);
+    expect(await callHandler(frame, 'clearSharedStorage')).toEqual({ ok: true, value: 'success' });
+  });
+
   it('removes one key, and clear leaves the keys that are not the content’s', async () => {
     expect(await callHandler(frame, 'clearSharedStorage')).toEqual({ ok: true, value: 'success' });
     await callHandler(frame, 'setSharedStorage', 'a', '1');

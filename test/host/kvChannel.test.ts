@@ -70,27 +70,25 @@ storeBackendContract('the host SQLite store over the channel', () => {
 describe('the kv methods', () => {
   it('answer a load with JSON text of the entries in the order they were stored', () => {
     const kv = served(openStore());
-    expect(
-      kv.apply(
-        JSON.stringify([
-          { op: 'set', key: 'b', value: 1 },
-          { op: 'set', key: 'a', value: 'x' },
-        ]),
-      ),
-    ).toBe(true);
+    expect(kv.apply('[["s","b",1],["s","a","x"],["s","gone",true],["r","gone"]]')).toBe(true);
     expect(kv.load()).toBe('[["b",1],["a","x"]]');
+    expect(kv.apply('[["c"],["s","c",false]]')).toBe(true);
+    expect(kv.load()).toBe('[["c",false]]');
   });
 
   it.each<[string, unknown]>([
     ['a structure instead of text', [{ op: 'set', key: 'k', value: 'v' }]],
     ['a number', 42],
-    ['text that is not JSON', '[{"op":"set"'],
-    ['JSON that is not a list', '{"op":"clear"}'],
-    ['a list with an unknown op', '[{"op":"set","key":"k","value":"v"},{"op":"drop"}]'],
-    ['a list with a value the store cannot keep', '[{"op":"set","key":"k","value":1.5}]'],
+    ['text that is not JSON', '[["s"'],
+    ['JSON that is not a list', '["c"'],
+    ['a list with an unknown op', '[["s","k","v"],["drop"]]'],
+    ['a list with an op of the wrong length', '[["s","k","v"],["s","k"]]'],
+    ['a list with an op that is not a list', '[["s","k","v"],{"op":"set","key":"k","value":"v"}]'],
+    ['a list with a key that is not a text', '[["r",1]]'],
+    ['a list with a value the store cannot keep', '[["s","k",1.5]]'],
   ])('refuse %s and change nothing', (_what, ops) => {
     const kv = served(openStore());
-    kv.apply(JSON.stringify([{ op: 'set', key: 'kept', value: 'yes' }]));
+    kv.apply('[["s","kept","yes"]]');
     expect(() => kv.apply(ops)).toThrow(TypeError);
     expect(kv.load()).toBe('[["kept","yes"]]');
   });
@@ -108,7 +106,7 @@ describe('the kv methods', () => {
   it('drop the entries read ahead once a write comes before the first load', () => {
     const store = openStore();
     const kv = served(store, entriesText(store));
-    kv.apply(JSON.stringify([{ op: 'set', key: 'k', value: 'v' }]));
+    kv.apply('[["s","k","v"]]');
     expect(kv.load()).toBe('[["k","v"]]');
   });
 

@@ -11,6 +11,7 @@ const APP = 'http://127.0.0.2:4000';
 const MAIN = 'main-frame';
 const BINDING = '__host';
 const MAX = 64 * 1024 * 1024;
+const LONG = 64 * 1024;
 
 interface Frame {
   id: number;
@@ -175,6 +176,26 @@ describe('what the host reads of a message', () => {
     ],
     ['a bridge answer without its text', '{"kind":"bridge","id":1,"ok":true}', 'refused a malformed bridge message'],
     ['a bridge answer that is neither', '{"kind":"bridge","id":1,"ok":"yes"}\n1', 'refused a malformed bridge message'],
+    [
+      'a repeat of an entry that has a text of its own',
+      call({ logs: [['debug', 'a']], logsAgain: [0] }),
+      'refused a message whose repeated log entries are not its own',
+    ],
+    [
+      'a repeat past the entries',
+      call({ logs: [['debug', '']], logsAgain: [1] }),
+      'refused a message whose repeated log entries are not its own',
+    ],
+    [
+      'repeats without entries',
+      call({ logsAgain: [0] }),
+      'refused a message whose repeated log entries are not its own',
+    ],
+    [
+      'a bridge answer that is both a text and a repeat',
+      '{"kind":"bridge","id":1,"ok":true,"again":true}\n1',
+      'refused a malformed bridge message',
+    ],
     ['a message past the bound', '{'.repeat(MAX + 1), `refused a message of ${MAX + 1} characters`],
     ['a payload that is not a text', 42, 'refused a message that is not a text (number)'],
   ])('drops %s with one line and nothing done', async (_name, payload, line) => {
@@ -283,6 +304,64 @@ describe('the host speaking to the app page', () => {
     });
     expect(app.global.heard).toEqual([[3, call]]);
     expect(logged).toEqual([['debug', 'handled 3']]);
+  });
+
+  it('sends a long answer and a long line once per document, and after that only names them', async () => {
+    const { open, close, rpc, logged, wires } = await served();
+    const long = (c: string) => c.repeat(LONG);
+    const answerLong = (app: Frame) =>
+      vm.runInContext(
+        `window.__hostBridgeCall = async (id, call) => ({ ok: true, json: JSON.stringify([call.repeat(${LONG})]), logs: [['debug', 'short'], ['debug', '{' + call.repeat(${LONG}) + '}']] });`,
+        app.global,
+      );
+    let app = open();
+    answerLong(app);
+    const answered = (call: string) => ({
+      ok: true,
+      json: JSON.stringify([long(call)]),
+      logs: [
+        ['debug', 'short'],
+        ['debug', `{${long(call)}}`],
+      ],
+    });
+    for (const call of ['a', 'a', 'b', 'a']) await expect(rpc.handOn(1, call)).resolves.toEqual(answered(call));
+    expect(logged.map(([, text]) => text.slice(0, 2))).toEqual(['sh', '{a', 'sh', '{a', 'sh', '{b', 'sh', '{a']);
+    expect(logged[3][1]).toBe(`{${long('a')}}`);
+    // The second call crossed without its long texts; the third and fourth changed them, so sent them.
+    expect(wires.map((w) => w.length > LONG)).toEqual([true, false, true, true]);
+    // A new document has sent nothing yet.
+    close(app);
+    app = open();
+    answerLong(app);
+    await expect(rpc.handOn(1, 'a')).resolves.toEqual(answered('a'));
+    expect(wires.at(-1)!.length > LONG).toBe(true);
+  });
+
+  it('does not take a repeat of a text it was never sent: the line is left out, the call fails', async () => {
+    const { open, raw, rpc, logged, refused } = await served();
+    const app = open();
+    vm.runInContext(`window.__hostBridgeCall = () => new Promise(() => {});`, app.global);
+    const handed = rpc.handOn(1, 'x');
+    await new Promise((r) => setImmediate(r));
+    raw(
+      app,
+      JSON.stringify({
+        kind: 'bridge',
+        id: 1,
+        ok: true,
+        again: true,
+        logs: [
+          ['debug', 'a'],
+          ['debug', ''],
+        ],
+        logsAgain: [1],
+      }),
+    );
+    await expect(handed).resolves.toMatchObject({ ok: false, message: 'the app page gave no answer' });
+    expect(logged).toEqual([['debug', 'a']]);
+    expect(refused).toEqual([
+      `refused a repeat of a log entry it never sent from execution context ${app.id} (further ones not logged)`,
+    ]);
   });
 
   it('turns an answer too large to cross into a refusal, not a call left waiting', async () => {

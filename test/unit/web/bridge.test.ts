@@ -75,6 +75,28 @@ describe('shared storage', () => {
     expect(logged()).toEqual(['获取所有的key', `{userInfo, ${P}a, token, ${P}${P}b}`]);
   });
 
+  it('lists the keys as they are at each call, after writes, removals and a clearing in between', async () => {
+    await start([
+      [`${P}a`, '1'],
+      ['token', 't'],
+    ]);
+    const listing = async () => {
+      logged();
+      const keys = await web.call('getSharedStorageKeys');
+      return [keys, logged()[1]];
+    };
+    expect(await listing()).toEqual([['a'], `{${P}a, token}`]);
+    expect(await listing()).toEqual([['a'], `{${P}a, token}`]);
+    await web.call('setSharedStorage', 'a', 'changed');
+    await web.call('setSharedStorage', 'b', '2');
+    expect(await listing()).toEqual([['a', 'b'], `{${P}a, token, ${P}b}`]);
+    await web.call('removeSharedStorage', 'a');
+    await web.call('setSharedStorage', 'a', '3');
+    expect(await listing()).toEqual([['b', 'a'], `{token, ${P}b, ${P}a}`]);
+    await h.storage.store.clear();
+    expect(await listing()).toEqual([[], '{}']);
+  });
+
   it('removes only the prefixed key', async () => {
     await start([
       ['theme', 'app'],
