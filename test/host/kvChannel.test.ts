@@ -76,8 +76,36 @@ describe('the kv methods', () => {
     expect(kv.load()).toBe('[["c",false]]');
   });
 
+  // Sets alone are read by SQLite itself; any other batch as ops. Both must store the same.
+  it.each<[string, string, string]>([
+    [
+      'sets alone, of every kind, a key set twice keeping its place',
+      '[["s","b",1],["s","a","x \\"q\\" \\\\ \\n 中 😀"],["s","t",true],["s","f",false],["s","b",-9007199254740991]]',
+      '[["kept","yes"],["b",-9007199254740991],["a","x \\"q\\" \\\\ \\n 中 😀"],["t",true],["f",false]]',
+    ],
+    ['an existing key set again', '[["s","kept","again"],["s","new",""]]', '[["kept","again"],["new",""]]'],
+    [
+      'sets with a control character',
+      '[["s","c","a\\u0001b"],["s","d","\\ud83d\\ude00"]]',
+      '[["kept","yes"],["c","a\\u0001b"],["d","😀"]]',
+    ],
+    ['sets and a removal', '[["s","a","1"],["r","kept"],["s","kept","back"]]', '[["a","1"],["kept","back"]]'],
+    ['a clearing among sets', '[["s","a","1"],["c"],["s","b",true]]', '[["b",true]]'],
+    ['no ops', '[]', '[["kept","yes"]]'],
+  ])('store %s', (_what, ops, stored) => {
+    const kv = served(openStore());
+    kv.apply('[["s","kept","yes"]]');
+    expect(kv.apply(ops)).toBe(true);
+    expect(kv.load()).toBe(stored);
+  });
+
   it.each<[string, unknown]>([
     ['a structure instead of text', [{ op: 'set', key: 'k', value: 'v' }]],
+    ['a list of sets with an integer past what JavaScript holds', '[["s","a","x"],["s","k",9007199254740992]]'],
+    ['a list of sets with a number that is not whole', '[["s","a","x"],["s","k",1.5]]'],
+    ['a list of sets with a value that is a list', '[["s","a","x"],["s","k",["v"]]]'],
+    ['a list of sets with a key that is not a text', '[["s","a","x"],["s",1,"v"]]'],
+    ['an object of sets', '{"0":["s","k","v"]}'],
     ['a number', 42],
     ['text that is not JSON', '[["s"'],
     ['JSON that is not a list', '["c"'],
