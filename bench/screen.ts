@@ -3,7 +3,12 @@
 // the content moves, and a wheel turned in the live view to the first frame that shows it. Against
 // a single page of the same content and screen in the same Chromium binary, on raw CDP with its own
 // screencast tuned alike (the same quality, at device pixels), the two in turns.
+import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Frame } from 'playwright-core';
+import type { LayerHeader } from '../host/appPage/viewerPage';
+import { readWireFrames } from '../host/appPage/webSocket';
 import { findChromium } from '../host/browser/chromium';
 import { launchApp, signInToContent, type AppUnderTest } from '../test/support/e2eHarness';
 import { until } from '../test/support/until';
@@ -111,22 +116,62 @@ interface Screen {
   animate(on: boolean): Promise<void>;
 }
 
-async function liveView(app: AppUnderTest, content: Frame): Promise<Screen & { close(): void }> {
+/** A layer's message as the viewer gets it: its header and its JPEG. */
+interface LayerFrame {
+  header: LayerHeader;
+  jpeg: Buffer;
+}
+
+/** The live view's frames socket, as a viewer opens it: each message as it arrives. */
+function openFrames(url: URL, onFrame: (f: LayerFrame) => void): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url.origin}/frames${url.search}`, {
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
+        'Sec-WebSocket-Version': '13',
+      },
+    });
+    req.on('upgrade', (_res, socket: Socket, head: Buffer) => {
+      let buffered = head;
+      const take = (chunk: Buffer) => {
+        const read = readWireFrames(Buffer.concat([buffered, chunk]), 64 * 1024 * 1024);
+        if (!read) return socket.destroy();
+        buffered = read.rest;
+        for (const f of read.frames) {
+          if (f.opcode !== 2) continue;
+          const length = f.payload.readUInt32BE(0);
+          const header = JSON.parse(f.payload.subarray(4, 4 + length).toString('utf8')) as LayerHeader;
+          onFrame({ header, jpeg: f.payload.subarray(4 + length) });
+        }
+      };
+      socket.on('data', take);
+      take(Buffer.alloc(0));
+      resolve(socket);
+    });
+    req.on('response', (res) => reject(new Error(`the live view refused its frames: ${res.statusCode}`)));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function liveView(app: AppUnderTest, content: Frame): Promise<Screen & { close(): void; appFrames: Frames }> {
   const url = new URL(app.host.liveViewUrl!);
+  // What shows the content: its view's own frames while the app page leaves its hole to them, the
+  // app page's frames (the view drawn into them) while it does not.
   const frames = new Frames();
-  const abort = new AbortController();
-  const res = await fetch(`${url.origin}/frames${url.search}`, { signal: abort.signal });
-  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
-  let buffered = '';
-  void (async () => {
-    for (;;) {
-      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-      if (done) return;
-      const events = (buffered + value).split('\n\n');
-      buffered = events.pop()!;
-      for (const e of events) if (e.startsWith('data: ')) frames.push(e.slice(6));
-    }
-  })();
+  const appFrames = new Frames();
+  let composed = false;
+  let appJpeg = '';
+  const socket = await openFrames(url, ({ header, jpeg }) => {
+    if ('app' in header) {
+      appJpeg = jpeg.toString('base64');
+      appFrames.push(appJpeg);
+      composed = header.holes.length > 0;
+      if (!composed) frames.push(appJpeg);
+    } else if (composed) frames.push(jpeg.toString('base64'));
+  });
   await until(() => frames.last || undefined, 'a live view frame');
   const hole = await app.page.evaluate(() => {
     const r = document.querySelector('[data-page="WebHomePage"] [data-webview]')!.getBoundingClientRect();
@@ -134,7 +179,8 @@ async function liveView(app: AppUnderTest, content: Frame): Promise<Screen & { c
   });
   return {
     frames,
-    firstFrame: frames.last,
+    appFrames,
+    firstFrame: appJpeg,
     wheel: async (dy) => {
       const r = await fetch(`${url.origin}/input${url.search}`, {
         method: 'POST',
@@ -145,7 +191,7 @@ async function liveView(app: AppUnderTest, content: Frame): Promise<Screen & { c
     },
     animate: (on) =>
       content.evaluate((o) => (window as unknown as { __benchMove(on: boolean): void }).__benchMove(o), on),
-    close: () => abort.abort(),
+    close: () => socket.destroy(),
   };
 }
 
@@ -165,7 +211,12 @@ async function singlePage(browser: RawBrowser, url: string, width: number, heigh
     maxWidth: width * scale,
     maxHeight: height * scale,
   });
-  await until(() => frames.last || undefined, 'a screencast frame');
+  // Its first frames may be of the window before the page took the phone's size.
+  const full = () => {
+    const got = frames.last && jpegSize(Buffer.from(frames.last, 'base64'));
+    return got && got.width === width * scale && got.height === height * scale ? got : undefined;
+  };
+  await until(full, 'a screencast frame at the phone’s device pixels');
   const screen: Screen = {
     frames,
     firstFrame: frames.last,

@@ -233,6 +233,9 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
           height: screen.height + screen.navigationBarHeight,
           onBack: back,
           viewSessionOf: (name) => viewSurfaces.sessionOfElement(name),
+          viewPictures: viewSurfaces.pictures,
+          viewInput: async (id, input) => viewSurfaces.live.get(id)?.input(input),
+          viewsDrawnElsewhere: viewSurfaces.drawnElsewhere,
         })
       : null;
   if (liveView) appPage.onHostEnd(() => liveView.close());

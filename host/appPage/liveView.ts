@@ -4,147 +4,31 @@
 // phone, so it is guarded like any loopback control server: a random token in
 // the URL, only loopback Host headers (against DNS rebinding), and no request
 // another page sent.
+//
+// The screen goes as layers, composed by the viewer: the app page's screencast,
+// and each web view's own frames, drawn in its hole while nothing of the app is
+// drawn over it there. A view's frame so reaches the viewer as its page made it,
+// not after the app page drew it and was encoded again (the app page's own
+// picture of it stays, for the window and for screenshots of the app page).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { CdpSession } from '../cdp/connection';
 import type { PageInput } from '../cdp/browser';
+import { SURFACE_ATTRIBUTE, type SurfaceInput } from '../../src/platform/protocol';
+import { surfaceInputOf } from '../webviews/surface';
+import { pageScript } from '../pageScript';
 import { mirrorLine, mirrorPrefix, ScreenMirror, type MirrorItem } from './screenMirror';
+import { endedText, layerMessage, mirrorKey, viewerHtml, type HoleOnScreen, type LayerHeader } from './viewerPage';
+import { acceptWebSocket, type SendingSocket } from './webSocket';
+
+export { endedText, mirrorKey };
 
 export interface LiveView {
   url: string;
   close(): Promise<void>;
 }
-
-/** Said over the last frame once the app has gone. */
-export const endedText = 'The app has ended.';
-
-/** The one key that moves between the picture (where every key goes to the phone) and the mirror. */
-export const mirrorKey = 'F6';
-
-// The screen is scaled to fit the window (keeping its aspect); taps and wheel
-// positions are mapped back to screen pixels at whatever scale it is drawn.
-const viewerHtml = (token: string, width: number, height: number) => `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>Live view</title>
-<style>html,body{margin:0;height:100%;overflow:hidden;background:#222}
-body{display:flex;justify-content:center;align-items:center}
-#stage{position:relative;height:min(100vh,calc(100vw * ${height} / ${width}));aspect-ratio:${width} / ${height}}
-#screen{display:block;width:100%;height:100%;background:#000;cursor:pointer;outline:none}
-#ended{position:absolute;left:0;right:0;top:50%;transform:translateY(-50%);padding:10px 12px;background:rgba(0,0,0,.8);
-color:#fff;font:600 15px system-ui,sans-serif;text-align:center;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-#ended[hidden]{display:none}
-.sr,#mirror:not(:focus-within){position:fixed;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
-#mirror{position:fixed;top:0;right:0;bottom:0;width:min(400px,70vw);box-sizing:border-box;overflow:auto;padding:8px 14px;
-background:#fff;color:#111;font:15px/1.4 system-ui,sans-serif;box-shadow:-2px 0 8px rgba(0,0,0,.5)}
-#mirror h2{font-size:16px;margin:4px 0}#mirror p{margin:0 0 8px;color:#444}#mirror ul{margin:0;padding:0 0 0 18px}
-#mirror button{font:inherit;text-align:left;background:#eef;border:1px solid #99c;border-radius:4px;padding:2px 6px;margin:1px 0}
-#mirror .state{color:#555}</style></head>
-<body><main id="stage"><img id="screen" tabindex="0" alt="phone screen" aria-describedby="screen-help"><div id="ended" role="status" hidden>${endedText}</div></main>
-<p id="screen-help" class="sr">Keys go to the phone. ${mirrorKey}: the screen as text.</p>
-<section id="mirror" aria-labelledby="mirror-title">
-<h2 id="mirror-title" tabindex="-1">Screen text</h2>
-<p>What the phone shows, in reading order. Enter on a control presses it on the phone; ${mirrorKey} goes back to the picture.</p>
-<ul id="mirror-list"></ul></section>
-<div id="mirror-news" class="sr" role="status"></div>
-<script>
-const token = ${JSON.stringify(token)};
-const img = document.getElementById('screen');
-const ended = document.getElementById('ended');
-// One input at a time, in the order made: Shift+Tab then Enter must not arrive as Enter then Shift+Tab.
-let sending = Promise.resolve();
-const post = (body) => fetch('/input?token=' + token, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-const send = (body) => { sending = sending.then(() => post(body)).catch(() => {}); };
-const at = (e) => { const r = img.getBoundingClientRect(); return { x: (e.clientX - r.left) * ${width} / r.width, y: (e.clientY - r.top) * ${height} / r.height }; };
-const frames = new EventSource('/frames?token=' + token);
-frames.onmessage = (e) => { img.src = 'data:image/jpeg;base64,' + e.data; ended.hidden = true; };
-frames.addEventListener('ended', () => { frames.close(); ended.hidden = false; });
-// The host is gone without a word (killed): nothing more will come either.
-frames.onerror = () => { if (frames.readyState !== EventSource.OPEN) ended.hidden = false; };
-img.addEventListener('click', (e) => { send({ type: 'tap', ...at(e) }); img.focus(); });
-// The mirror: one list item per control or text, kept in place while it lives so that the
-// focus stays on it; what is new since the last reading is said in the status region.
-const mirror = document.getElementById('mirror');
-const list = document.getElementById('mirror-list');
-const news = document.getElementById('mirror-news');
-const shown = new Map();
-let lines = null;
-const draw = (it) => {
-  const li = document.createElement('li');
-  const holder = it.control ? document.createElement('button') : document.createElement('span');
-  if (it.control) { holder.type = 'button'; holder.addEventListener('click', () => send({ type: 'press', id: it.id })); }
-  const name = document.createElement('span');
-  name.lang = 'zh-CN';
-  name.textContent = it.name;
-  holder.append(it.prefix, name);
-  if (it.states.length) { const st = document.createElement('span'); st.className = 'state'; st.textContent = ' (' + it.states.join(', ') + ')'; holder.append(st); }
-  li.append(holder);
-  return li;
-};
-const mirrored = new EventSource('/mirror?token=' + token);
-mirrored.onmessage = (e) => {
-  const items = JSON.parse(e.data);
-  // Where the focus is, by item: moving a focused item in the list takes the focus from it.
-  const had = mirror.contains(document.activeElement);
-  let focusedId = null;
-  for (const [id, entry] of shown) if (entry.li.contains(document.activeElement)) focusedId = id;
-  const next = new Map();
-  items.forEach((it, i) => {
-    const line = it.line;
-    let entry = shown.get(it.id);
-    if (!entry || entry.line !== line || entry.control !== it.control) {
-      const li = draw(it);
-      if (entry) entry.li.replaceWith(li);
-      entry = { li, line, control: it.control };
-    }
-    next.set(it.id, entry);
-    if (list.children[i] !== entry.li) list.insertBefore(entry.li, list.children[i] ?? null);
-  });
-  for (const [id, entry] of shown) if (!next.has(id)) entry.li.remove();
-  shown.clear();
-  for (const [id, entry] of next) shown.set(id, entry);
-  if (had) {
-    const kept = focusedId === null ? null : shown.get(focusedId);
-    if (kept && !kept.li.contains(document.activeElement)) kept.li.firstChild.focus();
-    if (!mirror.contains(document.activeElement)) document.getElementById('mirror-title').focus();
-  }
-  const now = items.map((it) => it.line);
-  if (lines) {
-    const before = new Set(lines);
-    const added = now.filter((l) => !before.has(l));
-    if (added.length) news.textContent = added.slice(0, 3).join('; ') + (added.length > 3 ? '; and ' + (added.length - 3) + ' more' : '');
-  }
-  lines = now;
-};
-const toMirror = () => { const first = list.querySelector('button') ?? document.getElementById('mirror-title'); first.focus(); };
-img.addEventListener('wheel', (e) => { send({ type: 'wheel', ...at(e), dy: e.deltaY }); e.preventDefault(); }, { passive: false });
-const modifiers = ['Control', 'Alt', 'Meta', 'Shift'];
-// Keys go to the phone wherever the viewer's own focus is (nothing clicked yet, or the margin).
-img.focus();
-document.addEventListener('keydown', (e) => {
-  if (e.key === ${JSON.stringify(mirrorKey)} && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
-    e.preventDefault();
-    if (mirror.contains(document.activeElement)) img.focus(); else toMirror();
-    return;
-  }
-  // In the mirror, keys are the viewer's own: Tab between its items, Enter on a control.
-  if (mirror.contains(document.activeElement)) return;
-  // A modifier alone does nothing; it goes with the key it changes.
-  if (modifiers.includes(e.key)) return;
-  // Paste: the browser's own paste event brings the user's clipboard text.
-  if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'v') return;
-  e.preventDefault();
-  const held = modifiers.filter((m) => e.getModifierState(m));
-  if (e.key === 'Escape' && held.length === 0) send({ type: 'back' });
-  else if (e.key.length === 1 && !e.ctrlKey && !e.altKey && !e.metaKey) send({ type: 'text', text: e.key });
-  else send({ type: 'key', key: [...held, e.key].join('+') });
-});
-document.addEventListener('paste', (e) => {
-  if (mirror.contains(document.activeElement)) return;
-  e.preventDefault();
-  const text = e.clipboardData ? e.clipboardData.getData('text/plain') : '';
-  if (text) send({ type: 'paste', text });
-});
-</script></body></html>`;
 
 /** What the viewer gets of an item: its words, and its id when it can be pressed. */
 function forViewer(item: MirrorItem) {
@@ -158,6 +42,78 @@ function forViewer(item: MirrorItem) {
   };
 }
 
+/** The app page's frames: the quality a single page's screencast is tuned to as well. */
+const QUALITY = 75;
+/** A while after the app page's last frame, its holes are looked at again: what covers one is told late. */
+const COVER_SETTLE_MS = 200;
+
+/** One viewer's socket, and the newest frame of each layer it has still to get. */
+class Viewer {
+  private readonly waiting = new Map<string, { header: LayerHeader; jpeg: Buffer }>();
+
+  constructor(readonly socket: SendingSocket) {
+    socket.onDrain(() => this.flush());
+  }
+
+  put(key: string, header: LayerHeader, jpeg: Buffer): void {
+    // Newer than any frame of the layer still waiting: that one goes. The app page's goes first.
+    this.waiting.delete(key);
+    this.waiting.set(key, { header, jpeg });
+    this.flush();
+  }
+
+  private flush(): void {
+    while (!this.socket.busy && this.waiting.size > 0) {
+      const key = this.waiting.has('app') ? 'app' : this.waiting.keys().next().value!;
+      const { header, jpeg } = this.waiting.get(key)!;
+      this.waiting.delete(key);
+      this.socket.send(layerMessage(header), jpeg);
+    }
+  }
+}
+
+/**
+ * The bound holes of the app page that nothing of the app is drawn over, as they are now. Nothing
+ * moving in the page (a page or dialog coming or going, the screen turning); the hole topmost where
+ * it can be hit; and, for what takes no hits, the browser's own word that it is wholly visible and
+ * unoccluded (which it gives a moment late, and never for a turned screen: that one is drawn by the
+ * app page alone).
+ */
+function holesOnScreen(attribute: string): HoleOnScreen[] {
+  const w = window as unknown as {
+    __liveViewHoles?: { watch: IntersectionObserver; clear: WeakMap<Element, boolean> };
+  };
+  if (!w.__liveViewHoles) {
+    const clear = new WeakMap<Element, boolean>();
+    const watch = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries)
+          clear.set(e.target, (e as unknown as { isVisible: boolean }).isVisible && e.intersectionRatio > 0.999);
+      },
+      { threshold: [0, 0.999, 1], trackVisibility: true, delay: 100 } as IntersectionObserverInit,
+    );
+    w.__liveViewHoles = { watch, clear };
+  }
+  const { watch, clear } = w.__liveViewHoles;
+  if (document.getAnimations().some((a) => a.playState === 'running')) return [];
+  const shown: HoleOnScreen[] = [];
+  for (const hole of document.querySelectorAll(`[${attribute}]`)) {
+    watch.observe(hole);
+    const id = Number(hole.getAttribute(attribute));
+    if (!Number.isSafeInteger(id) || !clear.get(hole)) continue;
+    const r = hole.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) continue;
+    const points = [0.01, 0.5, 0.99].flatMap((fx) => [0.01, 0.5, 0.99].map((fy) => [fx, fy]));
+    const topmost = points.every(([fx, fy]) => {
+      const hit = document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy);
+      return hit !== null && hole.contains(hit);
+    });
+    if (topmost) shown.push({ id, x: r.left, y: r.top, width: r.width, height: r.height });
+  }
+  return shown;
+}
+const holesScript = pageScript(holesOnScreen, SURFACE_ATTRIBUTE);
+
 /** Bytes of one input message at most (a paste carries the clipboard's text). */
 const maxInputBytes = 256 * 1024;
 
@@ -169,10 +125,15 @@ export async function startLiveView(options: {
   onBack(): void;
   /** The page of the web view shown in the app page's element of this name. */
   viewSessionOf?(name: string): CdpSession | undefined;
+  /** Hands an input on a web view's hole to the view, as the hole does. */
+  viewInput?(id: number, input: SurfaceInput): Promise<void>;
+  /** Where the web views tell their pictures, by the view's number (null: the view has gone). */
+  viewPictures?: Set<(id: number, frame: Buffer | null) => void>;
+  /** The views whose pictures the viewers now draw from their own frames. */
+  viewsDrawnElsewhere?: Set<number>;
 }): Promise<LiveView> {
   const { page, cdp, width, height } = options;
   const token = randomBytes(24).toString('hex');
-  const clients = new Set<ServerResponse>();
   const readers = new Set<ServerResponse>();
   const mirror = new ScreenMirror(page, cdp, options.viewSessionOf);
   let reading: Promise<void> | null = null;
@@ -211,17 +172,93 @@ export async function startLiveView(options: {
     lastReading = text;
     for (const r of readers) r.write(`data: ${text}\n\n`);
   };
-  let lastFrame: string | null = null;
   let port = 0;
   let inputs: Promise<void> = Promise.resolve();
 
+  // The layers as they are now, and what each viewer still has to get of them (the newest frame
+  // of each layer, sent once its socket has let the one before go: never a queue of old frames).
+  let app: { jpeg: Buffer; holes: HoleOnScreen[] } | null = null;
+  const views = new Map<number, Buffer>();
+  const viewers = new Set<Viewer>();
+  const shownHoles = () => new Set(app?.holes.map((h) => h.id) ?? []);
+  const drawnElsewhere = () => {
+    const set = options.viewsDrawnElsewhere;
+    if (!set) return;
+    set.clear();
+    if (viewers.size > 0) for (const id of shownHoles()) set.add(id);
+  };
+  const broadcast = (key: string, header: LayerHeader, jpeg: Buffer) => {
+    for (const v of viewers) v.put(key, header, jpeg);
+  };
+  const sendApp = () => {
+    if (app) broadcast('app', { app: true, holes: app.holes }, app.jpeg);
+  };
+  const sendView = (id: number) => {
+    const jpeg = views.get(id);
+    if (jpeg) broadcast(`view${id}`, { view: id }, jpeg);
+  };
+  const onPicture = (id: number, frame: Buffer | null) => {
+    if (!frame) {
+      views.delete(id);
+      return;
+    }
+    views.set(id, frame);
+    if (shownHoles().has(id)) sendView(id);
+  };
+  options.viewPictures?.add(onPicture);
+
+  // Where the views' holes are on the app page's frame, and which of them are clear. Asked after
+  // each frame of the app page (what changed there may have moved or covered a hole), and again a
+  // while after the last one, as the browser tells what covers an element only after a moment.
+  let looking: Promise<void> | null = null;
+  let lookAgain = false;
+  let lookTimer: NodeJS.Timeout | null = null;
+  const look = () => {
+    if (looking) {
+      lookAgain = true;
+      return;
+    }
+    looking = lookAtHoles().finally(() => {
+      looking = null;
+      if (lookAgain) {
+        lookAgain = false;
+        look();
+      }
+    });
+  };
+  const lookAtHoles = async () => {
+    const jpeg = appFrame;
+    if (!jpeg) return;
+    const answer = await cdp
+      .send('Runtime.evaluate', { expression: holesScript, returnByValue: true })
+      .catch(() => null);
+    const holes = Array.isArray(answer?.result.value) ? (answer.result.value as HoleOnScreen[]) : [];
+    const before = app;
+    const was = shownHoles();
+    app = { jpeg, holes };
+    drawnElsewhere();
+    if (before?.jpeg === jpeg && JSON.stringify(before.holes) === JSON.stringify(holes)) return;
+    sendApp();
+    for (const h of holes) if (!was.has(h.id)) sendView(h.id);
+  };
+  let appFrame: Buffer | null = null;
   cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
-    lastFrame = frame.data;
-    for (const c of clients) c.write(`data: ${frame.data}\n\n`);
-    readSoon();
     void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    appFrame = Buffer.from(frame.data, 'base64');
+    look();
+    if (lookTimer) clearTimeout(lookTimer);
+    lookTimer = setTimeout(() => {
+      lookTimer = null;
+      look();
+    }, COVER_SETTLE_MS);
+    readSoon();
   });
-  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 75, maxWidth: width * 2, maxHeight: height * 2 });
+  await cdp.send('Page.startScreencast', {
+    format: 'jpeg',
+    quality: QUALITY,
+    maxWidth: width * 2,
+    maxHeight: height * 2,
+  });
 
   const allowed = (req: IncomingMessage, url: URL): boolean => {
     const own = [`127.0.0.1:${port}`, `localhost:${port}`];
@@ -243,11 +280,6 @@ export async function startLiveView(options: {
     }
     if (req.method === 'GET' && url.pathname === '/') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(viewerHtml(token, width, height));
-    } else if (req.method === 'GET' && url.pathname === '/frames') {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
-      if (lastFrame) res.write(`data: ${lastFrame}\n\n`);
-      clients.add(res);
-      req.on('close', () => clients.delete(res));
     } else if (req.method === 'GET' && url.pathname === '/mirror') {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
       if (lastReading) res.write(`data: ${lastReading}\n\n`);
@@ -274,6 +306,27 @@ export async function startLiveView(options: {
     }
   });
 
+  // A wheel on a hole that nothing of the app covers goes to its view at once, as the hole itself
+  // would hand it on (moved there first, as a pointer is): not through the app page's own input,
+  // which costs the wheel its turn in the app page's next frame and a call back to the host.
+  let lastViaApp = true;
+  let pointer: { id: number; x: number; y: number } | null = null;
+  const wheelOnView = async (hole: HoleOnScreen, x: number, y: number, dy: number, afterApp: boolean) => {
+    // What the app page's hole still has on its way to the view goes first.
+    if (afterApp) await cdp.send('Runtime.evaluate', { expression: '0' });
+    const send = (i: unknown) => {
+      const checked = surfaceInputOf(i);
+      if (!checked) throw new Error('not an input');
+      return options.viewInput!(hole.id, checked);
+    };
+    if (pointer?.id !== hole.id || pointer.x !== x || pointer.y !== y) {
+      pointer = { id: hole.id, x, y };
+      const move = { kind: 'mouse', type: 'move', x, y, button: 'none', buttons: 0, clickCount: 0, modifiers: 0 };
+      await send(move);
+    }
+    await send({ kind: 'wheel', x, y, dx: 0, dy, modifiers: 0 });
+  };
+
   async function handleInput(body: string): Promise<void> {
     const input = JSON.parse(body) as {
       type: string;
@@ -284,10 +337,21 @@ export async function startLiveView(options: {
       key?: string;
       id?: string;
     };
+    const viaApp = lastViaApp;
+    lastViaApp = true;
     if (input.type === 'tap') await page.mouse.click(Number(input.x), Number(input.y));
     else if (input.type === 'wheel') {
-      await page.mouse.move(Number(input.x), Number(input.y));
-      await page.mouse.wheel(0, Number(input.dy));
+      const x = Number(input.x);
+      const y = Number(input.y);
+      const dy = Number(input.dy);
+      const hole = app?.holes.find((h) => x >= h.x && x < h.x + h.width && y >= h.y && y < h.y + h.height);
+      if (hole && options.viewInput) {
+        lastViaApp = false;
+        await wheelOnView(hole, x - hole.x, y - hole.y, dy, viaApp);
+      } else {
+        await page.mouse.move(x, y);
+        await page.mouse.wheel(0, dy);
+      }
     } else if (input.type === 'text') await page.keyboard.type(String(input.text ?? ''));
     else if (input.type === 'key') await page.keyboard.press(String(input.key));
     else if (input.type === 'paste') await page.keyboard.insertText(String(input.text ?? ''));
@@ -297,19 +361,47 @@ export async function startLiveView(options: {
     } else throw new Error('unknown input');
   }
 
+  // The frames: a WebSocket, binary messages, from the newest picture of each layer on.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (!allowed(req, url) || url.pathname !== '/frames') {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const ws = acceptWebSocket(req, socket);
+    if (!ws) return;
+    const v = new Viewer(ws);
+    viewers.add(v);
+    drawnElsewhere();
+    ws.onClose(() => {
+      viewers.delete(v);
+      drawnElsewhere();
+    });
+    if (app) {
+      v.put('app', { app: true, holes: app.holes }, app.jpeg);
+      for (const h of app.holes) {
+        const jpeg = views.get(h.id);
+        if (jpeg) v.put(`view${h.id}`, { view: h.id }, jpeg);
+      }
+    }
+  });
+
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/?token=${token}`,
     async close() {
       await cdp.send('Page.stopScreencast').catch(() => {});
+      options.viewPictures?.delete(onPicture);
       if (readTimer) clearTimeout(readTimer);
+      if (lookTimer) clearTimeout(lookTimer);
       // A frame or a reading already on its way when the screencast stopped has no one to go to.
       for (const r of readers) r.end();
       readers.clear();
       await mirror.close();
-      for (const c of clients) c.end('event: ended\ndata: \n\n');
-      clients.clear();
+      for (const v of viewers) v.socket.close();
+      viewers.clear();
+      drawnElsewhere();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

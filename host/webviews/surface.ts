@@ -39,6 +39,13 @@ export interface ViewSurfacesOptions {
 /** The views' surfaces now attached, by the view's number; the channel's calls are routed here. */
 export class ViewSurfaces {
   readonly live = new Map<number, Surface>();
+  /** Told each view's picture as it comes, and null once the view has gone (the live view draws them). */
+  readonly pictures = new Set<(id: number, frame: Buffer | null) => void>();
+  /**
+   * The views whose picture the live view now draws from their own frames: the app page's copy of
+   * them is drawn less often meanwhile, so that the app page is not encoded again for each frame.
+   */
+  readonly drawnElsewhere = new Set<number>();
 
   constructor(readonly o: ViewSurfacesOptions) {}
 
@@ -106,6 +113,8 @@ const WAIT_MS = 20_000;
 /** The largest hole a view is laid out at, in CSS pixels each way. */
 const MAX_SIDE = 10_000;
 const QUALITY = 85;
+/** The app page's copy of a view drawn elsewhere gets a frame this often at most. */
+const ELSEWHERE_MS = 150;
 /** Quiet after a frame or an input for this long, the picture is taken once as it now is. */
 const SETTLE_MS = 120;
 /** A web view's window, when there is a display: far off any screen, still drawn. */
@@ -303,6 +312,28 @@ class Surface implements ViewSurface {
   private publish(frame: Buffer): void {
     this.last = frame;
     this.frames++;
+    for (const told of this.o.surfaces.pictures) told(this.id, frame);
+    this.answerWhenDue();
+  }
+
+  /** When the app page last got a frame, and the answer held until the next is due. */
+  private answeredAt = 0;
+  private dueTimer: NodeJS.Timeout | null = null;
+
+  private get heldFor(): number {
+    if (!this.o.surfaces.drawnElsewhere.has(this.id)) return 0;
+    return Math.max(0, this.answeredAt + ELSEWHERE_MS - Date.now());
+  }
+
+  private answerWhenDue(): void {
+    const held = this.heldFor;
+    if (held > 0) {
+      this.dueTimer ??= setTimeout(() => {
+        this.dueTimer = null;
+        if (!this.closed) this.answerWhenDue();
+      }, held);
+      return;
+    }
     for (const res of this.waiting.keys()) this.answer(res);
   }
 
@@ -341,7 +372,7 @@ class Surface implements ViewSurface {
     }
     const asked = Number(new URL(req.url ?? '', 'http://app').searchParams.get('after') ?? '0');
     const after = Number.isSafeInteger(asked) ? asked : 0;
-    if (this.last && this.frames > after) {
+    if (this.last && this.frames > after && this.heldFor === 0) {
       this.send(res);
       return;
     }
@@ -352,6 +383,7 @@ class Surface implements ViewSurface {
       clearTimeout(timer);
       this.waiting.delete(res);
     });
+    if (this.last && this.frames > after) this.answerWhenDue();
   }
 
   private answer(res: ServerResponse): void {
@@ -363,6 +395,7 @@ class Surface implements ViewSurface {
     const w = this.waiting.get(res);
     if (w) clearTimeout(w.timer);
     this.waiting.delete(res);
+    this.answeredAt = Date.now();
     res.writeHead(200, {
       'Content-Type': 'image/jpeg',
       'Cache-Control': 'no-store',
@@ -460,13 +493,17 @@ class Surface implements ViewSurface {
     if (this.closed) return;
     this.closed = true;
     const s = this.o.surfaces;
-    if (s.live.get(this.id) === this) s.live.delete(this.id);
+    if (s.live.get(this.id) === this) {
+      s.live.delete(this.id);
+      for (const told of s.pictures) told(this.id, null);
+    }
     this.o.view.off('close', this.onPageClose);
     this.viewCdp.off('Page.frameNavigated', this.onNavigated);
     this.viewCdp.off('Runtime.bindingCalled', this.onBinding);
     if (this.askedTimer) clearTimeout(this.askedTimer);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);
     if (this.settleTimer) clearTimeout(this.settleTimer);
+    if (this.dueTimer) clearTimeout(this.dueTimer);
     this.route?.remove();
     for (const res of [...this.waiting.keys()]) this.none(res, 410);
     if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});

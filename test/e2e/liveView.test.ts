@@ -31,9 +31,9 @@ async function openViewer(a: AppUnderTest, viewport: { width: number; height: nu
   const context = await viewerBrowser.newContext({ viewport });
   const viewer = await context.newPage();
   await viewer.goto(a.host.liveViewUrl!);
-  // The first frame has arrived.
+  // The first frame has been drawn.
   await expect
-    .poll(() => viewer.locator('#screen').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .poll(() => viewer.locator('#screen').evaluate((c: HTMLCanvasElement) => (c.width > 300 ? c.width : 0)))
     .toBeGreaterThan(0);
   return viewer;
 }
