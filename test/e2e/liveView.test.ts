@@ -2,11 +2,14 @@
 import { createServer } from 'node:http';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Socket } from 'node:net';
+import { chromium, type Browser, type Frame, type Locator, type Page } from 'playwright-core';
 import type { CdpSession } from '../../host/cdp/connection';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
 import { startLiveView } from '../../host/appPage/liveView';
+import type { LayerHeader } from '../../host/appPage/viewerPage';
+import { readWireFrames } from '../../host/appPage/webSocket';
 import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 
 let viewerBrowser: Browser;
@@ -241,11 +244,40 @@ describe('the live view in a browser', () => {
           .on('error', reject)
           .end(body);
       });
+    const frames = `ws://${live.host}/frames${live.search}`;
+    // The frames socket's answer to its opening: 101 once it is open.
+    const watch = (origin: string | undefined, search = live.search) =>
+      new Promise<number | undefined>((resolve, reject) => {
+        const req = request(`${live.origin}/frames${search}`, {
+          headers: {
+            Connection: 'Upgrade',
+            Upgrade: 'websocket',
+            'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+            'Sec-WebSocket-Version': '13',
+            ...(origin ? { Origin: origin } : {}),
+          },
+        });
+        req.on('upgrade', (res, socket: Socket) => {
+          socket.destroy();
+          resolve(res.statusCode);
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.on('error', reject);
+        req.end();
+      });
     // A page of another site in a real browser, which learnt the address with its token.
     const other = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><script>
         window.sent = fetch(${JSON.stringify(input)}, { method: 'POST', mode: 'no-cors', body: '{"type":"back"}' })
           .then(() => 'sent', (e) => e.name);
+        window.watched = new Promise((resolve) => {
+          const ws = new WebSocket(${JSON.stringify(frames)});
+          ws.onopen = () => resolve('open');
+          ws.onclose = () => resolve('refused');
+        });
       </script>`);
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
@@ -254,16 +286,198 @@ describe('the live view in a browser', () => {
       await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
       // The answer comes once the input would have reached the phone.
       expect(await page.evaluate(() => (window as unknown as { sent: Promise<string> }).sent)).toBe('sent');
+      // Nor does it see the screen.
+      expect(await page.evaluate(() => (window as unknown as { watched: Promise<string> }).watched)).toBe('refused');
       await page.close();
       expect(await post('http://evil.example')).toBe(403);
       expect(await post('null')).toBe(403);
       expect(await post(`http://127.0.0.1:${Number(live.port) + 1}`)).toBe(403);
       expect(await consent.count()).toBe(1);
+      expect(await watch('http://evil.example')).toBe(403);
+      expect(await watch(undefined, '')).toBe(403);
+      expect(await watch(live.origin)).toBe(101);
       expect(await post(live.origin)).toBe(204);
       await consent.waitFor({ state: 'detached' });
     } finally {
       other.closeAllConnections();
       await new Promise((resolve) => other.close(resolve));
+    }
+  });
+});
+
+/** The colour the viewer draws at this point of the phone's screen (CSS pixels of the app page). */
+const drawnAt = (a: AppUnderTest, viewer: Page, x: number, y: number) =>
+  viewer.locator('#screen').evaluate(
+    (c: HTMLCanvasElement, [px, py, w]) => {
+      const s = c.width / w;
+      return Array.from(
+        c
+          .getContext('2d')!
+          .getImageData(Math.round(px * s), Math.round(py * s), 1, 1)
+          .data.slice(0, 3),
+      );
+    },
+    [x, y, phoneSize(a).width],
+  );
+
+/** Whether a drawn colour is this one, give or take what JPEG makes of it. */
+const near = (rgb: number[], want: number[]) => rgb.every((v, i) => Math.abs(v - want[i]) <= 40);
+
+const GREEN = [0, 200, 0];
+const BLUE = [0, 0, 220];
+const RED = [230, 0, 0];
+const YELLOW = [240, 220, 0];
+
+/** The content painted in one colour (its top half in another, if given), above all of its own. */
+const paintContent = (content: Frame, top: number[], bottom = top) =>
+  content.evaluate(
+    ([t, b]) => {
+      let paint = document.getElementById('paint');
+      if (!paint) {
+        paint = document.createElement('div');
+        paint.id = 'paint';
+        paint.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
+        document.body.append(paint);
+      }
+      paint.style.background = `linear-gradient(rgb(${t}) 0 50%, rgb(${b}) 50% 100%)`;
+    },
+    [top.join(','), bottom.join(',')],
+  );
+
+/** The messages of the frames socket, as their headers, from now on. */
+async function watchLayers(a: AppUnderTest) {
+  const url = new URL(a.host.liveViewUrl!);
+  const headers: LayerHeader[] = [];
+  const socket = await new Promise<Socket>((resolve, reject) => {
+    const req = request(`${url.origin}/frames${url.search}`, {
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version': '13',
+      },
+    });
+    req.on('upgrade', (_res, sock: Socket, head: Buffer) => {
+      let buffered = head;
+      const take = (chunk: Buffer) => {
+        const read = readWireFrames(Buffer.concat([buffered, chunk]), 64 * 1024 * 1024)!;
+        buffered = read.rest;
+        for (const f of read.frames) {
+          const length = f.payload.readUInt32BE(0);
+          headers.push(JSON.parse(f.payload.subarray(4, 4 + length).toString()) as LayerHeader);
+        }
+      };
+      sock.on('data', take);
+      take(Buffer.alloc(0));
+      resolve(sock);
+    });
+    req.on('response', (res) => reject(new Error(`refused: ${res.statusCode}`)));
+    req.on('error', reject);
+    req.end();
+  });
+  const lastApp = () => headers.findLast((h): h is Extract<LayerHeader, { app: true }> => 'app' in h);
+  return {
+    /** The holes the newest frame of the app page leaves to their views' own frames. */
+    holes: () => lastApp()?.holes.map((h) => h.id) ?? null,
+    viewFrames: () => headers.filter((h) => 'view' in h).length,
+    close: () => socket.destroy(),
+  };
+}
+
+describe('the composed picture in the live view', () => {
+  it.each([
+    ['that takes taps', 'auto'],
+    ['that lets taps through', 'none'],
+  ])(
+    'draws the content from its own frames in its hole, and the app’s layer %s above it',
+    async (_name, pointerEvents) => {
+      app = await launchApp({ host: { liveView: true } });
+      const content = await signInToContent(app);
+      const hole = (await app.page.locator('[data-page="WebHomePage"] [data-webview]').first().boundingBox())!;
+      const mid = { x: hole.x + hole.width / 2, y: hole.y + hole.height / 2 };
+      const beside = { x: hole.x + 20, y: hole.y + hole.height - 20 };
+      const layers = await watchLayers(app);
+      const viewer = await openViewer(app, { width: 600, height: 900 });
+      try {
+        await paintContent(content, GREEN);
+        await expect.poll(() => drawnAt(app!, viewer, mid.x, mid.y).then((c) => near(c, GREEN))).toBe(true);
+        // Drawn from the view's own frames, the hole left to them by the app page's.
+        await expect.poll(layers.holes).toHaveLength(1);
+        const before = layers.viewFrames();
+        await paintContent(content, BLUE);
+        await expect.poll(() => drawnAt(app!, viewer, mid.x, mid.y).then((c) => near(c, BLUE))).toBe(true);
+        expect(layers.viewFrames()).toBeGreaterThan(before);
+
+        // A layer of the app over the middle of the hole: drawn above the content, which still changes.
+        await app.page.evaluate((pe) => {
+          const over = document.createElement('div');
+          over.id = 'over-the-hole';
+          over.style.cssText = `position:fixed;left:120px;top:300px;width:150px;height:150px;z-index:50;background:rgb(230,0,0);pointer-events:${pe}`;
+          document.body.append(over);
+        }, pointerEvents);
+        await paintContent(content, YELLOW);
+        await expect.poll(() => drawnAt(app!, viewer, beside.x, beside.y).then((c) => near(c, YELLOW))).toBe(true);
+        await expect.poll(() => drawnAt(app!, viewer, 195, 375).then((c) => near(c, RED))).toBe(true);
+        await expect.poll(layers.holes).toEqual([]);
+        await paintContent(content, GREEN);
+        await expect.poll(() => drawnAt(app!, viewer, beside.x, beside.y).then((c) => near(c, GREEN))).toBe(true);
+        expect(near(await drawnAt(app!, viewer, 195, 375), RED)).toBe(true);
+
+        // Gone again: the content is drawn there from its own frames once more.
+        await app.page.evaluate(() => document.getElementById('over-the-hole')!.remove());
+        await expect.poll(() => drawnAt(app!, viewer, 195, 375).then((c) => near(c, GREEN))).toBe(true);
+        await expect.poll(layers.holes).toHaveLength(1);
+      } finally {
+        layers.close();
+        await viewer.context().close();
+      }
+    },
+  );
+
+  it('draws the content turned with the screen, and a wheel on it scrolls the content', async () => {
+    app = await launchApp({ host: { liveView: true } });
+    const content = await signInToContent(app);
+    const hole = (await app.page.locator('[data-page="WebHomePage"] [data-webview]').first().boundingBox())!;
+    const viewer = await openViewer(app, { width: 600, height: 900 });
+    try {
+      await paintContent(content, RED, BLUE);
+      const upper = { x: hole.x + hole.width / 2, y: hole.y + hole.height * 0.2 };
+      const lower = { x: hole.x + hole.width / 2, y: hole.y + hole.height * 0.8 };
+      await expect.poll(() => drawnAt(app!, viewer, upper.x, upper.y).then((c) => near(c, RED))).toBe(true);
+      expect(near(await drawnAt(app!, viewer, lower.x, lower.y), BLUE)).toBe(true);
+
+      // Upside down: what was at the top of the content is at the bottom of the picture.
+      await app.page.getByRole('button', { name: '向右旋转' }).click();
+      await app.page.getByRole('button', { name: '向右旋转' }).click();
+      await expect
+        .poll(() => app!.page.evaluate(() => document.documentElement.dataset.orientation))
+        .toBe('portraitDown');
+      const { height } = phoneSize(app);
+      const screenHeight = app.host.profile.screen.height;
+      const turned = (p: { x: number; y: number }) => ({ x: phoneSize(app!).width - p.x, y: screenHeight - p.y });
+      expect(height).toBeGreaterThanOrEqual(screenHeight);
+      await expect
+        .poll(() => drawnAt(app!, viewer, turned(upper).x, turned(upper).y).then((c) => near(c, RED)))
+        .toBe(true);
+      expect(near(await drawnAt(app!, viewer, turned(lower).x, turned(lower).y), BLUE)).toBe(true);
+      await app.page.getByRole('button', { name: '向左旋转' }).click();
+      await app.page.getByRole('button', { name: '向左旋转' }).click();
+      await expect.poll(() => drawnAt(app!, viewer, upper.x, upper.y).then((c) => near(c, RED))).toBe(true);
+
+      // A wheel turned in the viewer over the content scrolls the content.
+      await content.evaluate(() => {
+        document.getElementById('paint')!.remove();
+        const tall = document.createElement('div');
+        tall.style.height = '20000px';
+        document.body.append(tall);
+      });
+      const r = await screenRect(viewer);
+      const scale = r.width / phoneSize(app).width;
+      await viewer.mouse.move(r.left + upper.x * scale, r.top + upper.y * scale);
+      await viewer.mouse.wheel(0, 400);
+      await expect.poll(() => content.evaluate(() => scrollY)).toBeGreaterThan(0);
+    } finally {
+      await viewer.context().close();
     }
   });
 });
