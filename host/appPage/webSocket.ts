@@ -117,6 +117,8 @@ export function acceptWebSocket(req: IncomingMessage, socket: Duplex): SendingSo
   };
   socket.on('close', end);
   socket.on('error', () => socket.destroy());
+  // The viewer went (its browser closed the connection): an upgraded socket stays half open else.
+  socket.on('end', () => socket.destroy());
   let buffered: Buffer = Buffer.alloc(0);
   socket.on('data', (chunk: Buffer) => {
     const read = readWireFrames(Buffer.concat([buffered, chunk]), MAX_CONTROL);
@@ -160,6 +162,8 @@ export function acceptWebSocket(req: IncomingMessage, socket: Duplex): SendingSo
     close() {
       if (closed) return;
       socket.end(Buffer.concat([frameHeader(CLOSE, 2), Buffer.from([0x03, 0xe8])]));
+      // A viewer that does not answer the close is not waited for.
+      setTimeout(() => socket.destroy(), 1000).unref();
       end();
     },
   };
