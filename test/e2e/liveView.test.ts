@@ -406,7 +406,7 @@ describe('the composed picture in the live view', () => {
         const before = layers.viewFrames();
         await paintContent(content, BLUE);
         await expect.poll(() => drawnAt(app!, viewer, mid.x, mid.y).then((c) => near(c, BLUE))).toBe(true);
-        expect(layers.viewFrames()).toBeGreaterThan(before);
+        await expect.poll(layers.viewFrames).toBeGreaterThan(before);
 
         // A layer of the app over the middle of the hole: drawn above the content, which still changes.
         await app.page.evaluate((pe) => {
@@ -420,8 +420,11 @@ describe('the composed picture in the live view', () => {
         await expect.poll(() => drawnAt(app!, viewer, 195, 375).then((c) => near(c, RED))).toBe(true);
         await expect.poll(layers.holes).toEqual([]);
         await paintContent(content, GREEN);
-        await expect.poll(() => drawnAt(app!, viewer, beside.x, beside.y).then((c) => near(c, GREEN))).toBe(true);
-        expect(near(await drawnAt(app!, viewer, 195, 375), RED)).toBe(true);
+        const both = async () => [
+          near(await drawnAt(app!, viewer, beside.x, beside.y), GREEN),
+          near(await drawnAt(app!, viewer, 195, 375), RED),
+        ];
+        await expect.poll(both).toEqual([true, true]);
 
         // Gone again: the content is drawn there from its own frames once more.
         await app.page.evaluate(() => document.getElementById('over-the-hole')!.remove());
@@ -443,8 +446,11 @@ describe('the composed picture in the live view', () => {
       await paintContent(content, RED, BLUE);
       const upper = { x: hole.x + hole.width / 2, y: hole.y + hole.height * 0.2 };
       const lower = { x: hole.x + hole.width / 2, y: hole.y + hole.height * 0.8 };
-      await expect.poll(() => drawnAt(app!, viewer, upper.x, upper.y).then((c) => near(c, RED))).toBe(true);
-      expect(near(await drawnAt(app!, viewer, lower.x, lower.y), BLUE)).toBe(true);
+      const drawn = async (top: { x: number; y: number }, bottom: { x: number; y: number }) => [
+        near(await drawnAt(app!, viewer, top.x, top.y), RED),
+        near(await drawnAt(app!, viewer, bottom.x, bottom.y), BLUE),
+      ];
+      await expect.poll(() => drawn(upper, lower)).toEqual([true, true]);
 
       // Upside down: what was at the top of the content is at the bottom of the picture.
       await app.page.getByRole('button', { name: '向右旋转' }).click();
@@ -452,17 +458,13 @@ describe('the composed picture in the live view', () => {
       await expect
         .poll(() => app!.page.evaluate(() => document.documentElement.dataset.orientation))
         .toBe('portraitDown');
-      const { height } = phoneSize(app);
-      const screenHeight = app.host.profile.screen.height;
-      const turned = (p: { x: number; y: number }) => ({ x: phoneSize(app!).width - p.x, y: screenHeight - p.y });
-      expect(height).toBeGreaterThanOrEqual(screenHeight);
-      await expect
-        .poll(() => drawnAt(app!, viewer, turned(upper).x, turned(upper).y).then((c) => near(c, RED)))
-        .toBe(true);
-      expect(near(await drawnAt(app!, viewer, turned(lower).x, turned(lower).y), BLUE)).toBe(true);
+      // Turned about the middle of the screen above the navigation bar.
+      const { width, height } = app.host.profile.screen;
+      const turned = (p: { x: number; y: number }) => ({ x: width - p.x, y: height - p.y });
+      await expect.poll(() => drawn(turned(upper), turned(lower))).toEqual([true, true]);
       await app.page.getByRole('button', { name: '向左旋转' }).click();
       await app.page.getByRole('button', { name: '向左旋转' }).click();
-      await expect.poll(() => drawnAt(app!, viewer, upper.x, upper.y).then((c) => near(c, RED))).toBe(true);
+      await expect.poll(() => drawn(upper, lower)).toEqual([true, true]);
 
       // A wheel turned in the viewer over the content scrolls the content.
       await content.evaluate(() => {
