@@ -3,14 +3,10 @@
 // the content moves, and a wheel turned in the live view to the first frame that shows it. Against
 // a single page of the same content and screen in the same Chromium binary, on raw CDP with its own
 // screencast tuned alike (the same quality, at device pixels), the two in turns.
-import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Frame } from 'playwright-core';
-import type { LayerHeader } from '../host/appPage/viewerPage';
-import { readWireFrames } from '../host/appPage/webSocket';
 import { findChromium } from '../host/browser/chromium';
 import { launchApp, signInToContent, type AppUnderTest } from '../test/support/e2eHarness';
+import { openLiveFrames } from '../test/support/liveFrames';
 import { until } from '../test/support/until';
 import { launchRaw, type PageSession, type RawBrowser } from './cdpPipe';
 import { alternate, atMost, limitRow, median, row, type Bound, type Row } from './common';
@@ -116,46 +112,6 @@ interface Screen {
   animate(on: boolean): Promise<void>;
 }
 
-/** A layer's message as the viewer gets it: its header and its JPEG. */
-interface LayerFrame {
-  header: LayerHeader;
-  jpeg: Buffer;
-}
-
-/** The live view's frames socket, as a viewer opens it: each message as it arrives. */
-function openFrames(url: URL, onFrame: (f: LayerFrame) => void): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${url.origin}/frames${url.search}`, {
-      headers: {
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Key': randomBytes(16).toString('base64'),
-        'Sec-WebSocket-Version': '13',
-      },
-    });
-    req.on('upgrade', (_res, socket: Socket, head: Buffer) => {
-      let buffered = head;
-      const take = (chunk: Buffer) => {
-        const read = readWireFrames(Buffer.concat([buffered, chunk]), 64 * 1024 * 1024);
-        if (!read) return socket.destroy();
-        buffered = read.rest;
-        for (const f of read.frames) {
-          if (f.opcode !== 2) continue;
-          const length = f.payload.readUInt32BE(0);
-          const header = JSON.parse(f.payload.subarray(4, 4 + length).toString('utf8')) as LayerHeader;
-          onFrame({ header, jpeg: f.payload.subarray(4 + length) });
-        }
-      };
-      socket.on('data', take);
-      take(Buffer.alloc(0));
-      resolve(socket);
-    });
-    req.on('response', (res) => reject(new Error(`the live view refused its frames: ${res.statusCode}`)));
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 async function liveView(app: AppUnderTest, content: Frame): Promise<Screen & { close(): void; appFrames: Frames }> {
   const url = new URL(app.host.liveViewUrl!);
   // What shows the content: its view's own frames while the app page leaves its hole to them, the
@@ -164,7 +120,7 @@ async function liveView(app: AppUnderTest, content: Frame): Promise<Screen & { c
   const appFrames = new Frames();
   let composed = false;
   let appJpeg = '';
-  const socket = await openFrames(url, ({ header, jpeg }) => {
+  const { status, socket } = await openLiveFrames(url.href, ({ header, jpeg }) => {
     if ('app' in header) {
       appJpeg = jpeg.toString('base64');
       appFrames.push(appJpeg);
@@ -172,6 +128,7 @@ async function liveView(app: AppUnderTest, content: Frame): Promise<Screen & { c
       if (!composed) frames.push(appJpeg);
     } else if (composed) frames.push(jpeg.toString('base64'));
   });
+  if (!socket) throw new Error(`the live view refused its frames: ${status}`);
   await until(() => frames.last || undefined, 'a live view frame');
   const hole = await app.page.evaluate(() => {
     const r = document.querySelector('[data-page="WebHomePage"] [data-webview]')!.getBoundingClientRect();

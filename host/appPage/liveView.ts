@@ -42,6 +42,29 @@ function forViewer(item: MirrorItem) {
   };
 }
 
+/** Runs `task` now, or once more after the run under way: never two at once, and no call lost. */
+function serially(task: () => Promise<void>): () => void {
+  let running = false;
+  let again = false;
+  const run = () => {
+    if (running) {
+      again = true;
+      return;
+    }
+    running = true;
+    void task()
+      .catch(() => {})
+      .finally(() => {
+        running = false;
+        if (again) {
+          again = false;
+          run();
+        }
+      });
+  };
+  return run;
+}
+
 /** The app page's frames: the quality a single page's screencast is tuned to as well. */
 const QUALITY = 75;
 /** A while after the app page's last frame, its holes are looked at again: what covers one is told late. */
@@ -136,8 +159,6 @@ export async function startLiveView(options: {
   const token = randomBytes(24).toString('hex');
   const readers = new Set<ServerResponse>();
   const mirror = new ScreenMirror(page, cdp, options.viewSessionOf);
-  let reading: Promise<void> | null = null;
-  let again = false;
   let lastReading = '';
   let readTimer: NodeJS.Timeout | null = null;
   let retries = 0;
@@ -147,17 +168,7 @@ export async function startLiveView(options: {
     if (readers.size === 0 || readTimer) return;
     readTimer = setTimeout(() => {
       readTimer = null;
-      if (reading) {
-        again = true;
-        return;
-      }
-      reading = readScreen().finally(() => {
-        reading = null;
-        if (again) {
-          again = false;
-          readSoon();
-        }
-      });
+      readNow();
     }, 120);
   };
   const readScreen = async () => {
@@ -165,13 +176,14 @@ export async function startLiveView(options: {
     // A web view between two documents is read again a moment later, for a few seconds at most.
     const missed = !items || mirror.incomplete;
     retries = missed ? retries + 1 : 0;
-    if (missed && retries <= 25) again = true;
+    if (missed && retries <= 25) readSoon();
     if (!items) return;
     const text = JSON.stringify(items.map(forViewer));
     if (text === lastReading) return;
     lastReading = text;
     for (const r of readers) r.write(`data: ${text}\n\n`);
   };
+  const readNow = serially(readScreen);
   let port = 0;
   let inputs: Promise<void> = Promise.resolve();
 
@@ -210,22 +222,7 @@ export async function startLiveView(options: {
   // Where the views' holes are on the app page's frame, and which of them are clear. Asked after
   // each frame of the app page (what changed there may have moved or covered a hole), and again a
   // while after the last one, as the browser tells what covers an element only after a moment.
-  let looking: Promise<void> | null = null;
-  let lookAgain = false;
   let lookTimer: NodeJS.Timeout | null = null;
-  const look = () => {
-    if (looking) {
-      lookAgain = true;
-      return;
-    }
-    looking = lookAtHoles().finally(() => {
-      looking = null;
-      if (lookAgain) {
-        lookAgain = false;
-        look();
-      }
-    });
-  };
   const lookAtHoles = async () => {
     const jpeg = appFrame;
     if (!jpeg) return;
@@ -241,6 +238,7 @@ export async function startLiveView(options: {
     sendApp();
     for (const h of holes) if (!was.has(h.id)) sendView(h.id);
   };
+  const look = serially(lookAtHoles);
   let appFrame: Buffer | null = null;
   cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
     void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});

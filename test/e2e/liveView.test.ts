@@ -2,15 +2,14 @@
 import { createServer } from 'node:http';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
 import { chromium, type Browser, type Frame, type Locator, type Page } from 'playwright-core';
 import type { CdpSession } from '../../host/cdp/connection';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../host/browser';
 import { startLiveView } from '../../host/appPage/liveView';
 import type { LayerHeader } from '../../host/appPage/viewerPage';
-import { readWireFrames } from '../../host/appPage/webSocket';
 import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
+import { openLiveFrames } from '../support/liveFrames';
 
 let viewerBrowser: Browser;
 let app: AppUnderTest | null = null;
@@ -246,28 +245,11 @@ describe('the live view in a browser', () => {
       });
     const frames = `ws://${live.host}/frames${live.search}`;
     // The frames socket's answer to its opening: 101 once it is open.
-    const watch = (origin: string | undefined, search = live.search) =>
-      new Promise<number | undefined>((resolve, reject) => {
-        const req = request(`${live.origin}/frames${search}`, {
-          headers: {
-            Connection: 'Upgrade',
-            Upgrade: 'websocket',
-            'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
-            'Sec-WebSocket-Version': '13',
-            ...(origin ? { Origin: origin } : {}),
-          },
-        });
-        req.on('upgrade', (res, socket: Socket) => {
-          socket.destroy();
-          resolve(res.statusCode);
-        });
-        req.on('response', (res) => {
-          res.resume();
-          resolve(res.statusCode);
-        });
-        req.on('error', reject);
-        req.end();
-      });
+    const watch = async (origin: string | undefined, search?: string) => {
+      const { status, socket } = await openLiveFrames(live.href, () => {}, { origin, search });
+      socket?.destroy();
+      return status;
+    };
     // A page of another site in a real browser, which learnt the address with its token.
     const other = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html><script>
@@ -346,41 +328,14 @@ const paintContent = (content: Frame, top: number[], bottom = top) =>
 
 /** The messages of the frames socket, as their headers, from now on. */
 async function watchLayers(a: AppUnderTest) {
-  const url = new URL(a.host.liveViewUrl!);
   const headers: LayerHeader[] = [];
-  const socket = await new Promise<Socket>((resolve, reject) => {
-    const req = request(`${url.origin}/frames${url.search}`, {
-      headers: {
-        Connection: 'Upgrade',
-        Upgrade: 'websocket',
-        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
-        'Sec-WebSocket-Version': '13',
-      },
-    });
-    req.on('upgrade', (_res, sock: Socket, head: Buffer) => {
-      let buffered = head;
-      const take = (chunk: Buffer) => {
-        const read = readWireFrames(Buffer.concat([buffered, chunk]), 64 * 1024 * 1024)!;
-        buffered = read.rest;
-        for (const f of read.frames) {
-          const length = f.payload.readUInt32BE(0);
-          headers.push(JSON.parse(f.payload.subarray(4, 4 + length).toString()) as LayerHeader);
-        }
-      };
-      sock.on('data', take);
-      take(Buffer.alloc(0));
-      resolve(sock);
-    });
-    req.on('response', (res) => reject(new Error(`refused: ${res.statusCode}`)));
-    req.on('error', reject);
-    req.end();
-  });
+  const { socket } = await openLiveFrames(a.host.liveViewUrl!, (f) => headers.push(f.header));
   const lastApp = () => headers.findLast((h): h is Extract<LayerHeader, { app: true }> => 'app' in h);
   return {
     /** The holes the newest frame of the app page leaves to their views' own frames. */
     holes: () => lastApp()?.holes.map((h) => h.id) ?? null,
     viewFrames: () => headers.filter((h) => 'view' in h).length,
-    close: () => socket.destroy(),
+    close: () => socket?.destroy(),
   };
 }
 
