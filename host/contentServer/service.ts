@@ -39,23 +39,23 @@ export function registerContentServers(
       const generation = appPage.generation;
       await appPage.settled();
       if (generation !== appPage.generation) return;
-      servers.set(
-        id,
-        new ThreadedContentServer(
-          port,
-          documentRoot,
-          directoryIndex,
-          { appRoot: repoRoot, documentDir: o.contentDir, log: o.logs.debug },
-          {
-            say: (line) => o.logs.host(line, 'error'),
-            onRestarted: () => o.onRestarted?.(`http://localhost:${port}`),
-            // The page shows its load failure; an older document's id may name a server of the new one.
-            onFailed: (error) => {
-              if (generation === appPage.generation) appPage.emit({ type: 'contentServerEnded', id, error });
-            },
+      const server = new ThreadedContentServer(
+        port,
+        documentRoot,
+        directoryIndex,
+        { appRoot: repoRoot, documentDir: o.contentDir, log: o.logs.debug },
+        {
+          say: (line) => o.logs.host(line, 'error'),
+          onRestarted: () => o.onRestarted?.(`http://localhost:${port}`),
+          // The page shows its load failure; an older document's id may name a server of the new one.
+          onFailed: (error) => {
+            if (generation === appPage.generation) appPage.emit({ type: 'contentServerEnded', id, error });
           },
-        ),
+        },
       );
+      servers.set(id, server);
+      // The page starts it once it shows the content; its thread is ready by then.
+      server.warm();
     },
   );
   rpc.handle('contentServers.start', async (id: number) => {

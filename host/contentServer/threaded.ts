@@ -98,6 +98,14 @@ export class ThreadedContentServer implements ContentServer {
     return this.isListening;
   }
 
+  /**
+   * Starts the thread ahead, so that a later start only binds: it loads its code and waits,
+   * holding no socket and saying nothing.
+   */
+  warm(): void {
+    this.thread();
+  }
+
   async start(): Promise<void> {
     this.failure = null;
     await this.send({ op: 'start' });

@@ -10,12 +10,19 @@ type Watched = Pick<ThreadedContentServer, 'fault'> & { watch: { faults?: boolea
 describe('the content server’s thread failing in the host', () => {
   const servers: Watched[] = [];
   const hostLines: string[] = [];
-  const proto = ThreadedContentServer.prototype as unknown as { start: (this: Watched) => Promise<void> };
-  const start = proto.start;
+  const proto = ThreadedContentServer.prototype as unknown as {
+    warm: (this: Watched) => void;
+    start: (this: Watched) => Promise<void>;
+  };
+  const { warm, start } = proto;
   let app: AppUnderTest;
 
   beforeAll(async () => {
-    // The host's own servers, with the faults a thread can have let in.
+    // The host's own servers, with the faults a thread can have let in (its thread may start ahead).
+    proto.warm = function (this: Watched) {
+      this.watch.faults = true;
+      warm.call(this);
+    };
     proto.start = function (this: Watched) {
       this.watch.faults = true;
       servers.push(this);
@@ -26,6 +33,7 @@ describe('the content server’s thread failing in the host', () => {
     await signInToContent(app);
   });
   afterAll(async () => {
+    proto.warm = warm;
     proto.start = start;
     await app?.close();
   });

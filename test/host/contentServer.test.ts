@@ -513,6 +513,28 @@ describe.each([
   });
 });
 
+describe('ThreadedContentServer with its thread started ahead', () => {
+  it('holds no socket and says nothing until it is started, then serves as one started at once', async () => {
+    const port = await freePort();
+    const lines: string[] = [];
+    const server = new ThreadedContentServer(port, 'assets/dist', 'index.html', { appRoot, log: (l) => lines.push(l) });
+    server.warm();
+    // Answered by the thread: it is up, and a close of a server never started is no close at all.
+    await server.close();
+    expect(server.listening).toBe(false);
+    const holder = await listenOn(port);
+    await new Promise((r) => holder.close(r));
+    expect(lines).toEqual([]);
+    await server.start();
+    expect((await get(port, '/')).body).toBe('<h1>home</h1>');
+    await server.close();
+    expect(lines).toEqual([
+      `Server running on http://localhost:${port}`,
+      `Server running on http://localhost:${port} closed`,
+    ]);
+  });
+});
+
 describe('NodeContentServer names and routes', () => {
   const block = serverOfBlock();
   let port: number;
