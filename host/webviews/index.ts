@@ -267,18 +267,29 @@ export class WebViewDriver {
    */
   async attach(id: number, elementName: string, settings: HostViewSettings) {
     const generation = this.o.generation();
-    const { page } = this.o;
+    const { page, cdp } = this.o;
     const selector = `[data-webview="${cssString(elementName)}"]`;
     if (!(await this.elementShown(page, selector))) throw new Error(`no web view element named ${elementName}`);
     if (generation !== this.o.generation()) throw new Error('the app page is gone');
-    await this.makePage(id, elementName, generation, settings);
-    const view = this.views.get(id);
-    const nodes = await this.elementPath(selector).catch(() => null);
-    if (!view || !nodes) {
-      this.dispose(id);
-      throw new Error(`no web view element named ${elementName}`);
+    // The element's nodes are asked for while the page is made. Not found, or one of them removed
+    // meanwhile (the view is not yet there to be forgotten): they are asked for again once it is.
+    const removed = new Set<number>();
+    const onRemoved = ({ nodeId }: { nodeId: number }) => void removed.add(nodeId);
+    cdp.on('DOM.childNodeRemoved', onRemoved);
+    try {
+      const asked = this.elementPath(selector).catch(() => null);
+      await this.makePage(id, elementName, generation, settings);
+      const view = this.views.get(id);
+      let nodes = await asked;
+      if (!nodes || [...nodes].some((n) => removed.has(n))) nodes = await this.elementPath(selector).catch(() => null);
+      if (!view || !nodes) {
+        this.dispose(id);
+        throw new Error(`no web view element named ${elementName}`);
+      }
+      view.elementNodes = nodes;
+    } finally {
+      cdp.off('DOM.childNodeRemoved', onRemoved as never);
     }
-    view.elementNodes = nodes;
   }
 
   /** Whether the app page has the element, within a few seconds (React puts it in place just before it asks). */
@@ -516,7 +527,6 @@ export class WebViewDriver {
   }
 }
 
-/** A page-side dialog's request: its own origin, the dialogs' path, a POST. */
 /** The element and each of its parents up to the document, as a list the host can walk. */
 function elementAndParents(selector: string): Node[] {
   const path: Node[] = [];
@@ -524,6 +534,7 @@ function elementAndParents(selector: string): Node[] {
   return path;
 }
 
+/** A page-side dialog's request: its own origin, the dialogs' path, a POST. */
 function isDialogRequest(e: PausedRequest): boolean {
   if (e.request.method !== 'POST' || e.resourceType !== 'XHR') return false;
   try {
