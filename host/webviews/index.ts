@@ -38,6 +38,8 @@ export class WebViewDriver {
   private readonly channel: Channel;
   private readonly dialogs: Dialogs;
   private readonly targets: Targets;
+  /** A view page made and set up ahead, still held on its blank page: the next view takes it. */
+  private spare: Promise<Prepared | null> | null = null;
 
   constructor(private readonly o: WebViewDriverOptions) {
     this.shared = {
@@ -292,6 +294,35 @@ export class WebViewDriver {
     }
   }
 
+  /**
+   * Makes the next view's page now, while nothing waits for it: one only, and never again once it
+   * is taken. It stays held on its blank page, with every rule of a view set up.
+   */
+  prepareSpare(): void {
+    if (this.spare) return;
+    this.spare = this.prepare().catch(() => null);
+  }
+
+  private async prepare(): Promise<Prepared> {
+    const { viewPage, viewCdp } = await this.openPage();
+    try {
+      const target = await this.targets.adoptPage(viewCdp, 'view');
+      return { viewPage, viewCdp, target };
+    } catch (e) {
+      await viewPage.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  /** The spare page when it is still there (taken once), else a new one. */
+  private async takePage(): Promise<Prepared> {
+    const ahead = this.spare;
+    this.spare = Promise.resolve(null);
+    const spare = ahead ? await ahead : null;
+    if (spare && !spare.viewPage.isClosed()) return spare;
+    return this.prepare();
+  }
+
   /** Whether the app page has the element, within a few seconds (React puts it in place just before it asks). */
   private async elementShown(page: CdpPage, selector: string): Promise<boolean> {
     const expression = `document.querySelector(${JSON.stringify(selector)}) !== null`;
@@ -327,12 +358,11 @@ export class WebViewDriver {
   }
 
   private async makePage(id: number, elementName: string, generation: number, settings: HostViewSettings) {
-    const { viewPage, viewCdp } = await this.openPage();
+    const { viewPage, viewCdp, target } = await this.takePage();
     let view: ManagedView | null = null;
     try {
       if (settings.javaScriptEnabled === false)
         await viewCdp.send('Emulation.setScriptExecutionDisabled', { value: true });
-      const target = await this.targets.adoptPage(viewCdp, `view ${id}`);
       // Held until now: its blank page runs with every rule of the view in place.
       await viewPage.resume();
       const { frameTree } = await target.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree');
@@ -525,6 +555,13 @@ export class WebViewDriver {
     if (!this.shared.current(view)) return;
     this.o.emit({ type: 'webview', id: view.id, ...event });
   }
+}
+
+/** A view's page, set up and still held. */
+interface Prepared {
+  viewPage: CdpPage;
+  viewCdp: CdpSession;
+  target: CdpTarget;
 }
 
 /** The element and each of its parents up to the document, as a list the host can walk. */

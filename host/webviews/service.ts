@@ -9,6 +9,7 @@ export function registerWebViews(rpc: RpcServer, o: { webviews: WebViewDriver; b
   rpc.handle('webViews.attach', (id: number, frameName: string, s: HostViewSettings) =>
     webviews.attach(id, frameName, s),
   );
+  rpc.handle('webViews.prepare', () => webviews.prepareSpare());
   rpc.handle('webViews.load', (id: number, url: string) => webviews.load(id, url));
   rpc.handle('webViews.canGoBack', (id: number) => webviews.canGoBack(id));
   rpc.handle('webViews.goBack', (id: number) => webviews.goBack(id));

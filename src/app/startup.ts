@@ -8,7 +8,7 @@ import { StorageService } from '../storage/StorageService';
 import { UserStorageManager } from '../storage/UserStorageManager';
 import { LoadingOverlay } from '../core/LoadingOverlay';
 import { replaceAllPages } from '../core/navigation';
-import { logDebug } from '../core/runtime';
+import { getPlatform, logDebug } from '../core/runtime';
 import { findService, registerService } from '../core/services';
 import { errorText } from '../platform/errorText';
 
@@ -35,6 +35,8 @@ export function signedInOrReset(): boolean {
 /** Never rejects: a failing step ends the run with one console line. */
 export async function runStartup(): Promise<void> {
   try {
+    // For a signed-in user the content's web view follows these steps: the platform may make it meanwhile.
+    getPlatform().webViews.prepare?.();
     LoadingOverlay.show(STARTING_TEXT);
     await initAes();
     await initAppConfig();

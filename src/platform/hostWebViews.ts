@@ -238,6 +238,9 @@ export function createHostWebViews(): WebViewHost {
       void controller.loadUrl(initialUrl).catch(() => {});
       return controller;
     },
+    prepare() {
+      void callHost('webViews.prepare').catch(() => {});
+    },
     async dispose(controller: WebViewController) {
       views.get(controller.id)?.closeDialogs();
       views.delete(controller.id);

@@ -47,6 +47,7 @@ export interface HostMethods {
   'contentServers.start': Call<[id: number], void>;
   'contentServers.close': Call<[id: number], void>;
   'webViews.attach': Call<[id: number, frameName: string, settings: HostViewSettings], void>;
+  'webViews.prepare': Call<[], void>;
   'webViews.load': Call<[id: number, url: string], void>;
   'webViews.canGoBack': Call<[id: number], boolean>;
   'webViews.goBack': Call<[id: number], void>;

@@ -130,4 +130,6 @@ export interface WebViewHost {
   ): Promise<WebViewController>;
   /** Releases the host side of a web view (its page closes); its element may then be removed. */
   dispose(controller: WebViewController): Promise<void>;
+  /** A web view is likely to be asked for soon: the platform may get one ready meanwhile. */
+  prepare?(): void;
 }
