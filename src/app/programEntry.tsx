@@ -26,6 +26,8 @@ export async function startApp(home: ReactNode): Promise<void> {
   // First, so every later step (and the first frame) can reach the platform.
   setPlatform(await createHostPlatform());
   const platform = getPlatform();
+  // The launch page's first step, asked for now: its answer comes while the first frame is made.
+  platform.keyValueStore.open().catch(() => {});
   // Only the object: the server starts with the content page.
   LocalServerService.instance.createServer();
   LocalServerService.instance.registerLifecycle();
