@@ -111,6 +111,14 @@ function listen(target: CdpTarget, hooks: Hooks): void {
       hooks.workers.add(targetId);
       const worker = new ChildTarget(target, e.sessionId, url);
       children.set(e.sessionId, worker);
+      // The browser stops a worker now and then (a service worker at an update or after a while, a shared
+      // worker whose last page went) and starts it again in the same target, held before its script for
+      // the sessions still on it: it runs, and answers what waits on it (a navigation in its scope), only
+      // once told to. Told as it starts again and once more when its script has come: told before its
+      // new start can hear it, it would wait for good.
+      const resume = () => void worker.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      worker.on('Inspector.targetReloadedAfterCrash', resume);
+      worker.on('Inspector.workerScriptLoaded', resume);
       void hooks
         .setUpWorker(worker)
         .catch(() => {})

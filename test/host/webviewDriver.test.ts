@@ -29,13 +29,33 @@ let contentOrigin: string;
 let views = 0;
 const loaded = new Map<number, () => void>();
 
+// The content's worker, as a service worker (it answers one address itself) and as a shared worker
+// (it fetches what its address names and tells each page that connects how that went).
+const workerScript = `
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (e) => {
+  if (new URL(e.request.url).pathname === '/from-worker') {
+    e.respondWith(new Response('<p id="worker">from the worker</p>', { headers: { 'Content-Type': 'text/html' } }));
+  }
+});
+const fetched = fetch(new URLSearchParams(location.search).get('u') ?? '/', { mode: 'no-cors' }).then(
+  () => 'answered',
+  (e) => 'refused ' + e.name,
+);
+self.addEventListener('connect', (e) => void fetched.then((o) => e.ports[0].postMessage(o)));
+`;
+
 beforeAll(async () => {
   server = createServer((req, res) => {
     // The app page's web view elements, as the app's WebView draws them.
-    const frames = Array.from({ length: 5 }, (_, i) => `<div data-webview="webview-${i + 1}"></div>`);
+    const frames = Array.from({ length: 8 }, (_, i) => `<div data-webview="webview-${i + 1}"></div>`);
     res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<!doctype html>${frames.join('')}`);
   });
   content = createServer((req, res) => {
+    if (req.url?.startsWith('/worker.js')) {
+      return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(workerScript);
+    }
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>content</title>');
   });
   const listen = (s: Server) =>
@@ -148,5 +168,58 @@ describe('values between the content and its handlers', () => {
     const keys = Array.from({ length: 100_000 }, (_, i) => `key${i}`);
     view.addJavaScriptHandler('keys', () => keys);
     expect(await contentCalls('keys', [])).toEqual(keys);
+  });
+});
+
+describe('a worker of the content that the browser stopped and starts again', () => {
+  /** A view of its own, its page, and a way to wait for its next load to end. */
+  async function view() {
+    await openView();
+    const id = views;
+    const page = driver.pageNamed(`webview-${id}`)!;
+    const go = async (path: string) => {
+      const done = new Promise<void>((resolve) => loaded.set(id, resolve));
+      await page.evaluate((p) => location.assign(p), path);
+      await done;
+    };
+    return { page, go };
+  }
+
+  it('a service worker: the next navigation in its scope loads, and the worker answers its own', async () => {
+    const { page, go } = await view();
+    await page.evaluate(() => navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready));
+    // What the browser does to a worker now and then, at once.
+    const { session } = page;
+    const stopped = new Promise<void>((resolve) =>
+      session.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+        if (versions.some((v) => v.runningStatus === 'stopped')) resolve();
+      }),
+    );
+    await session.send('ServiceWorker.enable');
+    await session.send('ServiceWorker.stopAllWorkers');
+    await stopped;
+    await session.send('ServiceWorker.disable');
+
+    await go('/after-the-stop');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${contentOrigin}/worker.js`);
+    await go('/from-worker');
+    expect(await page.evaluate(() => document.getElementById('worker')?.textContent)).toBe('from the worker');
+  });
+
+  it('a shared worker: a page that connects to it again is answered, and the app server is still closed to it', async () => {
+    const { page, go } = await view();
+    const connect = () =>
+      page.evaluate(
+        (src) =>
+          new Promise<string>((resolve) => {
+            new SharedWorker(src).port.onmessage = (e) => resolve(String(e.data));
+          }),
+        `/worker.js?u=${encodeURIComponent(`${appOrigin}/app`)}`,
+      );
+    expect(await connect()).toBe('refused TypeError');
+    // Its only page goes, and the worker with it; the next page starts it again.
+    await go('/elsewhere');
+    await go('/back-again');
+    expect(await connect()).toBe('refused TypeError');
   });
 });
