@@ -223,9 +223,11 @@ export class CdpPage implements PageInput {
 
   /** Closes the page; resolves once the browser says it has gone. */
   async close(): Promise<void> {
-    if (this.isGone) return;
-    await this.browser.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
-    await Promise.race([this.closing, new Promise((r) => setTimeout(r, 5000))]);
+    // The browser says yes to a close that a document committing at that moment undoes: asked again.
+    for (let asked = 0; asked < 10 && !this.isGone; asked++) {
+      await this.browser.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => {});
+      await Promise.race([this.closing, new Promise((r) => setTimeout(r, 500))]);
+    }
   }
 
   /** Runs `fn(arg)` in the page's main world and gives back its value (JSON's kinds only). */
