@@ -10,6 +10,7 @@ import { RefusalLog, cutText, escapeControls } from '../logs';
 import { IN_FLIGHT, LIMITS } from './limits';
 import { LONG_TEXT_CHARS } from '../../src/platform/protocol';
 import type { ManagedView, Shared } from './view';
+import type { Context } from './frames';
 
 type Message =
   | { type: 'oversize'; what: string; size: number }
@@ -26,6 +27,8 @@ const levels = new Set(['log', 'info', 'warn', 'error', 'debug']);
 interface From {
   target: CdpTarget;
   contextId: number;
+  /** The context as the host learnt of it: a new one is another object even where CDP reuses its number. */
+  context: Context;
   frameId: string;
   view: ManagedView;
   isMainFrame: boolean;
@@ -38,7 +41,7 @@ export class Channel {
   private burst = 0;
   private lastBusy = 0;
   /** The last long answer a view's isolated world was sent: it keeps that one and is only told of it again. */
-  private lastLong: { target: CdpTarget; contextId: number; json: string } | null = null;
+  private lastLong: { context: Context; json: string } | null = null;
   private readonly debugRefusals: RefusalLog;
   private readonly hostRefusals: RefusalLog;
 
@@ -97,6 +100,7 @@ export class Channel {
     const from: From = {
       target,
       contextId,
+      context,
       frameId: context.frameId,
       view: place.view,
       isMainFrame: place.isMainFrame,
@@ -177,9 +181,8 @@ export class Channel {
         // The value is the app page's JSON text, passed on as it came: parsed once, in the content.
         return this.answer(from, 'call', 0, `${JSON.stringify({ id, ok: true }).slice(0, -1)},"value":${r.json}}`);
       const last = this.lastLong;
-      if (last && last.json === r.json && last.target === from.target && last.contextId === from.contextId)
-        return this.answer(from, 'again', id, '');
-      this.lastLong = { target: from.target, contextId: from.contextId, json: r.json };
+      if (last && last.json === r.json && last.context === from.context) return this.answer(from, 'again', id, '');
+      this.lastLong = { context: from.context, json: r.json };
       this.answer(from, 'value', id, r.json);
     };
     if (!from.isMainFrame || !this.bridgeAnswers(from)) {

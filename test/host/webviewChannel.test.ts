@@ -67,3 +67,46 @@ describe('calls waiting for their answers in the host', () => {
     },
   );
 });
+
+describe('a long answer', () => {
+  it('goes to a view’s isolated world once, and after that is named, until the world is another', async () => {
+    const view = { id: 1, bridgeOrigins: ['http://localhost:62079'] } as unknown as ManagedView;
+    const sent: Array<[string, number, string]> = [];
+    const target: CdpTarget = {
+      label: 'content',
+      on: () => {},
+      send: async (_method, params) => {
+        const args = (params as { arguments: Array<{ value: unknown }> }).arguments.map((a) => a.value);
+        sent.push(args as [string, number, string]);
+        return {} as never;
+      },
+    };
+    const long = JSON.stringify(['k'.repeat(70_000)]);
+    let context = { frameId: 'F', isolated: true };
+    const shared = {
+      o: { handOn: async () => ({ ok: true, json: long, logs: [] }), log: () => {} },
+      frames: {
+        context: () => context,
+        place: () => ({ kind: 'view', view, depth: 0, isMainFrame: true }),
+        urlOf: () => CONTENT,
+      },
+      current: () => true,
+      emit: () => {},
+      debug: () => {},
+    } as unknown as Shared;
+    const channel = new Channel(shared, {} as Gate);
+    const call = (id: number) => channel.onMessage(target, 7, `call ${id} ["getSharedStorageKeys",[]]`);
+    await call(1);
+    await call(2);
+    // A new document's world, which CDP may number as the old one was.
+    context = { frameId: 'F', isolated: true };
+    await call(3);
+    await call(4);
+    expect(sent.map(([kind, id, text]) => [kind, id, text === long])).toEqual([
+      ['value', 1, true],
+      ['again', 2, false],
+      ['value', 3, true],
+      ['again', 4, false],
+    ]);
+  });
+});
