@@ -63,7 +63,7 @@ function channelPage(n: ChannelNames): void {
     if (logs && logs.length) {
       const again: number[] = [];
       const entries = logs.map((e, i): HostLogEntry => {
-        if (e[1].length < n.long) return e;
+        if (typeof e[1] !== 'string' || e[1].length < n.long) return e;
         if (e[1] === long) {
           again.push(i);
           return [e[0], ''];
