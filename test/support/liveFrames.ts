@@ -45,6 +45,8 @@ export function openLiveFrames(
         }
       };
       socket.on('data', take);
+      // The host going away mid-frame resets the socket: the frames just end.
+      socket.on('error', () => socket.destroy());
       take(Buffer.alloc(0));
       resolve({ status: res.statusCode ?? 0, socket });
     });
