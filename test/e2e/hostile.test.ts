@@ -279,6 +279,16 @@ describe('the hostile content in the content web view', () => {
     await expect.poll(() => frame.childFrames()[0]?.url()).toBe(url);
     return frame.childFrames()[0];
   }
+  /**
+   * A worker a case registered for the content's whole origin goes with the case: left there, it
+   * would answer or hold the navigations of every later case on the same view.
+   */
+  const unregisterWorkers = async () => {
+    const frame = await contentView(app);
+    await frame.evaluate(() =>
+      navigator.serviceWorker.getRegistrations().then((all) => Promise.all(all.map((r) => r.unregister()))),
+    );
+  };
   /** The browser closes that prompt once the view shows a document of another origin. */
   const closePrompt = () => loadInView(app, 'http://127.0.0.1:62079/landed.html?prompt-closed');
 
@@ -436,6 +446,7 @@ describe('the hostile content in the content web view', () => {
           [`${C}/user/profile.html`, true],
         ],
         view: `${C}/service-worker.html`,
+        after: unregisterWorkers,
       },
     ],
     [
@@ -464,6 +475,7 @@ describe('the hostile content in the content web view', () => {
         },
         asked: () => [[`${C}/user/from-the-worker.html`, true]],
         view: `${C}/service-worker.html`,
+        after: unregisterWorkers,
       },
     ],
     [
