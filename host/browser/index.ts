@@ -9,6 +9,7 @@ import { loadDeviceProfile, type DeviceProfile } from './deviceProfile';
 import type { HostOptions } from '../config/options';
 import { launchFailure, SetupError } from '../config/setupErrors';
 import { prepareSiteData } from './siteData';
+import { schemePolicy } from '../webviews/schemes';
 
 // A Chromium starts in a second or two; one that has said nothing by then never will.
 export const LAUNCH_TIMEOUT_MS = 30_000;
@@ -54,10 +55,10 @@ const profilePreferences = {
   history: { saving_disabled: true },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   credentials_enable_service: false,
-  // The app's own links never leave for the system: the gate has them. Left to the browser, a frame of
-  // another origin that sends the view to one with a tap gets the browser's prompt to open it with the
-  // system, unseen here, and the view takes no input until it shows another origin.
-  policy: { url_blocklist: ['dialog://*'] },
+  // No address of a scheme no web page serves leaves for the system: the gate has the ones it sees first.
+  // Left to the browser, one a frame of another origin sends the view to with a tap gets the browser's
+  // prompt to open it with the system, unseen here, and the view takes no input until it shows another origin.
+  policy: schemePolicy,
 };
 
 /** The debug line for a download a web view tried; a data: URL can be megabytes long, so it is cut. */

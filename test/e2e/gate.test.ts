@@ -3,6 +3,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 import { systemOpener } from '../support/systemOpener';
+import { until } from '../support/until';
 
 const start = 'http://localhost:62079/';
 let app: AppUnderTest;
@@ -202,19 +203,55 @@ describe('a link of another scheme that no rule takes', () => {
       expect(since(from)).toContain(`点击了链接：${url}`);
       await expectSameDocument();
       await backToContent();
-      await frame.evaluate(() => {
-        document.getElementById('after-load')?.remove();
+      expect(await tapLands()).toBe('tapped');
+      expect(opener.opened()).toBe('');
+    },
+  );
+
+  // Such a navigation reaches the browser before the gate can hold it: the browser itself refuses it.
+  it.each(['foo-app://x', 'mailto:kefu@example.org'])(
+    '%s that a frame of another origin sends the view to with a tap reaches nothing of the system, and the view takes taps',
+    async (url) => {
+      const other = 'http://127.0.0.1:62079/about.html';
+      await frame.evaluate((src) => {
+        const inner = document.createElement('iframe');
+        inner.src = src;
+        document.body.prepend(inner);
+      }, other);
+      const inner = await until(async () => frame.childFrames().find((f) => f.url() === other), 'the frame', 15_000);
+      // Its script moves the view, after a tap: the helpers of the view's own document cannot hold that.
+      await inner.evaluate((to) => {
         const b = document.createElement('button');
-        b.id = 'after-load';
-        b.onclick = () => (b.textContent = 'tapped');
+        b.id = 'away';
+        b.textContent = 'away';
+        b.onclick = () => ((top as Window).location.href = to);
         document.body.prepend(b);
-      });
-      await frame.locator('#after-load').click({ timeout: 5000 });
-      expect(await frame.locator('#after-load').textContent()).toBe('tapped');
+      }, url);
+      const from = app.lines.length;
+      await inner.locator('#away').click();
+      await app.waitForLine(`点击了链接：${url}`, { from });
+      await backToContent();
+      // A load of the view's own, then a tap: nothing of the browser's holds the view's input.
+      await frame.evaluate((u) => location.assign(u), `${start}?after-${encodeURIComponent(url)}`);
+      await app.waitForLine(`✅ 网页加载完成：${start}?after-`, { from });
+      expect(await tapLands()).toBe('tapped');
       expect(opener.opened()).toBe('');
     },
   );
 });
+
+/** A tap on a button put first in the content page: what it made of the button (nothing holds the view's input). */
+async function tapLands(): Promise<string | null> {
+  await frame.evaluate(() => {
+    document.getElementById('after-tap')?.remove();
+    const b = document.createElement('button');
+    b.id = 'after-tap';
+    b.onclick = () => (b.textContent = 'tapped');
+    document.body.prepend(b);
+  });
+  await frame.locator('#after-tap').click({ timeout: 5000 });
+  return frame.locator('#after-tap').textContent();
+}
 
 function since(from: number): string[] {
   return app.lines.slice(from);
