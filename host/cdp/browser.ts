@@ -37,10 +37,6 @@ export class CdpBrowser {
     })();
   }
 
-  get closed(): boolean {
-    return this.connection.isClosed;
-  }
-
   /** Resolves once every page there was at the start has its session. */
   async start(): Promise<void> {
     await this.ready;
@@ -56,10 +52,6 @@ export class CdpBrowser {
 
   pages(): CdpPage[] {
     return [...this.byTarget.values()].filter((p) => !p.isClosed());
-  }
-
-  page(targetId: string): CdpPage | undefined {
-    return this.byTarget.get(targetId);
   }
 
   /** Each page that opens from now on, once the host has its session (still held before it runs). */
@@ -122,7 +114,7 @@ export class CdpBrowser {
     }
     const page = new CdpPage(this, session, targetInfo, e.waitingForDebugger);
     this.byTarget.set(targetInfo.targetId, page);
-    page.onClose(() => this.byTarget.delete(targetInfo.targetId));
+    page.on('close', () => this.byTarget.delete(targetInfo.targetId));
     // The creator's answer may come after the page: a page is ours if a create still under way names it.
     await Promise.allSettled([...this.creating]);
     const mine = this.made.get(targetInfo.targetId);
@@ -166,6 +158,7 @@ export class CdpPage implements PageInput {
   private readonly closing: Promise<void>;
   private resolveClosing!: () => void;
   private mouseAt = { x: 0, y: 0 };
+  private pageEnabled: Promise<unknown> | null = null;
 
   constructor(
     private readonly browser: CdpBrowser,
@@ -217,10 +210,6 @@ export class CdpPage implements PageInput {
     );
   }
 
-  onClose(listener: () => void): void {
-    this.on('close', listener);
-  }
-
   /** Closes the page; resolves once the browser says it has gone. */
   async close(): Promise<void> {
     // The browser says yes to a close that a document committing at that moment undoes: asked again.
@@ -249,21 +238,31 @@ export class CdpPage implements PageInput {
 
   /** Navigates the main frame and resolves once its load event has fired (or, with 'commit', once it committed). */
   async goto(url: string, waitUntil: 'load' | 'commit' = 'load'): Promise<void> {
-    await this.session.send('Page.enable');
+    await this.pageEvents();
     const loaded = new Promise<void>((resolve) => {
       const done = () => {
         this.session.off('Page.loadEventFired', done);
         this.session.off('Page.frameNavigated', committed);
+        this.off('close', done);
         resolve();
       };
       const committed = (e: Protocol.Page.FrameNavigatedEvent) => !e.frame.parentId && done();
       if (waitUntil === 'load') this.session.on('Page.loadEventFired', done);
       else this.session.on('Page.frameNavigated', committed);
-      this.onClose(done);
+      this.on('close', done);
     });
     const { errorText } = await this.session.send('Page.navigate', { url });
     if (errorText) throw new CdpError('Page.navigate', `${errorText} at ${url}`);
     await loaded;
+  }
+
+  /** The page's events on this session, asked for once. */
+  private pageEvents(): Promise<unknown> {
+    this.pageEnabled ??= this.session.send('Page.enable').catch((e: unknown) => {
+      this.pageEnabled = null;
+      throw e;
+    });
+    return this.pageEnabled;
   }
 
   async bringToFront(): Promise<void> {
