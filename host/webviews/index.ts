@@ -269,29 +269,18 @@ export class WebViewDriver {
    */
   async attach(id: number, elementName: string, settings: HostViewSettings) {
     const generation = this.o.generation();
-    const { page, cdp } = this.o;
+    const { page } = this.o;
     const selector = `[data-webview="${cssString(elementName)}"]`;
     if (!(await this.elementShown(page, selector))) throw new Error(`no web view element named ${elementName}`);
     if (generation !== this.o.generation()) throw new Error('the app page is gone');
-    // The element's nodes are asked for while the page is made. Not found, or one of them removed
-    // meanwhile (the view is not yet there to be forgotten): they are asked for again once it is.
-    const removed = new Set<number>();
-    const onRemoved = ({ nodeId }: { nodeId: number }) => void removed.add(nodeId);
-    cdp.on('DOM.childNodeRemoved', onRemoved);
-    try {
-      const asked = this.elementPath(selector).catch(() => null);
-      await this.makePage(id, elementName, generation, settings);
-      const view = this.views.get(id);
-      let nodes = await asked;
-      if (!nodes || [...nodes].some((n) => removed.has(n))) nodes = await this.elementPath(selector).catch(() => null);
-      if (!view || !nodes) {
-        this.dispose(id);
-        throw new Error(`no web view element named ${elementName}`);
-      }
-      view.elementNodes = nodes;
-    } finally {
-      cdp.off('DOM.childNodeRemoved', onRemoved as never);
+    await this.makePage(id, elementName, generation, settings);
+    const view = this.views.get(id);
+    const nodes = await this.elementPath(selector).catch(() => null);
+    if (!view || !nodes) {
+      this.dispose(id);
+      throw new Error(`no web view element named ${elementName}`);
     }
+    view.elementNodes = nodes;
   }
 
   /**
