@@ -16,6 +16,20 @@ export interface MirrorItem {
   control: boolean;
   /** Headings by level, dialogs and alerts: what a change is told by first. */
   level?: number;
+  /** The states as the browser gives them, for a mirror that sets them as its own. */
+  aria: ItemStates;
+}
+
+export interface ItemStates {
+  checked?: 'true' | 'false' | 'mixed';
+  pressed?: boolean;
+  selected?: boolean;
+  expanded?: boolean;
+  disabled?: boolean;
+  focused?: boolean;
+  value?: string;
+  /** A range's value (a slider's). */
+  valueNow?: number;
 }
 
 interface AxValue {
@@ -64,21 +78,36 @@ function property(node: AxNode, name: string): unknown {
   return node.properties?.find((p) => p.name === name)?.value.value;
 }
 
-function statesOf(node: AxNode): string[] {
-  const states: string[] = [];
+function ariaOf(node: AxNode): ItemStates {
+  const aria: ItemStates = {};
   const checked = property(node, 'checked');
-  if (checked === 'true' || checked === true) states.push('checked');
-  else if (checked === 'false' || checked === false) states.push('not checked');
-  else if (checked === 'mixed') states.push('partly checked');
+  if (checked === 'true' || checked === true) aria.checked = 'true';
+  else if (checked === 'false' || checked === false) aria.checked = 'false';
+  else if (checked === 'mixed') aria.checked = 'mixed';
   const pressed = property(node, 'pressed');
-  if (pressed === 'true' || pressed === true) states.push('pressed');
-  if (property(node, 'selected') === true) states.push('selected');
+  if (pressed === 'true' || pressed === true) aria.pressed = true;
+  if (property(node, 'selected') === true) aria.selected = true;
   const expanded = property(node, 'expanded');
-  if (expanded === true) states.push('expanded');
-  else if (expanded === false) states.push('collapsed');
-  if (property(node, 'disabled') === true) states.push('unavailable');
+  if (typeof expanded === 'boolean') aria.expanded = expanded;
+  if (property(node, 'disabled') === true) aria.disabled = true;
+  if (property(node, 'focused') === true) aria.focused = true;
   const value = node.value?.value;
-  if (typeof value === 'string' && value !== '') states.push(`value ${value}`);
+  if (typeof value === 'string' && value !== '') aria.value = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) aria.valueNow = value;
+  return aria;
+}
+
+function statesOf(aria: ItemStates): string[] {
+  const states: string[] = [];
+  if (aria.checked === 'true') states.push('checked');
+  else if (aria.checked === 'false') states.push('not checked');
+  else if (aria.checked === 'mixed') states.push('partly checked');
+  if (aria.pressed) states.push('pressed');
+  if (aria.selected) states.push('selected');
+  if (aria.expanded === true) states.push('expanded');
+  else if (aria.expanded === false) states.push('collapsed');
+  if (aria.disabled) states.push('unavailable');
+  if (aria.value !== undefined) states.push(`value ${aria.value}`);
   return states;
 }
 
@@ -99,25 +128,38 @@ interface FrameOwner {
   backendNodeId: number;
 }
 
+export interface MirrorOptions {
+  /** The tree read first: the app page (whose holes lead into its web views), or one web view's page. */
+  root?: 'app' | 'view';
+  /** The most items one reading gives; the rest are left out, and `cut` says so. */
+  limit?: number;
+}
+
 export class ScreenMirror {
   /** True when the last reading missed a web view that could not be read just then. */
   incomplete = false;
+  /** True when the last reading stopped at the limit. */
+  cut = false;
   /** The trees and nodes of the last reading: only those can be pressed. */
   private known = new Map<string, { tree: Tree; backendNodeId: number }>();
 
   constructor(
-    private readonly page: PageInput,
+    /** What presses an item; none for a mirror whose items are pressed elsewhere (see `locate`). */
+    private readonly page: PageInput | null,
     private readonly cdp: CdpSession,
     /** The page of the web view shown in the app page's element of this name (its hole). */
     private readonly viewSessionOf: (name: string) => CdpSession | undefined = () => undefined,
+    private readonly options: MirrorOptions = {},
   ) {}
 
   /** The screen now, in reading order. */
   async read(): Promise<MirrorItem[]> {
     this.incomplete = false;
+    this.cut = false;
     const known = new Map<string, { tree: Tree; backendNodeId: number }>();
     const items: MirrorItem[] = [];
-    await this.walkTree({ key: 'app', session: this.cdp, offset: { x: 0, y: 0 } }, items, known, 0);
+    const key = this.options.root ?? 'app';
+    await this.walkTree({ key, session: this.cdp, offset: { x: 0, y: 0 } }, items, known, 0);
     this.known = known;
     return items;
   }
@@ -135,7 +177,12 @@ export class ScreenMirror {
     const byId = new Map(nodes.map((n) => [n.nodeId, n]));
     const root = nodes[0];
     if (!root) return;
+    const limit = this.options.limit ?? Infinity;
     const visit = async (node: AxNode): Promise<void> => {
+      if (items.length >= limit) {
+        this.cut = true;
+        return;
+      }
       const role = String(node.role?.value ?? '');
       const name = String(node.name?.value ?? '').trim();
       const backendNodeId = node.backendDOMNodeId;
@@ -154,12 +201,14 @@ export class ScreenMirror {
         const said = wholeRoles.has(role) ? name !== '' : namedContainers.has(role) && name !== '';
         if (said) {
           const id = `${tree.key}:${backendNodeId}`;
+          const aria = ariaOf(node);
           const item: MirrorItem = {
             id,
             role: role === 'StaticText' ? 'text' : role === 'img' ? 'image' : role,
             name,
-            states: statesOf(node),
+            states: statesOf(aria),
             control: controlRoles.has(role),
+            aria,
           };
           const level = property(node, 'level');
           if (role === 'heading' && typeof level === 'number') item.level = level;
@@ -187,9 +236,11 @@ export class ScreenMirror {
       ? { x: parent.offset.x + box.model.content[0], y: parent.offset.y + box.model.content[1] }
       : parent.offset;
     // A web view of its own page, shown in its hole.
-    const view = owner.hole ? this.viewSessionOf(owner.hole) : undefined;
-    if (view) return { key: `view-${owner.hole}`, session: view, offset };
-    if (owner.hole !== undefined) return null;
+    // (Only the app page's own: a page's frame that bears the marks is a frame like any other.)
+    const hole = parent.key === 'app' ? owner.hole : undefined;
+    const view = hole ? this.viewSessionOf(hole) : undefined;
+    if (view) return { key: `view-${hole}`, session: view, offset };
+    if (hole !== undefined) return null;
     // A frame of the page's own process is read through the page's session.
     if (owner.frameId)
       return { key: `frame-${owner.frameId}`, session: parent.session, frameId: owner.frameId, offset };
@@ -215,20 +266,25 @@ export class ScreenMirror {
    * every tap; false when it is no longer on the screen read last.
    */
   async press(id: string): Promise<boolean> {
+    const at = await this.locate(id);
+    if (!at || !this.page) return false;
+    await this.page.mouse.click(at.x, at.y);
+    return true;
+  }
+
+  /** The middle of the item, scrolled into view, in the first tree's CSS pixels; null when it is gone. */
+  async locate(id: string): Promise<{ x: number; y: number } | null> {
     const node = this.known.get(id);
-    if (!node) return false;
+    if (!node) return null;
     const { session, offset } = node.tree;
     const { backendNodeId } = node;
     await session.send('DOM.scrollIntoViewIfNeeded', { backendNodeId }).catch(() => {});
     const box = (await session.send('DOM.getBoxModel', { backendNodeId }).catch(() => null)) as {
       model: { border: number[] };
     } | null;
-    if (!box) return false;
+    if (!box) return null;
     const q = box.model.border;
-    const x = offset.x + (q[0] + q[2] + q[4] + q[6]) / 4;
-    const y = offset.y + (q[1] + q[3] + q[5] + q[7]) / 4;
-    await this.page.mouse.click(x, y);
-    return true;
+    return { x: offset.x + (q[0] + q[2] + q[4] + q[6]) / 4, y: offset.y + (q[1] + q[3] + q[5] + q[7]) / 4 };
   }
 
   async close(): Promise<void> {

@@ -13,11 +13,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CdpSession } from '../cdp/connection';
 import type { CdpPage } from '../cdp/browser';
-import type { HostAnswer, HostEvent, HostQuestion, HostQuestionType, SurfaceInput } from '../../src/platform/protocol';
+import type {
+  HostAnswer,
+  HostEvent,
+  HostQuestion,
+  HostQuestionType,
+  SurfaceInput,
+  SurfaceMirrorItem,
+} from '../../src/platform/protocol';
 import type { AppServer } from '../appPage/appServer';
 import type { RpcServer } from '../appPage/rpc';
 import { TABBABLE } from './script';
 import { pageScript } from '../pageScript';
+import { ScreenMirror, type MirrorItem } from '../appPage/screenMirror';
 
 export interface ViewSurface {
   /** Stops the picture and input relay; the view's page itself is closed by the driver. */
@@ -60,7 +68,11 @@ export class ViewSurfaces {
       await this.live.get(id)?.input(checked);
     });
     rpc.handle('viewSurface.focus', async (id, how) => {
-      if (how === 'first' || how === 'last') await this.live.get(id)?.focusEdge(how);
+      if (how === 'first' || how === 'last' || how === 'restore' || how === 'blur') await this.live.get(id)?.focus(how);
+    });
+    rpc.handle('viewSurface.press', async (id, key) => {
+      if (typeof key !== 'string' || key.length > MAX_MIRROR_KEY_CHARS) throw new TypeError('not a mirror item');
+      return (await this.live.get(id)?.press(key)) ?? false;
     });
   }
 
@@ -119,6 +131,15 @@ const ELSEWHERE_MS = 150;
 const SETTLE_MS = 120;
 /** A web view's window, when there is a display: far off any screen, still drawn. */
 const OFF_SCREEN = { left: -32000, top: -32000 };
+/** The view's content is read again this long after it changed (a frame, an input), one reading at a time. */
+const MIRROR_MS = 250;
+/** What the hole's mirror holds at most: items, characters of one name, characters in all. */
+const MIRROR_ITEMS = 400;
+const MIRROR_NAME_CHARS = 1000;
+const MIRROR_CHARS = 64 * 1024;
+const MAX_MIRROR_KEY_CHARS = 200;
+/** Readings in a row that found the page between two documents, after which it waits for the next change. */
+const MIRROR_RETRIES = 20;
 
 class Surface implements ViewSurface {
   readonly id: number;
@@ -147,7 +168,17 @@ class Surface implements ViewSurface {
     // A new document shows nothing fullscreen, and says nothing about the last one's. (A history
     // entry of the same document, as a deck makes for each slide, keeps it.)
     if (!e.frame.parentId) this.leaveFullscreen();
+    this.mirrorSoon();
   };
+  /** The view's content as text, for the hole's mirror. */
+  private readonly mirror: ScreenMirror;
+  private mirrorTimer: NodeJS.Timeout | null = null;
+  private mirroring: Promise<void> | null = null;
+  private mirrorAgain = false;
+  private mirrorRetries = 0;
+  private lastMirror = '';
+  /** Whether the view's document is told it has the focus (only while its hole has it); null before it is told. */
+  private focused: boolean | null = null;
   private closed = false;
   private casting = false;
   private readonly onFrame = (e: { data: string; sessionId: number }) => {
@@ -155,6 +186,7 @@ class Surface implements ViewSurface {
     if (this.closed) return;
     this.publish(Buffer.from(e.data, 'base64'));
     if (!this.settling) this.settleSoon();
+    this.mirrorSoon();
   };
   private settleTimer: NodeJS.Timeout | null = null;
   private settling = false;
@@ -169,6 +201,7 @@ class Surface implements ViewSurface {
     this.id = o.id;
     this.name = o.name;
     this.viewCdp = o.viewCdp;
+    this.mirror = new ScreenMirror(null, o.viewCdp, undefined, { root: 'view', limit: MIRROR_ITEMS });
   }
 
   async start(): Promise<void> {
@@ -184,14 +217,75 @@ class Surface implements ViewSurface {
     this.scale = typeof result.value === 'number' && result.value > 0 ? result.value : 1;
     await this.measureScreen();
     await this.watchFullscreen();
-    // It behaves as the page that has the focus and is seen, whatever window it is in.
-    await o.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     if (s.o.headful) await this.putOutOfSight();
     this.route = s.o.appServer.ownRoute((req, res) => this.serve(req, res));
     const size = await s.o.ask({ type: 'viewSurface', id: o.id, name: o.name, stream: this.route.path });
     if (!size) throw new Error(`no web view element named ${o.name}`);
+    await this.setFocused(size.focused === true);
     this.viewCdp.on('Page.screencastFrame', this.onFrame);
     await this.resize(size.width, size.height);
+    this.mirrorSoon(0);
+  }
+
+  /**
+   * The view's document has the focus exactly while its hole has it, as a phone's web view: its own
+   * window never does (it is out of sight), so the browser is told so, and told again when it ends.
+   */
+  private async setFocused(on: boolean): Promise<void> {
+    if (this.focused === on) return;
+    this.focused = on;
+    await this.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: on });
+  }
+
+  /** Reads the view's content again a moment from now, unless a reading is already due. */
+  mirrorSoon(ms = MIRROR_MS): void {
+    if (this.closed || this.mirrorTimer) return;
+    this.mirrorTimer = setTimeout(() => {
+      this.mirrorTimer = null;
+      if (this.mirroring) {
+        this.mirrorAgain = true;
+        return;
+      }
+      this.mirroring = this.readMirror().finally(() => {
+        this.mirroring = null;
+        if (this.mirrorAgain) {
+          this.mirrorAgain = false;
+          this.mirrorSoon();
+        }
+      });
+    }, ms);
+  }
+
+  private async readMirror(): Promise<void> {
+    const items = await this.mirror.read().catch(() => null);
+    // A page between two documents is read again a moment later, a few times at most.
+    const missed = !items || this.mirror.incomplete;
+    this.mirrorRetries = missed ? this.mirrorRetries + 1 : 0;
+    if (missed && this.mirrorRetries <= MIRROR_RETRIES) this.mirrorAgain = true;
+    if (!items || this.closed) return;
+    const { shown, cut } = mirrorItems(items, this.mirror.cut);
+    const text = JSON.stringify([shown, cut]);
+    if (text === this.lastMirror) return;
+    this.lastMirror = text;
+    this.o.surfaces.o.emit({ type: 'viewSurfaceMirror', id: this.id, items: shown, cut });
+  }
+
+  /**
+   * A control of the hole's mirror activated: a tap on the middle of the view's own control, through
+   * the same input as the person's taps on the hole. False when it is no longer on the page read last.
+   */
+  async press(key: string): Promise<boolean> {
+    const at = await this.mirror.locate(key).catch(() => null);
+    if (!at || this.closed) return false;
+    const tap = { kind: 'mouse' as const, x: at.x, y: at.y, button: 'left' as const, clickCount: 1, modifiers: 0 };
+    // One step of the relay: no key comes between its press and its release.
+    await this.relay(async () => {
+      await this.dispatch({ ...tap, type: 'move', button: 'none', buttons: 0, clickCount: 0 });
+      await this.dispatch({ ...tap, type: 'down', buttons: 1 });
+      await this.dispatch({ ...tap, type: 'up', buttons: 0 });
+    });
+    this.mirrorSoon();
+    return true;
   }
 
   private async measureScreen(): Promise<void> {
@@ -424,6 +518,7 @@ class Surface implements ViewSurface {
   }
 
   input(i: SurfaceInput): Promise<void> {
+    this.mirrorSoon();
     return this.relay(() => this.dispatch(i));
   }
 
@@ -471,9 +566,16 @@ class Surface implements ViewSurface {
     }
   }
 
-  /** Tab brought the focus into the hole: the page's first control takes it (its last, going back). */
-  focusEdge(how: 'first' | 'last'): Promise<void> {
-    return this.relay(() => this.focusAtEdge(how));
+  /**
+   * The hole took the focus or lost it: so does the view's document. By Tab, the page's first control
+   * takes it (its last, going back).
+   */
+  focus(how: 'first' | 'last' | 'restore' | 'blur'): Promise<void> {
+    return this.relay(async () => {
+      await this.setFocused(how !== 'blur');
+      if (how === 'first' || how === 'last') await this.focusAtEdge(how);
+      this.mirrorSoon();
+    });
   }
 
   private async focusAtEdge(how: 'first' | 'last'): Promise<void> {
@@ -504,6 +606,7 @@ class Surface implements ViewSurface {
     this.viewCdp.off('Page.screencastFrame', this.onFrame);
     if (this.settleTimer) clearTimeout(this.settleTimer);
     if (this.dueTimer) clearTimeout(this.dueTimer);
+    if (this.mirrorTimer) clearTimeout(this.mirrorTimer);
     this.route?.remove();
     for (const res of [...this.waiting.keys()]) this.none(res, 410);
     if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
@@ -616,6 +719,27 @@ function keyEvent(i: Extract<SurfaceInput, { kind: 'key' }>) {
     ...(text ? { text, unmodifiedText: text } : {}),
     ...(command ? { commands: [command] } : {}),
   };
+}
+
+/** The items as the hole's mirror gets them: text only, each name and all of them bounded. */
+function mirrorItems(items: MirrorItem[], wasCut: boolean): { shown: SurfaceMirrorItem[]; cut: boolean } {
+  const shown: SurfaceMirrorItem[] = [];
+  let chars = 0;
+  for (const item of items) {
+    const name = item.name.length > MIRROR_NAME_CHARS ? item.name.slice(0, MIRROR_NAME_CHARS) + '…' : item.name;
+    const value = item.aria.value?.slice(0, MIRROR_NAME_CHARS);
+    chars += name.length + (value?.length ?? 0);
+    if (chars > MIRROR_CHARS) return { shown, cut: true };
+    shown.push({
+      key: item.id,
+      role: item.role,
+      name,
+      ...(item.level !== undefined ? { level: item.level } : {}),
+      ...item.aria,
+      ...(value !== undefined ? { value } : {}),
+    });
+  }
+  return { shown, cut: wasCut };
 }
 
 function isSize(n: unknown): n is number {

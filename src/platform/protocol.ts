@@ -63,6 +63,8 @@ export interface HostMethods {
   'viewSurface.input': Call<[id: number, input: SurfaceInput], void>;
   /** The hole took the focus (`how`: by Tab, Shift+Tab, or otherwise) or lost it (`blur`). */
   'viewSurface.focus': Call<[id: number, how: SurfaceFocus], void>;
+  /** A control of the hole's mirror activated: the view's own control is tapped; false when it is gone. */
+  'viewSurface.press': Call<[id: number, key: string], boolean>;
   'cookies.deleteAll': Call<[], boolean>;
   'webStorage.deleteAll': Call<[], void>;
   'clipboard.setText': Call<[text: string], void>;
@@ -109,6 +111,24 @@ export const SURFACE_ATTRIBUTE = 'data-view-surface';
 
 export type SurfaceFocus = 'first' | 'last' | 'restore' | 'blur';
 
+/** One line of a view's content as its hole's mirror shows it to a screen reader: text only. */
+export interface SurfaceMirrorItem {
+  /** Stable while the node lives in the view's page. */
+  key: string;
+  role: string;
+  name: string;
+  level?: number;
+  checked?: 'true' | 'false' | 'mixed';
+  pressed?: boolean;
+  selected?: boolean;
+  expanded?: boolean;
+  disabled?: boolean;
+  /** The control that has the focus in the view's page. */
+  focused?: boolean;
+  value?: string;
+  valueNow?: number;
+}
+
 export type HostMethod = keyof HostMethods;
 export type HostArgs<M extends HostMethod> = HostMethods[M]['args'];
 export type HostResult<M extends HostMethod> = HostMethods[M]['result'];
@@ -134,7 +154,9 @@ export type HostEvent =
   /** The view's picture and input relay have stopped: its hole lets go. */
   | { type: 'viewSurfaceClosed'; id: number }
   /** The view shows an element fullscreen: its hole is drawn over the whole screen while it does. */
-  | { type: 'viewSurfaceFullscreen'; id: number; on: boolean };
+  | { type: 'viewSurfaceFullscreen'; id: number; on: boolean }
+  /** The view's content as text, read again after it changed; `cut` when there was more than it holds. */
+  | { type: 'viewSurfaceMirror'; id: number; items: SurfaceMirrorItem[]; cut: boolean };
 
 interface Ask<Question, Answer> {
   question: Question;
@@ -159,9 +181,12 @@ export interface HostQuestions {
   webviewTabOut: Ask<{ id: number; back: boolean }, boolean>;
   /**
    * Web view `id` is shown in the app page's element marked `data-webview` = `name`: its picture is
-   * asked for at `stream` (`?after=N`: the frame after frame N). The answer is the element's CSS size, or null when there is no such element.
+   * asked for at `stream` (`?after=N`: the frame after frame N). The answer is the element's CSS size and whether it has the focus, or null when there is no such element.
    */
-  viewSurface: Ask<{ id: number; name: string; stream: string }, { width: number; height: number } | null>;
+  viewSurface: Ask<
+    { id: number; name: string; stream: string },
+    { width: number; height: number; focused: boolean } | null
+  >;
 }
 
 export type HostQuestionType = keyof HostQuestions;

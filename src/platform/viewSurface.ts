@@ -3,6 +3,7 @@
 // input on it to the host, which gives it to the view's page.
 import { SURFACE_ATTRIBUTE, type SurfaceFocus, type SurfaceInput } from './protocol';
 import { answerHostQuestions, callHost, onHostEvent } from './rpc';
+import { mountViewMirror, type ViewMirror } from './viewMirror';
 
 const ALT = 1;
 const CTRL = 2;
@@ -48,13 +49,18 @@ function heldButton(buttons: number): 'none' | 'left' | 'middle' | 'right' {
 
 /**
  * Shows view `id` in `hole`: its frames asked for at `stream`, its size and the person's input sent to
- * the host. Returns the way to let go.
+ * the host, its content as text for a screen reader. Returns the mirror and the way to let go.
  */
-export function bindViewSurface(hole: HTMLElement, id: number, stream: string): () => void {
+export function bindViewSurface(
+  hole: HTMLElement,
+  id: number,
+  stream: string,
+): { mirror: ViewMirror; release: () => void } {
   const picture = document.createElement('canvas');
   picture.setAttribute('aria-hidden', 'true');
   picture.style.cssText = 'display:block;width:100%;height:100%;pointer-events:none';
   hole.append(picture);
+  const mirror = mountViewMirror(hole, (key) => void callHost('viewSurface.press', id, key).catch(() => {}));
   hole.setAttribute(SURFACE_ATTRIBUTE, String(id));
   const stopped = new AbortController();
   void drawFrames(picture, stream, stopped.signal);
@@ -245,14 +251,16 @@ export function bindViewSurface(hole: HTMLElement, id: number, stream: string): 
     ['blur', onBlur as EventListener],
   ];
   for (const [type, l, options] of listeners) hole.addEventListener(type, l, options);
-  return () => {
+  const release = () => {
     for (const [type, l] of listeners) hole.removeEventListener(type, l);
     if (edit && (hole as EditContextHost).editContext === edit) (hole as EditContextHost).editContext = null;
     observer.disconnect();
     stopped.abort();
     picture.remove();
+    mirror.remove();
     if (hole.getAttribute(SURFACE_ATTRIBUTE) === String(id)) hole.removeAttribute(SURFACE_ATTRIBUTE);
   };
+  return { mirror, release };
 }
 
 /** Failed asks for a frame in a row after which the picture stops: the host has gone. */
@@ -334,6 +342,7 @@ let tabbing: 'first' | 'last' | null = null;
 export function installViewSurfaces(): void {
   const bound = new Map<number, () => void>();
   const holes = new Map<number, HTMLElement>();
+  const mirrors = new Map<number, ViewMirror>();
   window.addEventListener('keydown', (e) => (tabbing = e.key === 'Tab' ? (e.shiftKey ? 'last' : 'first') : null), true);
   window.addEventListener('pointerdown', () => (tabbing = null), true);
   answerHostQuestions('viewSurface', ({ id, name, stream }) => {
@@ -343,18 +352,23 @@ export function installViewSurfaces(): void {
     );
     if (!hole) return null;
     bound.get(id)?.();
-    const release = bindViewSurface(hole, id, stream);
+    const { mirror, release } = bindViewSurface(hole, id, stream);
     holes.set(id, hole);
+    mirrors.set(id, mirror);
     bound.set(id, () => {
       showOverScreen(hole, false);
       holes.delete(id);
+      mirrors.delete(id);
       release();
     });
-    return { width: hole.clientWidth, height: hole.clientHeight };
+    return { width: hole.clientWidth, height: hole.clientHeight, focused: document.activeElement === hole };
   });
   onHostEvent('viewSurfaceClosed', ({ id }) => {
     bound.get(id)?.();
     bound.delete(id);
+  });
+  onHostEvent('viewSurfaceMirror', ({ id, items, cut }) => {
+    if (Array.isArray(items)) mirrors.get(id)?.show(items, cut === true);
   });
   onHostEvent('viewSurfaceFullscreen', ({ id, on }) => {
     const hole = holes.get(id);

@@ -1,0 +1,202 @@
+// The window's screen reader and the content web view: the view's page is a
+// picture in its hole, so the hole carries the page's content as text (read
+// from the view's accessibility tree), whose controls act on the view's own;
+// and the view's document has the focus exactly while its hole has it.
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../../host/config/paths';
+import { launchApp, loadInView, signInToContent, type AppUnderTest } from '../support/e2eHarness';
+
+const fixtureDir = path.join(repoRoot, 'test', 'fixtures', 'reader');
+const C = 'http://localhost:62079';
+
+let app: AppUnderTest;
+let hole: Locator;
+
+/** The names the browser gives a screen reader for the app page's nodes of this role inside the hole. */
+async function namesInHole(role: string): Promise<string[]> {
+  const cdp = await app.page.context().newCDPSession(app.page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const holeNode = nodes.find((n) => n.role?.value === 'application' && n.name?.value === '观潮集');
+    const names: string[] = [];
+    const walk = (id: string) => {
+      const n = byId.get(id);
+      if (!n) return;
+      if (!n.ignored && n.role?.value === role) names.push(String(n.name?.value ?? ''));
+      for (const c of n.childIds ?? []) walk(c);
+    };
+    if (holeNode) walk(holeNode.nodeId);
+    return names;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+const view = (): Promise<Page> => app.viewPage();
+
+let visits = 0;
+/** Loads the case page afresh, and waits until the hole's mirror is of this document. */
+async function open(): Promise<void> {
+  const n = ++visits;
+  await loadInView(app, `${C}/index.html?${n}`);
+  await expect.poll(() => hole.getByText(`第 ${n} 次来`, { exact: true }).count()).toBe(1);
+}
+
+/** A fresh app for each group: a tap makes the view's page the focused one for good (see the focus group). */
+function withApp(): void {
+  beforeAll(async () => {
+    app = await launchApp({ host: { contentDir: fixtureDir } });
+    await signInToContent(app);
+    await app.waitForLine(`✅ 网页加载完成：${C}/`);
+    hole = app.page.getByRole('application', { name: '观潮集' });
+  }, 180_000);
+  afterAll(async () => {
+    await app?.close();
+  });
+}
+
+describe('the hole’s mirror of the view’s content', () => {
+  withApp();
+  it('gives the window’s screen reader the headings, links, buttons, fields and texts, with their states, in reading order', async () => {
+    await open();
+    await expect.poll(() => hole.getByRole('heading', { name: '今日潮汐', level: 1 }).count()).toBe(1);
+    expect(await hole.getByRole('link', { name: '明日潮汐' }).count()).toBe(1);
+    expect(await hole.getByRole('button', { name: '点一下' }).count()).toBe(1);
+    expect(await hole.getByRole('textbox', { name: '地点' }).textContent()).toBe('舟山');
+    expect(await hole.getByRole('checkbox', { name: '提醒我' }).getAttribute('aria-checked')).toBe('false');
+    expect(await hole.getByRole('button', { name: '已关闭' }).getAttribute('aria-disabled')).toBe('true');
+    expect(await hole.getByText('高潮 06:12，低潮 12:40。').count()).toBe(1);
+    // As the browser itself gives them to a screen reader, in the page's order.
+    expect(await namesInHole('heading')).toEqual(['今日潮汐']);
+    expect(await namesInHole('link')).toEqual(['明日潮汐', '<img src=x onerror="window.parent.__pwned=1">']);
+    expect(await namesInHole('button')).toEqual(['点一下', '已关闭']);
+  });
+
+  it('keeps a hostile name as text: no markup of the view’s page reaches the app page', async () => {
+    await open();
+    const hostile = hole.getByRole('link', { name: '<img src=x onerror="window.parent.__pwned=1">' });
+    await expect.poll(() => hostile.count()).toBe(1);
+    expect(await hostile.textContent()).toBe('<img src=x onerror="window.parent.__pwned=1">');
+    expect(await hole.locator('img, script, a, [onerror]').count()).toBe(0);
+    expect(await app.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('is drawn nowhere and never takes the pointer: a tap on the hole still reaches the view', async () => {
+    await open();
+    await expect.poll(() => hole.getByRole('button', { name: '点一下' }).count()).toBe(1);
+    const mirror = hole.locator('[data-view-mirror]');
+    const box = (await mirror.boundingBox())!;
+    expect(box.width * box.height).toBeLessThanOrEqual(1);
+    expect(await mirror.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    // The view's button, tapped where it is drawn.
+    const v = await view();
+    const at = (await v.locator('#count').boundingBox())!;
+    const h = (await hole.boundingBox())!;
+    const x = h.x + at.x + at.width / 2;
+    const y = h.y + at.y + at.height / 2;
+    expect(
+      await app.page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.hasAttribute('data-webview'), [x, y]),
+    ).toBe(true);
+    await app.page.mouse.click(x, y);
+    await expect.poll(() => v.locator('#count').textContent()).toBe('已点 1 次');
+    // Read again after the change.
+    await expect.poll(() => hole.getByRole('button', { name: '已点 1 次' }).count()).toBe(1);
+  });
+
+  it.each([
+    ['Enter', 'Enter'],
+    ['Space', ' '],
+  ])('%s on a mirrored control acts on the view’s own control, as a tap on it', async (_name, key) => {
+    await open();
+    const button = hole.getByRole('button', { name: '点一下' });
+    await expect.poll(() => button.count()).toBe(1);
+    await button.focus();
+    await app.page.keyboard.press(key === ' ' ? 'Space' : key);
+    const v = await view();
+    await expect.poll(() => v.locator('#count').textContent()).toBe('已点 1 次');
+    expect(await v.evaluate(() => (window as unknown as { taps: number }).taps)).toBe(1);
+    // The focus is the view's now, on the control it tapped, and the hole says which it is.
+    expect(await app.page.evaluate(() => document.activeElement?.hasAttribute('data-webview'))).toBe(true);
+    expect(await v.evaluate(() => document.activeElement?.id)).toBe('count');
+    await expect
+      .poll(() =>
+        app.page.evaluate(() => {
+          const h = document.activeElement!;
+          return document.getElementById(h.getAttribute('aria-activedescendant') ?? '')?.textContent;
+        }),
+      )
+      .toBe('已点 1 次');
+  });
+
+  it('a mirrored link, activated, navigates the view; a script’s click on it does nothing', async () => {
+    await open();
+    const link = hole.getByRole('link', { name: '明日潮汐' });
+    await expect.poll(() => link.count()).toBe(1);
+    // Only the person's (or the screen reader's) own activation counts.
+    await link.dispatchEvent('click');
+    await link.evaluate((el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    const from = app.lines.length;
+    await link.focus();
+    await app.page.keyboard.press('Enter');
+    await app.waitForLine(`✅ 网页加载完成：${C}/next.html`, { from });
+    expect(app.lines.slice(from).filter((l) => l.startsWith('✅'))).toEqual([`✅ 网页加载完成：${C}/next.html`]);
+    await expect.poll(() => hole.getByRole('heading', { name: '明日潮汐' }).count()).toBe(1);
+    expect(await hole.getByRole('link').count()).toBe(0);
+  });
+
+  it('a text field activated in the mirror takes what is typed', async () => {
+    await open();
+    const field = hole.getByRole('textbox', { name: '地点' });
+    await expect.poll(() => field.count()).toBe(1);
+    await field.focus();
+    await app.page.keyboard.press('Enter');
+    const v = await view();
+    await expect.poll(() => v.evaluate(() => document.activeElement?.id)).toBe('place');
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.type('东');
+    await expect.poll(() => v.locator('#place').inputValue()).toBe('舟山东');
+    await expect.poll(() => field.textContent()).toBe('舟山东');
+  });
+
+  it('holds a bounded part of a page of thousands of nodes, and says so', async () => {
+    await loadInView(app, `${C}/many.html`);
+    const cut = hole.getByText('（网页内容过多，这里只读出前 400 项）');
+    await expect.poll(() => cut.count()).toBe(1);
+    expect(await hole.locator('[data-view-mirror] > *').count()).toBe(401);
+    expect(await hole.getByRole('link', { name: '第 1 条', exact: true }).count()).toBe(1);
+    expect(await hole.getByRole('link', { name: '第 3000 条' }).count()).toBe(0);
+  });
+});
+
+describe('the view’s document has the focus exactly while its hole has it', () => {
+  withApp();
+  it('hasFocus() and the window’s focus and blur follow the hole, and typing still reaches the view', async () => {
+    await open();
+    const v = await view();
+    const state = () => v.evaluate(() => [document.hasFocus(), (window as unknown as { focusLog: string[] }).focusLog]);
+    // Into the hole and out again, whatever the view's page was told when it was made.
+    await hole.focus();
+    await app.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await expect.poll(() => v.evaluate(() => document.hasFocus())).toBe(false);
+    await v.evaluate(() => ((window as unknown as { focusLog: string[] }).focusLog.length = 0));
+
+    await hole.focus();
+    await expect.poll(state).toEqual([true, ['focus']]);
+    // One of the app's own controls takes the focus: the view's document has it no more.
+    await app.page.getByRole('heading', { name: '观潮集' }).focus();
+    await expect.poll(state).toEqual([false, ['focus', 'blur']]);
+    // The hole again; a field tapped from its mirror takes what is typed.
+    await hole.focus();
+    await expect.poll(state).toEqual([true, ['focus', 'blur', 'focus']]);
+    const field = hole.getByRole('textbox', { name: '地点' });
+    await field.focus();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(() => v.evaluate(() => document.activeElement?.id)).toBe('place');
+    await app.page.keyboard.press('End');
+    await app.page.keyboard.type('湾');
+    await expect.poll(() => v.locator('#place').inputValue()).toBe('舟山湾');
+  });
+});
