@@ -3,7 +3,7 @@
 // read from the browser's own accessibility trees, and a way to press one.
 import type { CdpSession } from '../cdp/connection';
 import type { PageInput } from '../cdp/browser';
-import { SURFACE_ATTRIBUTE } from '../../src/platform/protocol';
+import { SURFACE_ATTRIBUTE, type SurfaceMirrorItem } from '../../src/platform/protocol';
 
 export interface MirrorItem {
   /** Stable while the node lives: which tree it is in and the node's DOM id there. */
@@ -20,17 +20,8 @@ export interface MirrorItem {
   aria: ItemStates;
 }
 
-export interface ItemStates {
-  checked?: 'true' | 'false' | 'mixed';
-  pressed?: boolean;
-  selected?: boolean;
-  expanded?: boolean;
-  disabled?: boolean;
-  focused?: boolean;
-  value?: string;
-  /** A range's value (a slider's). */
-  valueNow?: number;
-}
+/** The states as the browser gives them, as the hole's mirror sets them. */
+export type ItemStates = Omit<SurfaceMirrorItem, 'key' | 'role' | 'name' | 'level'>;
 
 interface AxValue {
   type?: string;
@@ -133,6 +124,8 @@ export interface MirrorOptions {
   root?: 'app' | 'view';
   /** The most items one reading gives; the rest are left out, and `cut` says so. */
   limit?: number;
+  /** The most frames one reading goes into; the rest are left out, and `cut` says so. */
+  frames?: number;
 }
 
 export class ScreenMirror {
@@ -140,6 +133,7 @@ export class ScreenMirror {
   incomplete = false;
   /** True when the last reading stopped at the limit. */
   cut = false;
+  private framesLeft = Infinity;
   /** The trees and nodes of the last reading: only those can be pressed. */
   private known = new Map<string, { tree: Tree; backendNodeId: number }>();
 
@@ -159,6 +153,7 @@ export class ScreenMirror {
     const known = new Map<string, { tree: Tree; backendNodeId: number }>();
     const items: MirrorItem[] = [];
     const key = this.options.root ?? 'app';
+    this.framesLeft = this.options.frames ?? Infinity;
     await this.walkTree({ key, session: this.cdp, offset: { x: 0, y: 0 } }, items, known, 0);
     this.known = known;
     return items;
@@ -188,6 +183,11 @@ export class ScreenMirror {
       const backendNodeId = node.backendDOMNodeId;
       const holds = role === 'Iframe' || (role === HOLE_ROLE && tree.key === 'app');
       if (!node.ignored && holds && backendNodeId !== undefined && depth < 3) {
+        if (this.framesLeft <= 0) {
+          this.cut = true;
+          return;
+        }
+        this.framesLeft--;
         const inner = await this.frameTree(tree, backendNodeId);
         if (inner) {
           await this.walkTree(inner, items, known, depth + 1).catch(() => {

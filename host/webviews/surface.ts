@@ -138,6 +138,10 @@ const MIRROR_ITEMS = 400;
 const MIRROR_NAME_CHARS = 1000;
 const MIRROR_CHARS = 64 * 1024;
 const MAX_MIRROR_KEY_CHARS = 200;
+/** The frames of the view's page one reading goes into at most (a page may hold hundreds). */
+const MIRROR_FRAMES = 16;
+/** A load longer than this does not hold the reading back any more. */
+const MIRROR_LOADING_MS = 3000;
 /** Readings in a row that found the page between two documents, after which it waits for the next change. */
 const MIRROR_RETRIES = 20;
 
@@ -175,6 +179,21 @@ class Surface implements ViewSurface {
   private mirroring: Promise<void> | null = null;
   private mirrorAgain = false;
   private mirrorRetries = 0;
+  /** Since when the view's document loads; null when it does not. */
+  private loadingSince: number | null = null;
+  private mirrorAfterLoad = false;
+  private mainFrameId = '';
+  private readonly onLoading = (e: { frameId: string }) => {
+    if (e.frameId === this.mainFrameId) this.loadingSince = Date.now();
+  };
+  private readonly onLoaded = (e: { frameId: string }) => {
+    if (e.frameId !== this.mainFrameId) return;
+    this.loadingSince = null;
+    if (this.mirrorAfterLoad) {
+      this.mirrorAfterLoad = false;
+      this.mirrorSoon();
+    }
+  };
   private lastMirror = '';
   /** Whether the view's document is told it has the focus (only while its hole has it); null before it is told. */
   private focused: boolean | null = null;
@@ -200,7 +219,11 @@ class Surface implements ViewSurface {
     this.id = o.id;
     this.name = o.name;
     this.viewCdp = o.viewCdp;
-    this.mirror = new ScreenMirror(null, o.viewCdp, undefined, { root: 'view', limit: MIRROR_ITEMS });
+    this.mirror = new ScreenMirror(null, o.viewCdp, undefined, {
+      root: 'view',
+      limit: MIRROR_ITEMS,
+      frames: MIRROR_FRAMES,
+    });
   }
 
   async start(): Promise<void> {
@@ -236,11 +259,19 @@ class Surface implements ViewSurface {
     await this.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: on });
   }
 
-  /** Reads the view's content again a moment from now, unless a reading is already due. */
+  /**
+   * Reads the view's content again a moment from now, unless a reading is already due. Not while
+   * its document loads (for a few seconds at most): the reading waits for the load to end, so that
+   * it never adds to a load's work.
+   */
   mirrorSoon(ms = MIRROR_MS): void {
     if (this.closed || this.mirrorTimer) return;
     this.mirrorTimer = setTimeout(() => {
       this.mirrorTimer = null;
+      if (this.loadingSince !== null && Date.now() - this.loadingSince < MIRROR_LOADING_MS) {
+        this.mirrorAfterLoad = true;
+        return;
+      }
       if (this.mirroring) {
         this.mirrorAgain = true;
         return;
@@ -257,8 +288,9 @@ class Surface implements ViewSurface {
 
   private async readMirror(): Promise<void> {
     const items = await this.mirror.read().catch(() => null);
-    // A page between two documents is read again a moment later, a few times at most.
-    const missed = !items || this.mirror.incomplete;
+    // A page between two documents is read again a moment later, a few times at most. (A frame of
+    // another process, which it cannot read, is left out until the next change.)
+    const missed = !items;
     this.mirrorRetries = missed ? this.mirrorRetries + 1 : 0;
     if (missed && this.mirrorRetries <= MIRROR_RETRIES) this.mirrorAgain = true;
     if (!items || this.closed) return;
@@ -306,7 +338,10 @@ class Surface implements ViewSurface {
     const cdp = this.viewCdp;
     cdp.on('Runtime.bindingCalled', this.onBinding);
     cdp.on('Page.frameNavigated', this.onNavigated);
+    cdp.on('Page.frameStartedLoading', this.onLoading);
+    cdp.on('Page.frameStoppedLoading', this.onLoaded);
     await cdp.send('Page.enable');
+    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -583,6 +618,8 @@ class Surface implements ViewSurface {
     }
     this.o.view.off('close', this.onPageClose);
     this.viewCdp.off('Page.frameNavigated', this.onNavigated);
+    this.viewCdp.off('Page.frameStartedLoading', this.onLoading);
+    this.viewCdp.off('Page.frameStoppedLoading', this.onLoaded);
     this.viewCdp.off('Runtime.bindingCalled', this.onBinding);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);
     if (this.settleTimer) clearTimeout(this.settleTimer);

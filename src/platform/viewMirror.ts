@@ -16,68 +16,42 @@ const PARENT_ROLE: Record<string, string> = {
   menuitemradio: 'menu',
 };
 
-/** The view's roles as the mirror shows them; any other is said as text. */
-const ROLE: Record<string, string> = {
-  heading: 'heading',
-  link: 'link',
-  button: 'button',
-  checkbox: 'checkbox',
-  radio: 'radio',
-  switch: 'switch',
-  textbox: 'textbox',
-  searchbox: 'searchbox',
-  combobox: 'combobox',
-  PopUpButton: 'combobox',
-  slider: 'slider',
-  spinbutton: 'spinbutton',
-  tab: 'tab',
-  option: 'option',
-  ListBoxOption: 'option',
-  menuitem: 'menuitem',
-  menuitemcheckbox: 'menuitemcheckbox',
-  menuitemradio: 'menuitemradio',
-  image: 'img',
-  progressbar: 'progressbar',
-  alert: 'alert',
-  status: 'status',
-  navigation: 'navigation',
-  dialog: 'group',
-  alertdialog: 'group',
-  tabpanel: 'group',
+/**
+ * What the mirror shows for each role of the view (any other is said as text): `c`, a control,
+ * which the keyboard and a screen reader's click reach; `l`, named by an attribute, its text being
+ * its value or nothing.
+ */
+const SHOWN: Record<string, [role: string, how: '' | 'c' | 'l' | 'cl']> = {
+  heading: ['heading', ''],
+  link: ['link', 'c'],
+  button: ['button', 'c'],
+  tab: ['tab', 'c'],
+  option: ['option', 'c'],
+  ListBoxOption: ['option', 'c'],
+  menuitem: ['menuitem', 'c'],
+  menuitemcheckbox: ['menuitemcheckbox', 'c'],
+  menuitemradio: ['menuitemradio', 'c'],
+  checkbox: ['checkbox', 'cl'],
+  radio: ['radio', 'cl'],
+  switch: ['switch', 'cl'],
+  textbox: ['textbox', 'cl'],
+  searchbox: ['searchbox', 'cl'],
+  combobox: ['combobox', 'cl'],
+  PopUpButton: ['combobox', 'cl'],
+  slider: ['slider', 'cl'],
+  spinbutton: ['spinbutton', 'cl'],
+  image: ['img', 'l'],
+  progressbar: ['progressbar', 'l'],
+  navigation: ['navigation', 'l'],
+  dialog: ['group', 'l'],
+  alertdialog: ['group', 'l'],
+  tabpanel: ['group', 'l'],
+  alert: ['alert', ''],
+  status: ['status', ''],
 };
-
-const CONTROLS = new Set([
-  'link',
-  'button',
-  'checkbox',
-  'radio',
-  'switch',
-  'textbox',
-  'searchbox',
-  'combobox',
-  'slider',
-  'spinbutton',
-  'tab',
-  'option',
-  'menuitem',
-  'menuitemcheckbox',
-  'menuitemradio',
-]);
-/** Roles whose name is an attribute: their text is their value, or nothing. */
-const LABELLED = new Set([
-  'checkbox',
-  'radio',
-  'switch',
-  'textbox',
-  'searchbox',
-  'combobox',
-  'slider',
-  'spinbutton',
-  'img',
-  'progressbar',
-  'navigation',
-  'group',
-]);
+const ROLE: Record<string, string> = Object.fromEntries(Object.entries(SHOWN).map(([k, [role]]) => [k, role]));
+const CONTROLS = new Set(Object.values(SHOWN).flatMap(([role, how]) => (how.includes('c') ? [role] : [])));
+const LABELLED = new Set(Object.values(SHOWN).flatMap(([role, how]) => (how.includes('l') ? [role] : [])));
 const CHECKABLE = new Set(['checkbox', 'radio', 'switch', 'menuitemcheckbox', 'menuitemradio']);
 
 /** What the hole says at the end of a mirror that holds less than the page. */
@@ -104,6 +78,8 @@ export function mountViewMirror(hole: HTMLElement, press: (key: string) => void)
   root.setAttribute('data-view-mirror', '');
   // Not part of the hole's edit context: a key on a mirrored field is the field's, not the hole's.
   root.contentEditable = 'false';
+  // A document inside the hole's application: a screen reader reads it as a page, its own way.
+  root.setAttribute('role', 'document');
   hole.append(root);
   /** The element of each key now shown (its wrapper, for a role that has one), and the key of each control. */
   const shown = new Map<string, { outer: HTMLElement; inner: HTMLElement; role: string }>();
