@@ -41,6 +41,11 @@ export interface ViewSurfacesOptions {
   emit(event: HostEvent): void;
   /** A window on a display: the views' own windows are put out of sight. */
   headful: boolean;
+  /**
+   * Each hole carries its view's content as text, for a screen reader of the window. (Headless has
+   * no window to read: the live view's Screen text reads the screen there.)
+   */
+  mirror: boolean;
   log(message: string): void;
 }
 
@@ -265,6 +270,7 @@ class Surface implements ViewSurface {
    * it never adds to a load's work.
    */
   mirrorSoon(ms = MIRROR_MS): void {
+    if (!this.o.surfaces.o.mirror) return;
     if (this.closed || this.mirrorTimer) return;
     this.mirrorTimer = setTimeout(() => {
       this.mirrorTimer = null;

@@ -2,6 +2,8 @@
 // picture in its hole, so the hole carries the page's content as text (read
 // from the view's accessibility tree), whose controls act on the view's own;
 // and the view's document has the focus exactly while its hole has it.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +11,7 @@ import { repoRoot } from '../../host/config/paths';
 import { launchApp, loadInView, signInToContent, type AppUnderTest } from '../support/e2eHarness';
 
 const fixtureDir = path.join(repoRoot, 'test', 'fixtures', 'reader');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const C = 'http://localhost:62079';
 
 let app: AppUnderTest;
@@ -48,7 +51,8 @@ async function open(): Promise<void> {
 /** A fresh app for each group: a tap makes the view's page the focused one for good (see the focus group). */
 function withApp(): void {
   beforeAll(async () => {
-    app = await launchApp({ host: { contentDir: fixtureDir } });
+    // Headless has no window for a screen reader, so the host gives its holes no text unless asked.
+    app = await launchApp({ host: { contentDir: fixtureDir, viewMirror: true } });
     await signInToContent(app);
     await app.waitForLine(`✅ 网页加载完成：${C}/`);
     hole = app.page.getByRole('application', { name: '观潮集' });
@@ -73,6 +77,24 @@ describe('the hole’s mirror of the view’s content', () => {
     expect(await namesInHole('heading')).toEqual(['今日潮汐']);
     expect(await namesInHole('link')).toEqual(['明日潮汐', '<img src=x onerror="window.parent.__pwned=1">']);
     expect(await namesInHole('button')).toEqual(['点一下', '已关闭']);
+  });
+
+  it('passes axe: every mirrored role is whole (names, required states, required parents)', async () => {
+    await open();
+    await app.page.evaluate(axeSource);
+    const grave = await app.page.evaluate(async () => {
+      type Found = { id: string; impact: string; nodes: Array<{ target: string[] }> };
+      const axe = (window as unknown as { axe: { run(c: object, o: object): Promise<{ violations: Found[] }> } }).axe;
+      // Drawn nowhere: its colours are not what anyone sees.
+      const result = await axe.run(
+        { include: [['[data-webview]']] },
+        { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } },
+      );
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+    expect(grave).toEqual([]);
   });
 
   it('keeps a hostile name as text: no markup of the view’s page reaches the app page', async () => {
