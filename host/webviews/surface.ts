@@ -200,8 +200,6 @@ class Surface implements ViewSurface {
     }
   };
   private lastMirror = '';
-  /** Whether the view's document is told it has the focus (only while its hole has it); null before it is told. */
-  private focused: boolean | null = null;
   private closed = false;
   private casting = false;
   private readonly onFrame = (e: { data: string; sessionId: number }) => {
@@ -248,20 +246,11 @@ class Surface implements ViewSurface {
     this.route = s.o.appServer.ownRoute((req, res) => this.serve(req, res));
     const size = await s.o.ask({ type: 'viewSurface', id: o.id, name: o.name, stream: this.route.path });
     if (!size) throw new Error(`no web view element named ${o.name}`);
-    await this.setFocused(size.focused === true);
+    // It behaves as the page that has the focus and is seen, whatever window it is in.
+    await o.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     this.viewCdp.on('Page.screencastFrame', this.onFrame);
     await this.resize(size.width, size.height);
     this.mirrorSoon(0);
-  }
-
-  /**
-   * The view's document has the focus exactly while its hole has it, as a phone's web view: its own
-   * window never does (it is out of sight), so the browser is told so, and told again when it ends.
-   */
-  private async setFocused(on: boolean): Promise<void> {
-    if (this.focused === on) return;
-    this.focused = on;
-    await this.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: on });
   }
 
   /**
@@ -592,13 +581,9 @@ class Surface implements ViewSurface {
     }
   }
 
-  /**
-   * The hole took the focus or lost it: so does the view's document. By Tab, the page's first control
-   * takes it (its last, going back).
-   */
+  /** The hole took the focus or lost it; by Tab, the page's first control takes it (its last, going back). */
   focus(how: 'first' | 'last' | 'restore' | 'blur'): Promise<void> {
     return this.relay(async () => {
-      await this.setFocused(how !== 'blur');
       if (how === 'first' || how === 'last') await this.focusAtEdge(how);
       this.mirrorSoon();
     });

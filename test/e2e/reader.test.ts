@@ -192,33 +192,3 @@ describe('the hole’s mirror of the view’s content', () => {
     expect(await hole.getByRole('link', { name: '第 3000 条' }).count()).toBe(0);
   });
 });
-
-describe('the view’s document has the focus exactly while its hole has it', () => {
-  withApp();
-  it('hasFocus() and the window’s focus and blur follow the hole, and typing still reaches the view', async () => {
-    await open();
-    const v = await view();
-    const state = () => v.evaluate(() => [document.hasFocus(), (window as unknown as { focusLog: string[] }).focusLog]);
-    // Into the hole and out again, whatever the view's page was told when it was made.
-    await hole.focus();
-    await app.page.evaluate(() => (document.activeElement as HTMLElement).blur());
-    await expect.poll(() => v.evaluate(() => document.hasFocus())).toBe(false);
-    await v.evaluate(() => ((window as unknown as { focusLog: string[] }).focusLog.length = 0));
-
-    await hole.focus();
-    await expect.poll(state).toEqual([true, ['focus']]);
-    // One of the app's own controls takes the focus: the view's document has it no more.
-    await app.page.getByRole('heading', { name: '观潮集' }).focus();
-    await expect.poll(state).toEqual([false, ['focus', 'blur']]);
-    // The hole again; a field tapped from its mirror takes what is typed.
-    await hole.focus();
-    await expect.poll(state).toEqual([true, ['focus', 'blur', 'focus']]);
-    const field = hole.getByRole('textbox', { name: '地点' });
-    await field.focus();
-    await app.page.keyboard.press('Enter');
-    await expect.poll(() => v.evaluate(() => document.activeElement?.id)).toBe('place');
-    await app.page.keyboard.press('End');
-    await app.page.keyboard.type('湾');
-    await expect.poll(() => v.locator('#place').inputValue()).toBe('舟山湾');
-  });
-});
