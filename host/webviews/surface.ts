@@ -403,17 +403,14 @@ class Surface implements ViewSurface {
       // The phone's screen, as the page's `screen` says it, and what fullscreen fills.
       ...(this.screen.width > 0 ? { screenWidth: this.screen.width, screenHeight: this.screen.height } : {}),
     });
-    // Frames in device pixels, as the app page's own are drawn. Not again in fullscreen: a page whose
-    // cast stops leaves the fullscreen it has within the view (its frames come scaled to fit meanwhile).
-    if (!this.casting || !this.fullscreen) {
-      if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
-      await this.viewCdp.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: QUALITY,
-        maxWidth: Math.round(w * this.scale),
-        maxHeight: Math.round(h * this.scale),
-      });
-    }
+    // Frames in device pixels, as the app page's own are drawn.
+    if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
+    await this.viewCdp.send('Page.startScreencast', {
+      format: 'jpeg',
+      quality: QUALITY,
+      maxWidth: Math.round(w * this.scale),
+      maxHeight: Math.round(h * this.scale),
+    });
     this.casting = true;
     this.settleSoon();
   }
