@@ -165,11 +165,12 @@ class Surface implements ViewSurface {
   /** The size the hole last reported; the phone's screen, the app page's own viewport. */
   private hole = { width: 0, height: 0 };
   private screen = { width: 0, height: 0 };
-  /** Whether the view shows an element fullscreen, as the browser last said. */
-  private fullscreen = false;
+  /** Whether the view shows an element fullscreen: asked for (laid out for it), or shown. */
+  private fullscreen: 'no' | 'asked' | 'on' = 'no';
+  private askedTimer: NodeJS.Timeout | null = null;
   private readonly onBinding = (e: { name: string; payload: string }) => {
     if (e.name !== FULLSCREEN_BINDING || this.closed) return;
-    if (e.payload === 'on') void this.enterFullscreen();
+    if (e.payload === 'ask' || e.payload === 'on') void this.enterFullscreen(e.payload === 'on');
     else if (e.payload === 'off') this.leaveFullscreen();
   };
   private readonly onNavigated = (e: { frame: { parentId?: string } }) => {
@@ -324,10 +325,9 @@ class Surface implements ViewSurface {
   }
 
   /**
-   * While the view's document shows an element fullscreen, the view is laid out at the phone's
-   * screen size (which its `screen` gives) and its hole drawn over the whole screen. Only the
-   * surface's own world watches: the page's world has nothing of the host's, so a page sees what a
-   * top-level page sees. (The page learns the new size by a `resize` right after `fullscreenchange`.)
+   * A page sees its element fill the screen when `fullscreenchange` comes, as a top-level page of
+   * the phone's size does: its request waits until the host has laid the page out at the screen's
+   * size (which the page's `screen` gives), and the hole is drawn over the whole screen until it ends.
    */
   private async watchFullscreen(): Promise<void> {
     const cdp = this.viewCdp;
@@ -339,6 +339,7 @@ class Surface implements ViewSurface {
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fullscreenPageScript, runImmediately: true });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: fullscreenWorldScript,
       worldName: SURFACE_WORLD,
@@ -346,21 +347,38 @@ class Surface implements ViewSurface {
     });
   }
 
-  /** The browser began fullscreen (which takes the person's gesture): the view takes the screen. */
-  private async enterFullscreen(): Promise<void> {
-    if (this.fullscreen) return;
-    this.fullscreen = true;
-    this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: true });
+  /**
+   * Asked for: the view takes the screen's size while its page waits, for a moment at most. Shown
+   * (the browser's own word, after the person's gesture): its hole is drawn over the screen too.
+   */
+  private async enterFullscreen(shown: boolean): Promise<void> {
+    const was = this.fullscreen;
+    if (shown) {
+      if (this.askedTimer) clearTimeout(this.askedTimer);
+      this.askedTimer = null;
+      if (was === 'on') return;
+      this.fullscreen = 'on';
+      this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: true });
+      if (was === 'asked') return;
+    } else {
+      if (was !== 'no') return;
+      this.fullscreen = 'asked';
+      // A request the browser refused (or one the page only made up) gives the hole's size back.
+      this.askedTimer = setTimeout(() => this.leaveFullscreen(), ASKED_MS);
+    }
     await this.measureScreen().catch(() => {});
-    // Left again while the screen was measured.
-    if (!this.fullscreen || this.closed) return;
+    // Left again while the screen was measured (the field changes across the wait).
+    if ((this.fullscreen as string) === 'no' || this.closed) return;
     await this.layOut(this.screen.width, this.screen.height);
   }
 
   private leaveFullscreen(): void {
-    if (!this.fullscreen || this.closed) return;
-    this.fullscreen = false;
-    this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: false });
+    if (this.askedTimer) clearTimeout(this.askedTimer);
+    this.askedTimer = null;
+    if (this.fullscreen === 'no' || this.closed) return;
+    const shown = this.fullscreen === 'on';
+    this.fullscreen = 'no';
+    if (shown) this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: false });
     void this.layOut(this.hole.width, this.hole.height).catch(() => {});
   }
 
@@ -378,7 +396,7 @@ class Surface implements ViewSurface {
   resize(width: number, height: number): Promise<void> {
     // While fullscreen the view keeps the screen's size (the hole drawn over it says so too);
     // the hole's own comes back after.
-    if (this.fullscreen) return this.resizing;
+    if (this.fullscreen !== 'no') return this.resizing;
     this.hole = { width, height };
     return this.layOut(width, height);
   }
@@ -612,6 +630,7 @@ class Surface implements ViewSurface {
     this.viewCdp.off('Page.frameStartedLoading', this.onLoading);
     this.viewCdp.off('Page.frameStoppedLoading', this.onLoaded);
     this.viewCdp.off('Runtime.bindingCalled', this.onBinding);
+    if (this.askedTimer) clearTimeout(this.askedTimer);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);
     if (this.settleTimer) clearTimeout(this.settleTimer);
     if (this.dueTimer) clearTimeout(this.dueTimer);
@@ -627,10 +646,56 @@ class Surface implements ViewSurface {
 /** The surface's own world in the view's page, and its one binding to the host. */
 const SURFACE_WORLD = '__surface_world';
 const FULLSCREEN_BINDING = '__surfaceFullscreen';
-// The surface's world: the browser's own word that fullscreen began or ended.
+/** How long an asked-for fullscreen may take to begin before the hole is given back. */
+const ASKED_MS = 2000;
+
+// The page's own world: a request for fullscreen of the view's document waits, a moment at most,
+// until the page has the screen's size. What it hands on is an event of the document, which the
+// page could send itself: the host only lays the page out larger for a while. The hole is drawn over
+// the screen only once the browser says fullscreen began, which takes the person's gesture.
+function fullscreenPage(): void {
+  if (window.top !== window) return;
+  const big = () => innerWidth === screen.width && innerHeight === screen.height;
+  const grown = () =>
+    new Promise<void>((resolve) => {
+      if (big()) return resolve();
+      const done = () => {
+        removeEventListener('resize', check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const check = () => {
+        if (big()) done();
+      };
+      const timer = setTimeout(done, 1000);
+      addEventListener('resize', check);
+      document.dispatchEvent(new Event('webview:fullscreen'));
+    });
+  type Requests = Record<string, ((this: Element, ...args: unknown[]) => unknown) | undefined>;
+  const proto = Element.prototype as unknown as Requests;
+  const request = proto.requestFullscreen!;
+  const prefixed = proto.webkitRequestFullscreen;
+  const wrapped: Requests = {
+    requestFullscreen(this: Element, ...args: unknown[]) {
+      const options = args[0];
+      return grown().then(() => request.call(this, options));
+    },
+    webkitRequestFullscreen(this: Element) {
+      void grown().then(() => prefixed!.call(this));
+    },
+  };
+  for (const name of ['requestFullscreen', 'webkitRequestFullscreen']) {
+    if (typeof proto[name] !== 'function') continue;
+    Object.defineProperty(proto, name, { value: wrapped[name], writable: true, enumerable: true, configurable: true });
+  }
+}
+const fullscreenPageScript = pageScript(fullscreenPage);
+
+// The surface's world: the request, and the browser's own word that fullscreen began or ended.
 function fullscreenWorld(binding: string): void {
   if (window.top !== window) return;
   const send = (globalThis as unknown as Record<string, (what: string) => void>)[binding];
+  document.addEventListener('webview:fullscreen', () => send('ask'), true);
   document.addEventListener(
     'fullscreenchange',
     (e) => {
