@@ -336,7 +336,8 @@ class Surface implements ViewSurface {
     cdp.on('Page.frameStartedLoading', this.onLoading);
     cdp.on('Page.frameStoppedLoading', this.onLoaded);
     await cdp.send('Page.enable');
-    this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+    // (Only the mirror waits for loads.)
+    if (this.o.surfaces.o.mirror) this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fullscreenPageScript, runImmediately: true });
