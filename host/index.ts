@@ -99,8 +99,6 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   const profile = loadDeviceProfile(options.deviceProfile);
   const packageInfo = loadPackageInfo();
   const { screen } = profile;
-  // The app's own page gets what it asks for; web views get no permission.
-  await cdpBrowser.grantPermissions(appOrigin, ['clipboardReadWrite', 'clipboardSanitizedWrite']);
   // Chromium has refused the download already; this says so.
   cdpBrowser.root.on('Browser.downloadWillBegin', (e) => logs.debug(downloadRefusedText(e.url)));
   const appPage = new AppPage(page, cdp, appOrigin);
@@ -214,6 +212,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
 
   // Independent of each other; all in place before the app's first document.
   await Promise.all([
+    // The app's own page gets what it asks for; web views get no permission.
+    cdpBrowser.grantPermissions(appOrigin, ['clipboardReadWrite', 'clipboardSanitizedWrite']),
     rpc.install(cdp),
     installLogChannel(cdp, { appOrigin, logs, onRefused: (m) => logs.host(m) }),
     (async () => {

@@ -115,7 +115,16 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
   prepareSiteData(o.dataDir, profileDir);
   const scale = o.deviceScaleFactor ?? 2;
   const size = `--window-size=${screen.width},${screen.height + screen.navigationBarHeight}`;
+  let browser: CdpBrowser | undefined;
+  let denied: Promise<unknown> = Promise.resolve();
   const launched = await launchChromium({
+    // What the host asks of the browser first goes with its start, each answered as soon as it can be.
+    onConnection: (connection) => {
+      browser = new CdpBrowser(connection);
+      // Web views do not download: Chromium refuses every download and says so.
+      denied = browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
+      denied.catch(() => {});
+    },
     executablePath: o.executablePath,
     userDataDir: profileDir,
     timeoutMs: timeout,
@@ -139,38 +148,39 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
       display: process.env.DISPLAY,
     });
   });
-  const { connection, process: child } = launched;
-  const browser = new CdpBrowser(connection);
+  const { process: child } = launched;
+  const cdp = browser!;
   const close = async () => {
     const gone = launched.ended.then(() => {});
-    await Promise.race([browser.close(), new Promise((r) => setTimeout(r, 5000))]);
+    await Promise.race([cdp.close(), new Promise((r) => setTimeout(r, 5000))]);
     if (await Promise.race([gone.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]))
       return;
     killTree(child);
     await gone;
   };
   try {
-    // Web views do not download: Chromium refuses every download and says so.
-    await browser.root.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true });
-    await browser.start();
-    const page = browser.pages()[0] ?? (await browser.newPage());
-    await page.resume();
+    await Promise.all([denied, cdp.start()]);
+    const page = cdp.pages()[0] ?? (await cdp.newPage());
+    const ready: Array<Promise<unknown>> = [page.resume()];
     if (headless) {
       // Headless, the screen is what the page is told: the phone's, whatever the window's least size.
       const width = screen.width;
       const height = screen.height + screen.navigationBarHeight;
-      await page.session.send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor: scale,
-        mobile: false,
-        screenWidth: width,
-        screenHeight: height,
-      });
+      ready.push(
+        page.session.send('Emulation.setDeviceMetricsOverride', {
+          width,
+          height,
+          deviceScaleFactor: scale,
+          mobile: false,
+          screenWidth: width,
+          screenHeight: height,
+        }),
+      );
     }
     // The app's window is the one in front, as the phone's app is.
-    await page.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    return { browser, page, cdp: page.session, ended: launched.ended, cdpPort: launched.cdpPort, close };
+    ready.push(page.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
+    await Promise.all(ready);
+    return { browser: cdp, page, cdp: page.session, ended: launched.ended, cdpPort: launched.cdpPort, close };
   } catch (e) {
     killTree(child);
     throw e instanceof LaunchError ? e : new SetupError(`Chromium did not start: ${String(e)}`);

@@ -26,20 +26,25 @@ export class CdpBrowser {
     this.root.on('Target.targetDestroyed', ({ targetId }) => this.byTarget.get(targetId)?.gone());
     this.root.on('Target.targetCrashed', ({ targetId }) => this.byTarget.get(targetId)?.crashed());
     const root = connection.root;
-    this.ready = (async () => {
-      await root.send('Target.setDiscoverTargets', { discover: true });
-      await root.send('Target.setAutoAttach', {
+    // Sent at once, both: on a browser that is still starting each answer takes a while.
+    this.ready = Promise.all([
+      root.send('Target.setDiscoverTargets', { discover: true }),
+      root.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,
         flatten: true,
         filter: [{ type: 'page' }],
-      });
-    })();
+      }),
+    ]).then(() => {});
+    // A browser that never started: whoever awaits this hears of it.
+    this.ready.catch(() => {});
   }
 
   /** Resolves once every page there was at the start has its session. */
   async start(): Promise<void> {
     await this.ready;
+    // The pages there were are attached with the rule; this is for a page still on its way.
+    if (this.byTarget.size > 0) return;
     const { targetInfos } = await this.root.send('Target.getTargets', { filter: [{ type: 'page' }] });
     await Promise.all(
       targetInfos

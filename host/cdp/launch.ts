@@ -42,6 +42,8 @@ export interface LaunchOptions {
   timeoutMs: number;
   /** A DevTools port besides the pipe (0: one Chromium picks). */
   cdpPort?: number;
+  /** Given the connection at once, before Chromium has answered: what is sent now waits in the pipe. */
+  onConnection?: (connection: Connection) => void;
 }
 
 /** Starts Chromium and resolves once it answers on its pipe. */
@@ -83,6 +85,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   const toBrowser = child.stdio[3] as NodeJS.WritableStream;
   const fromBrowser = child.stdio[4] as NodeJS.ReadableStream;
   const connection = new Connection(pipeTransport(toBrowser, fromBrowser));
+  o.onConnection?.(connection);
   const log = () => lines.join('\n');
   let timer: NodeJS.Timeout | undefined;
   try {
