@@ -204,7 +204,7 @@ describe('a web view page in its hole', () => {
           ['compositionstart', ''],
           ['compositionend', '潮汐'],
         ]);
-      expect(await field()).toBe('潮汐');
+      await expect.poll(field).toBe('潮汐');
       // One given up leaves nothing of it.
       await ime.send('Input.imeSetComposition', { text: 'biao', selectionStart: 4, selectionEnd: 4 });
       await expect.poll(field).toBe('潮汐biao');
@@ -224,7 +224,7 @@ describe('a web view page in its hole', () => {
     await app.page.keyboard.press('Control+V');
     await expect.poll(field).toBe('潮汐表 ok潮汐表 ok');
     await app.page.keyboard.type('!');
-    expect(await field()).toBe('潮汐表 ok潮汐表 ok!');
+    await expect.poll(field).toBe('潮汐表 ok潮汐表 ok!');
   });
 
   it('keeps a key after the Tab that brought the focus into the hole for the control Tab gave it', async () => {

@@ -14,7 +14,8 @@ async function boundaryFindings(file: string, from: string): Promise<string[]> {
   return result.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message);
 }
 
-describe('lint of imports across the boundaries', () => {
+// The first lint of a run builds the typed program, seconds on a busy machine.
+describe('lint of imports across the boundaries', { timeout: 60_000 }, () => {
   it.each<[string, string, RegExp]>([
     // Each layer of the app imports none above it.
     ['src/records/probe.ts', '../core/runtime', /src\/platform, src\/records must not import a layer above it/],
