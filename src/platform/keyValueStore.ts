@@ -53,6 +53,11 @@ function opLabel(op: StoreOp): string {
   return op.op === 'clear' ? '(清除全部)' : op.key;
 }
 
+/** What an entry takes of its prefix's size: its key, and its value when that is a text. */
+function entrySize(key: string, value: StoreValue): number {
+  return key.length + (typeof value === 'string' ? value.length : 0);
+}
+
 function typeName(value: StoreValue): string {
   if (typeof value === 'string') return 'String';
   if (typeof value === 'boolean') return 'bool';
@@ -82,6 +87,8 @@ interface Batch {
  */
 class MemoryBackedStore implements KeyValueStore {
   private readonly entries = new Map<string, StoreValue>();
+  /** The size of each prefix asked for, kept by every change to the entries. */
+  private readonly sizes = new Map<string, number>();
   /** The batch being gathered. */
   private gathering: Batch | null = null;
   /** Batches sent and not yet answered, oldest first. */
@@ -94,6 +101,36 @@ class MemoryBackedStore implements KeyValueStore {
     private readonly report: StoreFailureReport,
   ) {
     for (const [key, value] of initial) this.entries.set(key, value);
+  }
+
+  // Every change to the entries goes through put and drop, so the sizes stay true.
+  private put(key: string, value: StoreValue): void {
+    // Not dropped first: a key written again keeps its place in the order.
+    if (this.entries.has(key)) this.count(key, this.entries.get(key) as StoreValue, -1);
+    this.entries.set(key, value);
+    this.count(key, value, 1);
+  }
+
+  private drop(key: string): void {
+    if (!this.entries.has(key)) return;
+    this.count(key, this.entries.get(key) as StoreValue, -1);
+    this.entries.delete(key);
+  }
+
+  private count(key: string, value: StoreValue, sign: 1 | -1): void {
+    for (const [prefix, size] of this.sizes) {
+      if (key.startsWith(prefix)) this.sizes.set(prefix, size + sign * entrySize(key, value));
+    }
+  }
+
+  sizeUnder(prefix: string): number {
+    let size = this.sizes.get(prefix);
+    if (size === undefined) {
+      size = 0;
+      for (const [key, value] of this.entries) if (key.startsWith(prefix)) size += entrySize(key, value);
+      this.sizes.set(prefix, size);
+    }
+    return size;
   }
 
   private read<T extends StoreValue>(key: string, kind: 'string' | 'number' | 'boolean'): T | null {
@@ -133,20 +170,21 @@ class MemoryBackedStore implements KeyValueStore {
     if (typeof key !== 'string') throw new TypeError(`store key must be a text, got ${typeof key}`);
     if (!isStoreValue(value)) throw new TypeError(`store value for "${key}" is not text, integer or boolean`);
     const batch = this.changing(key, options);
-    this.entries.set(key, value);
+    this.put(key, value);
     return this.enqueue(batch, { op: 'set', key, value });
   }
 
   remove(key: string, options?: StoreWriteOptions): Promise<boolean> {
     if (typeof key !== 'string') throw new TypeError(`store key must be a text, got ${typeof key}`);
     const batch = this.changing(key, options);
-    this.entries.delete(key);
+    this.drop(key);
     return this.enqueue(batch, { op: 'remove', key });
   }
 
   clear(): Promise<boolean> {
     const batch = this.current();
     this.entries.clear();
+    for (const prefix of this.sizes.keys()) this.sizes.set(prefix, 0);
     // Whatever the batch changed before is gone with the rest, refused or not.
     batch.before.clear();
     batch.takeBack.clear();
@@ -218,8 +256,8 @@ class MemoryBackedStore implements KeyValueStore {
       const next = later.find((b) => b.cleared || b.before.has(key));
       if (next?.cleared) continue;
       if (next) next.before.set(key, previous);
-      else if (previous === undefined) this.entries.delete(key);
-      else this.entries.set(key, previous);
+      else if (previous === undefined) this.drop(key);
+      else this.put(key, previous);
     }
   }
 }

@@ -60,12 +60,13 @@ function sharedKeys(): string[] {
 export const shareFullText = (limit: number, key: string) =>
   `网页共享数据已达上限（${limit} 个字符），已拒绝写入：${key}`;
 
-function textLength(store: StorageService['store'], key: string): number {
+/** What the entry under key takes of the share now: nothing when absent, an integer or a flag its key alone. */
+function sizeOf(store: StorageService['store'], key: string): number {
   try {
-    return store.getString(key)?.length ?? 0;
+    const text = store.getString(key);
+    return text === null ? 0 : key.length + text.length;
   } catch {
-    // Not a text: an integer or a flag, a few characters at most.
-    return 0;
+    return key.length;
   }
 }
 
@@ -73,18 +74,12 @@ function textLength(store: StorageService['store'], key: string): number {
  * Whether storing value under key would take the content's share of the store (the
  * characters of its keys and values) past the setting: the whole store is read into one
  * text at every start, and a share without a bound could make that start fail for good.
+ * The store keeps the share's size as it changes: a write does not count it again.
  */
 function beyondShare(key: string, value: string): boolean {
   const limit = Number(getPlatform().settings.sharedStorageLimit);
-  let total = key.length + value.length;
-  if (total > limit) return true;
   const store = storage().store;
-  for (const k of store.keys()) {
-    if (k === key || !k.startsWith(prefix)) continue;
-    total += k.length + textLength(store, k);
-    if (total > limit) return true;
-  }
-  return false;
+  return store.sizeUnder(prefix) - sizeOf(store, key) + key.length + value.length > limit;
 }
 
 async function messageChannel(args: unknown[]): Promise<boolean> {

@@ -25,6 +25,11 @@ export interface KeyValueStore {
   clear(): Promise<boolean>;
   /** Every key present, in insertion order. */
   keys(): string[];
+  /**
+   * The characters of every key that starts with prefix and of the texts stored under them
+   * (an integer or a flag counts by its key alone): counted once, then kept as entries change.
+   */
+  sizeUnder(prefix: string): number;
 }
 
 export interface KeyValueStoreProvider {

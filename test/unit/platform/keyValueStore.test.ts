@@ -196,3 +196,63 @@ describe('a batch the disk refused', () => {
     expect([...backend.entries]).toEqual([['token', 'refreshed']]);
   });
 });
+
+describe("a prefix's size", () => {
+  /** The size counted afresh from what the copy holds: keys, and the texts under them. */
+  function recount(store: KeyValueStore, prefix: string): number {
+    let size = 0;
+    for (const key of store.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const text = (() => {
+        try {
+          return store.getString(key) ?? '';
+        } catch {
+          return '';
+        }
+      })();
+      size += key.length + text.length;
+    }
+    return size;
+  }
+
+  it('follows every change to the copy: writes, overwrites, removals, a clearing, a refused batch taken back', async () => {
+    const backend = memoryStoreBackend([
+      ['p_a', 'xxxx'],
+      ['other', 'not counted'],
+      ['p_n', 7],
+    ]);
+    const apply = backend.apply.bind(backend);
+    let refuse = false;
+    backend.apply = (ops) => (refuse ? Promise.resolve(false) : apply(ops));
+    const store = await createKeyValueStoreProvider(backend).open();
+    const back = { takeBackIfRefused: true };
+    // Counted at the start: 3 + 4 for p_a, 3 for the number under p_n.
+    expect(store.sizeUnder('p_')).toBe(10);
+
+    const steps: Array<[string, () => Promise<unknown>, number]> = [
+      ['a new key', () => store.setString('p_b', 'yy'), 15],
+      ['an overwrite with a longer text', () => store.setString('p_a', 'x'.repeat(10)), 21],
+      ['an overwrite with a shorter text', () => store.setString('p_a', ''), 11],
+      ['a text over a number', () => store.setString('p_n', 'zzz'), 14],
+      ['a flag over a text', () => store.setBool('p_n', true), 11],
+      ['a key of another prefix', () => store.setString('q_a', 'long value'), 11],
+      ['a removal', () => store.remove('p_b'), 6],
+      ['a removal of an absent key', () => store.remove('p_none'), 6],
+      ['a clearing', () => store.clear(), 0],
+      ['a write after the clearing', () => store.setString('p_c', 'abc'), 6],
+    ];
+    for (const [what, step, expected] of steps) {
+      await step();
+      expect([what, store.sizeUnder('p_')]).toEqual([what, expected]);
+      expect([what, recount(store, 'p_')]).toEqual([what, expected]);
+    }
+
+    refuse = true;
+    const refused = [store.setString('p_c', 'a much longer value', back), store.setString('p_d', 'new', back)];
+    expect(store.sizeUnder('p_')).toBe(6 + 16 + 6);
+    expect(await Promise.all(refused)).toEqual([false, false]);
+    // What the disk refused is out of the copy again, and out of the size.
+    expect(store.sizeUnder('p_')).toBe(6);
+    expect(recount(store, 'p_')).toBe(6);
+  });
+});

@@ -265,6 +265,28 @@ describe("the content's share of the store", () => {
     ['with what the content kept already', [[`${P}a`, 'x'.repeat(40)]], 'b', 22, 'success'],
     ['past it with what the content kept already', [[`${P}a`, 'x'.repeat(40)]], 'b', 23, null],
     ['replacing a value: only the new one counts', [[`${P}k`, 'x'.repeat(81)]], 'k', 81, 'success'],
+    ['replacing a value with a longer one past it', [[`${P}k`, 'x'.repeat(10)]], 'k', 82, null],
+    [
+      'replacing a value with a shorter one',
+      [
+        [`${P}k`, 'x'.repeat(81)],
+        [`${P}a`, ''],
+      ],
+      'k',
+      62,
+      'success',
+    ],
+    [
+      'replacing a value with a shorter one, still past it',
+      [
+        [`${P}k`, 'x'.repeat(81)],
+        [`${P}a`, ''],
+      ],
+      'k',
+      63,
+      null,
+    ],
+    ['replacing a kept number', [[`${P}k`, 7]], 'k', 81, 'success'],
     ["beside the app's own keys, which do not count", [['userInfo', 'u'.repeat(1000)]], 'k', 81, 'success'],
     ['beside a kept number, counted by its key', [[`${P}n`, 12345]], 'k', 62, 'success'],
   ])('a write that %s', async (_case, store, key, length, answer) => {
@@ -288,5 +310,24 @@ describe("the content's share of the store", () => {
     expect(await web.call('setSharedStorage', 'b', 'y')).toBeNull();
     expect(await web.call('removeSharedStorage', 'a')).toBe('success');
     expect(await web.call('setSharedStorage', 'b', 'y')).toBe('success');
+  });
+
+  it('counts what every writer did since the start: overwrites, other writers of its keys, a clearing', async () => {
+    await start([[`${P}a`, 'x'.repeat(40)]]);
+    getPlatform().settings.sharedStorageLimit = '100';
+    // 19 + 40 kept: room for 41 more, a key of 19 and a value of 22.
+    expect(await web.call('setSharedStorage', 'b', 'y'.repeat(23))).toBeNull();
+    expect(await web.call('setSharedStorage', 'a', 'x'.repeat(10))).toBe('success');
+    expect(await web.call('setSharedStorage', 'b', 'y'.repeat(52))).toBe('success');
+    expect(await web.call('setSharedStorage', 'a', 'x'.repeat(11))).toBeNull();
+    // A write of a content key from elsewhere in the app counts as the content's own: 19 + 52 and 19 now.
+    await h.storage.setString(`${P}a`, '');
+    expect(await web.call('setSharedStorage', 'c', '')).toBeNull();
+    expect(await web.call('setSharedStorage', 'a', 'x'.repeat(11))).toBeNull();
+    expect(await web.call('setSharedStorage', 'a', 'x'.repeat(10))).toBe('success');
+    await h.storage.clearAll();
+    expect(await web.call('setSharedStorage', 'c', 'z'.repeat(81))).toBe('success');
+    expect(await web.call('clearSharedStorage')).toBe('success');
+    expect(await web.call('setSharedStorage', 'd', 'w'.repeat(81))).toBe('success');
   });
 });
