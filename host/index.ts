@@ -69,7 +69,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   });
   const headless = options.headless ?? true;
   // Chromium first: everything else here is done while it starts.
-  const launching = options.browser ?? launchBrowserFor({ ...options, dataDir, headless });
+  const launching = options.browser ?? launchBrowserFor({ ...options, dataDir, headless, early: true });
   let store: SqliteStore | null = null;
   let appServer: Awaited<ReturnType<typeof startAppServer>> | null = null;
   let preloaded: string | undefined;
@@ -210,21 +210,22 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
   registerSystemChrome(rpc, page);
   registerAppLifecycle(rpc, appPage, back);
 
-  // Independent of each other; all in place before the app's first document.
+  // The app's own page gets what it asks for; web views get no permission. Nothing asks before a
+  // person does, so it need not hold the app's document back.
+  const granted = cdpBrowser.grantPermissions(appOrigin, ['clipboardReadWrite', 'clipboardSanitizedWrite']);
+  granted.catch(() => {});
+  // Independent of each other, asked at once; all in place before the app's first document.
   await Promise.all([
-    // The app's own page gets what it asks for; web views get no permission.
-    cdpBrowser.grantPermissions(appOrigin, ['clipboardReadWrite', 'clipboardSanitizedWrite']),
+    browser.ready,
     rpc.install(cdp),
     installLogChannel(cdp, { appOrigin, logs, onRefused: (m) => logs.host(m) }),
-    (async () => {
-      await appPage.install();
-      await webviews.install();
-    })(),
+    appPage.install(),
+    webviews.install(),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceFrameScript(appOrigin, screen) }),
   ]);
   appPage.onPageEnd(() => webviews.reset());
 
-  await page.goto(`${appOrigin}/`);
+  await Promise.all([page.goto(`${appOrigin}/`), granted]);
   const liveView =
     (options.liveView ?? headless)
       ? await startLiveView({

@@ -51,7 +51,7 @@ async function main(): Promise<number> {
     throw dataFolderFailure(e, options.dataDir);
   }
   const { launchBrowserFor } = await import('../host/browser');
-  const browser = launchBrowserFor(options);
+  const browser = launchBrowserFor({ ...options, early: true });
   // Its failure is the host's to report.
   browser.catch(() => {});
   let handedOver = false;

@@ -50,7 +50,8 @@ export class AppPage {
     this.cdp.on('Page.frameNavigated', (e) => {
       if (!e.frame.parentId) this.newDocument();
     });
-    await this.cdp.send('Page.enable');
+    // As the page's own navigation would ask for them: once.
+    await this.page.pageEvents();
   }
 
   /** The document now in the window; a host object records the one that created it. */

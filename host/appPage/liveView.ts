@@ -230,6 +230,7 @@ export async function startLiveView(options: {
       .send('Runtime.evaluate', { expression: holesScript, returnByValue: true })
       .catch(() => null);
     const holes = Array.isArray(answer?.result.value) ? (answer.result.value as HoleOnScreen[]) : [];
+    if (appFrame !== jpeg) return;
     const before = app;
     const was = shownHoles();
     app = { jpeg, holes };
@@ -240,8 +241,10 @@ export async function startLiveView(options: {
   };
   const look = serially(lookAtHoles);
   let appFrame: Buffer | null = null;
+  let casting = false;
   cdp.on('Page.screencastFrame', (frame: { data: string; sessionId: number }) => {
     void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
+    if (!casting) return;
     appFrame = Buffer.from(frame.data, 'base64');
     look();
     if (lookTimer) clearTimeout(lookTimer);
@@ -251,11 +254,28 @@ export async function startLiveView(options: {
     }, COVER_SETTLE_MS);
     readSoon();
   });
-  await cdp.send('Page.startScreencast', {
-    format: 'jpeg',
-    quality: QUALITY,
-    maxWidth: width * 2,
-    maxHeight: height * 2,
+  // The app page is cast only while somebody watches it or follows the mirror: otherwise each of its
+  // frames would be encoded (and its holes looked at) for nobody, the start-up's frames among them.
+  // A cast that starts sends the page as it is at once.
+  const castAsWanted = serially(async () => {
+    const wanted = viewers.size + readers.size > 0;
+    if (wanted === casting) return;
+    casting = wanted;
+    if (wanted) {
+      await cdp.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: QUALITY,
+        maxWidth: width * 2,
+        maxHeight: height * 2,
+      });
+      return;
+    }
+    await cdp.send('Page.stopScreencast');
+    // What it last showed may be gone by the time somebody watches again.
+    if (lookTimer) clearTimeout(lookTimer);
+    lookTimer = null;
+    appFrame = null;
+    app = null;
   });
 
   const allowed = (req: IncomingMessage, url: URL): boolean => {
@@ -282,7 +302,11 @@ export async function startLiveView(options: {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
       if (lastReading) res.write(`data: ${lastReading}\n\n`);
       readers.add(res);
-      req.on('close', () => readers.delete(res));
+      castAsWanted();
+      req.on('close', () => {
+        readers.delete(res);
+        castAsWanted();
+      });
       readSoon();
     } else if (req.method === 'POST' && url.pathname === '/input') {
       let body = '';
@@ -371,9 +395,11 @@ export async function startLiveView(options: {
     const v = new Viewer(ws);
     viewers.add(v);
     drawnElsewhere();
+    castAsWanted();
     ws.onClose(() => {
       viewers.delete(v);
       drawnElsewhere();
+      castAsWanted();
     });
     if (app) {
       v.put('app', { app: true, holes: app.holes }, app.jpeg);
@@ -389,7 +415,7 @@ export async function startLiveView(options: {
   return {
     url: `http://127.0.0.1:${port}/?token=${token}`,
     async close() {
-      await cdp.send('Page.stopScreencast').catch(() => {});
+      if (casting) await cdp.send('Page.stopScreencast').catch(() => {});
       options.viewPictures?.delete(onPicture);
       if (readTimer) clearTimeout(readTimer);
       if (lookTimer) clearTimeout(lookTimer);

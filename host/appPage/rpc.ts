@@ -213,11 +213,11 @@ export class RpcServer {
   async install(cdp: CdpSession): Promise<void> {
     this.cdp = cdp;
     channels.set(cdp, this);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
+    // Asked all at once: the app's document comes only after every answer, so its context is known by then.
+    const main: { frameId?: string } = {};
     cdp.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault && aux.frameId === mainFrameId && context.origin === this.appOrigin) {
+      if (aux?.isDefault && aux.frameId === main.frameId && context.origin === this.appOrigin) {
         this.appContexts.add(context.id);
         this.appContext = context.id;
       }
@@ -229,9 +229,13 @@ export class RpcServer {
     cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === CHANNEL_BINDING) this.receive(executionContextId, payload);
     });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: CHANNEL_BINDING });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: rpcPageScript(this.appOrigin) });
+    const [{ frameTree }] = await Promise.all([
+      cdp.send('Page.getFrameTree'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: rpcPageScript(this.appOrigin) }),
+    ]);
+    main.frameId = frameTree.frame.id;
   }
 
   /** Sends an event to the app's own document; none is sent while another document is shown. */

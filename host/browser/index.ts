@@ -18,7 +18,15 @@ export const LAUNCH_TIMEOUT_MS = 30_000;
 export type BrowserOptions = Pick<
   HostOptions,
   'dataDir' | 'chromiumPath' | 'cdpPort' | 'deviceScaleFactor' | 'chromiumNamedBy' | 'verbose' | 'launchTimeoutMs'
-> & { headless: boolean; screen: DeviceProfile['screen'] };
+> & {
+  headless: boolean;
+  screen: DeviceProfile['screen'];
+  /**
+   * Resolve as soon as the app's page has the host's session, before its layout is set (`ready`
+   * then says when): what the caller sets up on the page meanwhile goes with it, not after it.
+   */
+  early?: boolean;
+};
 
 /** How Chromium's process ended: its exit status or its signal (null when it could not be seen). */
 export type BrowserEnd = { code: number | null; signal: NodeJS.Signals | null } | null;
@@ -33,6 +41,8 @@ export interface Browser {
   ended: Promise<BrowserEnd>;
   /** With a DevTools port asked for: the port it listens on. */
   cdpPort: number | null;
+  /** Resolves once the app's page runs, laid out as the phone's screen; a failure has ended Chromium. */
+  ready: Promise<void>;
   /** Ends Chromium: politely, then by force. */
   close(): Promise<void>;
 }
@@ -179,13 +189,24 @@ export async function launchBrowser(o: BrowserOptions & { executablePath: string
     }
     // The app's window is the one in front, as the phone's app is.
     ready.push(page.session.send('Emulation.setFocusEmulationEnabled', { enabled: true }));
-    await Promise.all(ready);
-    return { browser: cdp, page, cdp: page.session, ended: launched.ended, cdpPort: launched.cdpPort, close };
+    const settled = Promise.all(ready).then(
+      () => {},
+      (e: unknown) => {
+        killTree(child);
+        throw failed(e);
+      },
+    );
+    if (!o.early) await settled;
+    else settled.catch(() => {});
+    const { ended, cdpPort } = launched;
+    return { browser: cdp, page, cdp: page.session, ended, cdpPort, ready: settled, close };
   } catch (e) {
     killTree(child);
-    throw e instanceof LaunchError ? e : new SetupError(`Chromium did not start: ${String(e)}`);
+    throw failed(e);
   }
 }
+
+const failed = (e: unknown) => (e instanceof LaunchError ? e : new SetupError(`Chromium did not start: ${String(e)}`));
 
 export type LaunchRequest = Omit<BrowserOptions, 'headless' | 'screen'> &
   Pick<HostOptions, 'headless' | 'deviceProfile'>;

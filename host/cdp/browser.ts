@@ -262,7 +262,7 @@ export class CdpPage implements PageInput {
   }
 
   /** The page's events on this session, asked for once. */
-  private pageEvents(): Promise<unknown> {
+  pageEvents(): Promise<unknown> {
     this.pageEnabled ??= this.session.send('Page.enable').catch((e: unknown) => {
       this.pageEnabled = null;
       throw e;

@@ -227,6 +227,34 @@ describe('the live view in a browser', () => {
     await viewer.context().close();
   });
 
+  it('shows a viewer that comes after the last one went the screen as it is now, and it follows changes', async () => {
+    app = await launchApp({ devserver: false, host: { liveView: true } });
+    await app.page.getByTestId('consent-dialog').waitFor();
+    const first = await openViewer(app, { width: 500, height: 900 });
+    await first.context().close();
+    const cover = (rgb: number[]) =>
+      app!.page.evaluate((c) => {
+        let el = document.getElementById('cover');
+        if (!el) {
+          el = document.createElement('div');
+          el.id = 'cover';
+          el.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
+          document.body.append(el);
+        }
+        el.style.background = `rgb(${c})`;
+      }, rgb.join(','));
+    // Changed while nobody watched.
+    await cover(RED);
+    const second = await openViewer(app, { width: 500, height: 900 });
+    try {
+      await expect.poll(() => drawnAt(app!, second, 100, 300).then((c) => near(c, RED))).toBe(true);
+      await cover(BLUE);
+      await expect.poll(() => drawnAt(app!, second, 100, 300).then((c) => near(c, BLUE))).toBe(true);
+    } finally {
+      await second.context().close();
+    }
+  });
+
   it('hears no request that another page sent, even with the token; its own viewer still drives the phone', async () => {
     app = await launchApp({ devserver: false, host: { liveView: true } });
     const consent = app.page.getByTestId('consent-dialog');
