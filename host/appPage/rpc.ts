@@ -11,6 +11,7 @@ import {
   LONG_TEXT_CHARS,
   MAX_MESSAGE_CHARS,
   readPageMessage,
+  type AnswerAhead,
   type BridgeAnswer,
   type HostArgs,
   type HostEvent,
@@ -90,7 +91,7 @@ function channelPage(n: ChannelNames): void {
   const pending = new Map<number, (reply: RpcReply) => void>();
   let next = 1;
   const tooLarge = 'the message is larger than ' + n.max + ' characters';
-  g.__hostRpc = (method: string, args: unknown, logs?: HostLogEntry[]) =>
+  g.__hostRpc = (method: string, args: unknown, logs?: HostLogEntry[], ahead?: AnswerAhead[]) =>
     new Promise<RpcReply>((resolve) => {
       const list: unknown[] = Array.isArray(args) ? args : [];
       const id = next++;
@@ -101,7 +102,14 @@ function channelPage(n: ChannelNames): void {
       list.forEach((a, i) => {
         if (a === undefined) u.push(i);
       });
-      const header = { kind: 'call', id, method: String(method), args: one ? [] : list, ...(u.length ? { u } : {}) };
+      const header = {
+        kind: 'call',
+        id,
+        method: String(method),
+        args: one ? [] : list,
+        ...(u.length ? { u } : {}),
+        ...(ahead && ahead.length ? { ahead } : {}),
+      };
       pending.set(id, resolve);
       if (!send(header, one ? (list[0] as string) : undefined, logs)) {
         pending.delete(id);
@@ -133,9 +141,13 @@ function channelPage(n: ChannelNames): void {
     } else if (m.kind === 'bridge') {
       const id = m.id;
       Promise.resolve()
-        .then(() => (g[n.bridge] as (view: number, call: string) => Promise<BridgeAnswer>)(m.view, m.call))
+        .then(() =>
+          (g[n.bridge] as (view: number, call: string, id: number) => Promise<BridgeAnswer | null>)(m.view, m.call, id),
+        )
         .then(
           (a) => {
+            // Given by the host already, with the call that stored what it waited for.
+            if (a === null) return;
             const sent = a.ok
               ? answer(id, a.json, a.logs)
               : send({ kind: 'bridge', id, ok: false, message: a.message }, undefined, a.logs);
@@ -319,9 +331,11 @@ export class RpcServer {
     if (logs.length) this.writeLogs(logs);
     switch (m.kind) {
       case 'call':
-        return void this.dispatch(m.method, m.args).then((reply) =>
-          this.post(context, { kind: 'reply', id: m.id, reply }),
-        );
+        return void this.dispatch(m.method, m.args).then((reply) => {
+          // What waited only for this call's success is answered now, not after a trip back to the page.
+          if (m.ahead && reply.ok && reply.value === true) for (const a of m.ahead) this.answerAhead(context, a);
+          return this.post(context, { kind: 'reply', id: m.id, reply });
+        });
       case 'answer':
         return this.settle(this.asked, context, m.id, (w) =>
           m.ok ? w.resolve(m.value) : w.reject(new Error(m.message)),
@@ -345,6 +359,12 @@ export class RpcServer {
       case 'log':
         return;
     }
+  }
+
+  /** Its lines are the page's, written even where the call is no longer waiting, as an answer's would be. */
+  private answerAhead(context: number, a: AnswerAhead): void {
+    if (a.logs.length) this.writeLogs(a.logs);
+    this.settle(this.handedOn, context, a.bridge, (w) => w.resolve({ ok: true, json: a.json, logs: a.logs }));
   }
 
   private writeLogs(entries: HostLogEntry[]): void {

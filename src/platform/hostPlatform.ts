@@ -1,8 +1,9 @@
 // The ports implemented over the channel to the device host.
-import { channelStoreBackend, createKeyValueStoreProvider } from './keyValueStore';
+import { channelStoreBackend, createKeyValueStoreProvider, type StoreChannel } from './keyValueStore';
 import { HostCallError, HttpTransportError, isHttpFailureKind } from './errors';
 import type { ContentServer, LifecycleState, Platform } from './ports';
-import { answerHostQuestions, callHost, installHostReceivers, onHostEvent, sendLog } from './rpc';
+import type { AnswerAhead } from './protocol';
+import { answerHostQuestions, callHost, callHostAhead, installHostReceivers, onHostEvent, sendLog } from './rpc';
 import { createHostWebViews } from './hostWebViews';
 import { Listeners } from './listeners';
 import { installViewSurfaces } from './viewSurface';
@@ -37,6 +38,20 @@ async function loadStoreText(): Promise<string> {
   return res.text();
 }
 
+/** The store's channel to the host; a batch carries the answers that wait for it, which the host gives once it is on disk. */
+export const hostStoreChannel: StoreChannel = {
+  load: loadStoreText,
+  apply(ops, riders = []) {
+    const ahead = riders.filter((r) => r.payload !== null);
+    for (const r of ahead) r.carried = true;
+    return callHostAhead(
+      ahead.map((r) => r.payload as AnswerAhead),
+      'keyValueStore.apply',
+      ops,
+    );
+  },
+};
+
 export async function createHostPlatform(): Promise<Platform> {
   installHostReceivers();
   installViewSurfaces();
@@ -57,13 +72,7 @@ export async function createHostPlatform(): Promise<Platform> {
   return {
     settings: boot.settings,
     screen: boot.screen,
-    keyValueStore: createKeyValueStoreProvider(
-      channelStoreBackend({
-        load: loadStoreText,
-        apply: (ops) => callHost('keyValueStore.apply', ops),
-      }),
-      (line) => sendLog('debug', line),
-    ),
+    keyValueStore: createKeyValueStoreProvider(channelStoreBackend(hostStoreChannel), (line) => sendLog('debug', line)),
     http: {
       async request(req) {
         try {

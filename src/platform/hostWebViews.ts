@@ -5,14 +5,23 @@ import type {
   JsDialogAnswer,
   JsDialogKind,
   NavigationDecision,
+  ScriptCall,
   ScriptHandler,
   ScriptHandlerResult,
   WebViewCallbacks,
   WebViewController,
   WebViewHost,
   WebViewSettings,
+  WriteRider,
 } from './ports';
-import { BRIDGE_CALL, type BridgeAnswer, type HostViewSettings, type WebViewEvent } from './protocol';
+import {
+  BRIDGE_CALL,
+  LONG_TEXT_CHARS,
+  type BridgeAnswer,
+  type HostLogEntry,
+  type HostViewSettings,
+  type WebViewEvent,
+} from './protocol';
 import { answerHostQuestions, callHost, onHostEvent, takeLogs } from './rpc';
 
 /** What of a view's settings crosses to the host: only what it reads. */
@@ -26,6 +35,7 @@ const MAX_WAITING = 100;
 interface PendingCall {
   name: string;
   args: unknown[];
+  context?: ScriptCall;
   resolve: (v: ScriptHandlerResult) => void;
   reject: (e: unknown) => void;
 }
@@ -77,9 +87,9 @@ class HostWebViewController implements WebViewController {
   }
 
   /** A call from the content; waits for a handler that the app has not registered yet. */
-  call(name: string, args: unknown[]): Promise<ScriptHandlerResult> {
+  call(name: string, args: unknown[], context?: ScriptCall): Promise<ScriptHandlerResult> {
     return new Promise((resolve, reject) => {
-      const call: PendingCall = { name, args, resolve, reject };
+      const call: PendingCall = { name, args, context, resolve, reject };
       const handler = this.handlers.get(name);
       if (handler) this.run(handler, call);
       else if (this.loaded) reject(noHandler(name));
@@ -90,7 +100,7 @@ class HostWebViewController implements WebViewController {
 
   private run(handler: ScriptHandler, call: PendingCall): void {
     Promise.resolve()
-      .then(() => handler(call.args))
+      .then(() => handler(call.args, call.context))
       .then((v) => call.resolve(v === undefined ? null : v), call.reject);
   }
 
@@ -147,7 +157,7 @@ class HostWebViewController implements WebViewController {
 
 declare global {
   interface Window {
-    [BRIDGE_CALL]?: (id: number, call: string) => Promise<BridgeAnswer>;
+    [BRIDGE_CALL]?: (id: number, call: string, bridge: number) => Promise<BridgeAnswer | null>;
   }
 }
 
@@ -181,6 +191,33 @@ function firstLine(e: unknown): string {
   return text.split('\n')[0].trim();
 }
 
+/**
+ * A call as its handler sees it: an answer that waits only for a store write rides with the write's
+ * batch, and the host gives it the moment the batch is on disk. `given` once it has.
+ */
+function scriptCall(bridge: number): { context: ScriptCall; given: boolean } {
+  const call = {
+    given: false,
+    context: {
+      answerOnceStored(answer: ScriptHandlerResult, line?: string) {
+        const json = jsonOf(answer);
+        const logs: HostLogEntry[] = line === undefined ? [] : [['debug', line]];
+        // A long text goes with the page's own answer, where the channel names a repeat of it.
+        const small = json.length + (line?.length ?? 0) < LONG_TEXT_CHARS;
+        const rider: WriteRider = { payload: small ? { bridge, json, logs } : null, carried: false };
+        return {
+          rider,
+          given(stored: boolean) {
+            if (stored && rider.carried) call.given = true;
+            return call.given;
+          },
+        };
+      },
+    },
+  };
+  return call;
+}
+
 function noHandler(name: string): Error {
   return new Error(`no handler named "${name}" is registered`);
 }
@@ -199,13 +236,15 @@ export function createHostWebViews(): WebViewHost {
 
   // A content's call, as the content sent it: opened here, once. The lines its handler wrote
   // leave with the answer, not as a message of their own.
-  window[BRIDGE_CALL] = async (id, call) => {
+  window[BRIDGE_CALL] = async (id, call, bridge) => {
     let answer: { ok: true; json: string } | { ok: false; message: string };
+    const asked = scriptCall(bridge);
     try {
       const { name, args } = callOf(call);
       const view = views.get(id);
       if (!view) throw new Error('web view is gone');
-      const value = await view.call(name, args);
+      const value = await view.call(name, args, asked.context);
+      if (asked.given) return null;
       answer = { ok: true, json: jsonOf(value) };
     } catch (e) {
       answer = { ok: false, message: firstLine(e) };

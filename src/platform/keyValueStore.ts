@@ -1,4 +1,4 @@
-import type { KeyValueStore, KeyValueStoreProvider, StoreValue, StoreWriteOptions } from './ports';
+import type { KeyValueStore, KeyValueStoreProvider, StoreValue, StoreWriteOptions, WriteRider } from './ports';
 
 export type StoreEntry = [key: string, value: StoreValue];
 
@@ -7,8 +7,8 @@ export type StoreOp = { op: 'set'; key: string; value: StoreValue } | { op: 'rem
 /** Where the store's entries live for good (the host's database, or memory in tests). */
 export interface StoreBackend {
   load(): Promise<StoreEntry[]>;
-  /** Applies the operations in order as one durable unit. */
-  apply(ops: StoreOp[]): Promise<boolean>;
+  /** Applies the operations in order as one durable unit; the riders go with it where the backend takes them. */
+  apply(ops: StoreOp[], riders?: WriteRider[]): Promise<boolean>;
 }
 
 /**
@@ -74,6 +74,7 @@ interface Batch {
   /** The keys whose writers asked for a refused write to be taken back. */
   takeBack: Set<string>;
   cleared: boolean;
+  riders: WriteRider[];
 }
 
 /**
@@ -204,6 +205,7 @@ class MemoryBackedStore implements KeyValueStore {
         before: new Map(),
         takeBack: new Set(),
         cleared: false,
+        riders: [],
       };
       batch.done = Promise.resolve().then(() => this.flush(batch));
       this.gathering = batch;
@@ -216,6 +218,7 @@ class MemoryBackedStore implements KeyValueStore {
     const batch = this.current();
     if (!batch.before.has(key)) batch.before.set(key, this.entries.get(key));
     if (options?.takeBackIfRefused) batch.takeBack.add(key);
+    if (options?.rider) batch.riders.push(options.rider);
     return batch;
   }
 
@@ -229,7 +232,7 @@ class MemoryBackedStore implements KeyValueStore {
     if (this.gathering === batch) this.gathering = null;
     this.unsettled.push(batch);
     const done = this.chain
-      .then(() => this.backend.apply(batch.ops))
+      .then(() => this.backend.apply(batch.ops, batch.riders))
       .catch(() => false)
       .then((ok) => {
         this.unsettled.shift();
@@ -315,7 +318,7 @@ export function batchOps(text: string): unknown {
 /** The host's two store methods as the channel carries them: JSON text each way. */
 export interface StoreChannel {
   load(): Promise<string>;
-  apply(ops: string): Promise<boolean>;
+  apply(ops: string, riders?: WriteRider[]): Promise<boolean>;
 }
 
 /**
@@ -325,7 +328,7 @@ export interface StoreChannel {
 export function channelStoreBackend(channel: StoreChannel): StoreBackend {
   return {
     load: async () => JSON.parse(await channel.load()) as StoreEntry[],
-    apply: (ops) => channel.apply(batchText(ops)),
+    apply: (ops, riders) => channel.apply(batchText(ops), riders),
   };
 }
 

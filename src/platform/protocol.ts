@@ -199,14 +199,26 @@ export type LogChannel = 'debug' | 'developer';
 
 /**
  * The app page's global that answers a web view's script handler call. The host hands it the
- * call as the content sent it (the JSON text of [name, args]), without opening it; the answer's
- * value is JSON text too, and the log entries written while the handler ran leave with it.
+ * call as the content sent it (the JSON text of [name, args]), without opening it, and its own
+ * number for it; the answer's value is JSON text too, and the log entries written while the
+ * handler ran leave with it. Null: the host gave the answer itself, as a call's `ahead` asked.
  */
 export const BRIDGE_CALL = '__hostBridgeCall';
 
 export type BridgeAnswer = ({ ok: true; json: string } | { ok: false; message: string }) & {
   logs: HostLogEntry[];
 };
+
+/**
+ * The answer to the web view's call `bridge` (the host's number), for the host to give as soon
+ * as the call it goes with answers true (the store batch the answer waited for is on disk): its
+ * lines written first, then `json` passed on unopened. Any other outcome and the page answers.
+ */
+export interface AnswerAhead {
+  bridge: number;
+  json: string;
+  logs: HostLogEntry[];
+}
 
 /** One entry of the app page's log, as it crosses the channel. */
 export type HostLogEntry = [channel: LogChannel, text: string];
@@ -255,7 +267,7 @@ interface Logged {
  */
 export type PageMessage = Logged &
   (
-    | { kind: 'call'; id: number; method: string; args: unknown[] }
+    | { kind: 'call'; id: number; method: string; args: unknown[]; ahead?: AnswerAhead[] }
     | { kind: 'log' }
     /** The answer to a question the host asked. */
     | { kind: 'answer'; id: number; ok: true; value: unknown }
@@ -279,6 +291,18 @@ const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafe
 
 const isEntry = (e: unknown): e is HostLogEntry =>
   Array.isArray(e) && e.length === 2 && (e[0] === 'debug' || e[0] === 'developer') && typeof e[1] === 'string';
+
+const isAhead = (a: unknown): a is AnswerAhead => {
+  const o = a as Partial<Record<keyof AnswerAhead, unknown>> | null;
+  return (
+    typeof o === 'object' &&
+    o !== null &&
+    isId(o.bridge) &&
+    typeof o.json === 'string' &&
+    Array.isArray(o.logs) &&
+    o.logs.every(isEntry)
+  );
+};
 
 /**
  * Reads one message from the page: its shape, kind and sizes, its text left unopened. A text
@@ -317,14 +341,15 @@ export function readPageMessage(wire: unknown): PageMessage | { refused: string 
       if (text !== undefined) break;
       return { kind: 'log', logs, logsAgain };
     case 'call': {
-      const { id, method, args, u } = m;
+      const { id, method, args, u, ahead } = m;
       if (!isId(id) || typeof method !== 'string' || method.length > MAX_METHOD_CHARS || !Array.isArray(args)) break;
       if (text !== undefined && args.length > 0) break;
+      if (ahead !== undefined && !(Array.isArray(ahead) && ahead.every(isAhead))) break;
       const list: unknown[] = text === undefined ? args : [text];
       // JSON has no undefined: the page names its places so that they are given back.
       if (Array.isArray(u))
         for (const i of u) if (Number.isInteger(i) && i >= 0 && i < list.length) list[i] = undefined;
-      return { kind: 'call', id, method, args: list, logs, logsAgain };
+      return { kind: 'call', id, method, args: list, ahead: ahead as AnswerAhead[] | undefined, logs, logsAgain };
     }
     case 'answer':
       if (!isId(m.id) || text !== undefined) break;

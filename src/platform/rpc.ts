@@ -1,5 +1,6 @@
 // Page side of the channel to the device host.
 import type {
+  AnswerAhead,
   HostAnswer,
   HostArgs,
   HostEvent,
@@ -16,7 +17,12 @@ import { HostCallError } from './errors';
 declare global {
   interface Window {
     /** A call; the entries logged before it travel with it. */
-    __hostRpc?: (method: HostMethod, args: unknown[], logs?: HostLogEntry[]) => Promise<RpcReply>;
+    __hostRpc?: (
+      method: HostMethod,
+      args: unknown[],
+      logs?: HostLogEntry[],
+      ahead?: AnswerAhead[],
+    ) => Promise<RpcReply>;
     __hostEvent?: (event: HostEvent) => void;
     __hostAsk?: (question: HostQuestion) => Promise<unknown>;
     /** One-way: sends the entries and answers nothing. */
@@ -61,11 +67,20 @@ export function sendLog(channel: LogChannel, text: string): void {
   }
 }
 
-export async function callHost<M extends HostMethod>(method: M, ...args: HostArgs<M>): Promise<HostResult<M>> {
+export function callHost<M extends HostMethod>(method: M, ...args: HostArgs<M>): Promise<HostResult<M>> {
+  return callHostAhead([], method, ...args);
+}
+
+/** A call whose answer true lets the host give these answers at once (see AnswerAhead). */
+export async function callHostAhead<M extends HostMethod>(
+  ahead: AnswerAhead[],
+  method: M,
+  ...args: HostArgs<M>
+): Promise<HostResult<M>> {
   const rpc = window.__hostRpc;
   if (!rpc) throw new Error('the device host is not connected');
   // What was logged so far goes with the call, not as a message of its own.
-  const reply = await rpc(method, args, takeLogs());
+  const reply = await rpc(method, args, takeLogs(), ahead);
   if (!reply.ok) throw new HostCallError(reply.error);
   return reply.value as HostResult<M>;
 }

@@ -2,7 +2,7 @@
 // content's shared values kept in the app's store, and events it posts.
 import { getPlatform, logDebug } from '../core/runtime';
 import { findService } from '../core/services';
-import type { ScriptHandlerResult, WebViewController } from '../platform/ports';
+import type { ScriptCall, ScriptHandlerResult, StoreWriteOptions, WebViewController } from '../platform/ports';
 import { isJsonObject } from '../records';
 import { CommonName } from '../storage/CommonName';
 import { StorageService } from '../storage/StorageService';
@@ -140,26 +140,41 @@ async function getSharedStorageKeys(): Promise<string[]> {
   return listed.shared;
 }
 
-async function setSharedStorage(args: unknown[]): Promise<string | null> {
-  if (args.length < 2) return null;
-  const key = requireText(args[0], 'key');
-  const value = requireText(args[1], 'value');
-  if (beyondShare(prefix + key, value)) {
-    logDebug(`设置共享数据: ${key}, ${value}`);
-    logDebug(shareFullText(Number(getPlatform().settings.sharedStorageLimit), key));
-    return null;
-  }
-  // A write that did not reach the disk is not a success, and the content does not read it back either.
-  const stored = await storage().setString(prefix + key, value, onlyStored);
-  logDebug(`设置共享数据: ${key}, ${value}`);
+/**
+ * Awaits the write, then logs line (if any) and answers "success", or null: a write that did not
+ * reach the disk is not a success, and the content does not read it back either. Where the
+ * platform can, it gives that answer itself the moment the write is on disk.
+ */
+async function onceStored(
+  call: ScriptCall | undefined,
+  write: (options: StoreWriteOptions) => Promise<boolean>,
+  line?: string,
+): Promise<string | null> {
+  const ahead = call?.answerOnceStored('success', line);
+  const stored = await write(ahead ? { ...onlyStored, rider: ahead.rider } : onlyStored);
+  if (ahead?.given(stored)) return 'success';
+  if (line !== undefined) logDebug(line);
   return stored ? 'success' : null;
 }
 
-async function removeSharedStorage(args: unknown[]): Promise<string | null> {
+async function setSharedStorage(args: unknown[], call?: ScriptCall): Promise<string | null> {
+  if (args.length < 2) return null;
+  const key = requireText(args[0], 'key');
+  const value = requireText(args[1], 'value');
+  const line = `设置共享数据: ${key}, ${value}`;
+  if (beyondShare(prefix + key, value)) {
+    logDebug(line);
+    logDebug(shareFullText(Number(getPlatform().settings.sharedStorageLimit), key));
+    return null;
+  }
+  return onceStored(call, (options) => storage().setString(prefix + key, value, options), line);
+}
+
+async function removeSharedStorage(args: unknown[], call?: ScriptCall): Promise<string | null> {
   if (args.length === 0) return null;
   const key = requireText(args[0], 'key');
   logDebug(`删除共享数据: ${key}`);
-  return (await storage().remove(prefix + key, onlyStored)) ? 'success' : null;
+  return onceStored(call, (options) => storage().remove(prefix + key, options));
 }
 
 async function clearSharedStorage(): Promise<string | null> {
@@ -172,7 +187,9 @@ async function clearSharedStorage(): Promise<string | null> {
 }
 
 /** The handlers in the order they are registered. */
-export const bridgeHandlers: ReadonlyArray<readonly [string, (args: unknown[]) => Promise<ScriptHandlerResult>]> = [
+export const bridgeHandlers: ReadonlyArray<
+  readonly [string, (args: unknown[], call?: ScriptCall) => Promise<ScriptHandlerResult>]
+> = [
   ['main', main],
   ['getSharedStorage', getSharedStorage],
   ['getSharedStorageKeys', getSharedStorageKeys],
@@ -186,8 +203,8 @@ export class WebBridge {
   /** Offers every handler to the content of a newly created web view. */
   static register(controller: WebViewController): void {
     for (const [name, handler] of bridgeHandlers) {
-      controller.addJavaScriptHandler(name, (args) =>
-        refuseWhileSealed(name) ? Promise.resolve(null) : handler(args),
+      controller.addJavaScriptHandler(name, (args, call) =>
+        refuseWhileSealed(name) ? Promise.resolve(null) : handler(args, call),
       );
     }
     logDebug('JS 消息监听（flutter_web_message_channel）初始化成功');

@@ -166,6 +166,28 @@ describe('what the host reads of a message', () => {
     ['a method name past the bound', call({ method: 'm'.repeat(101) }), 'refused a malformed call message'],
     ['arguments that are not a list', call({ args: { 0: 1 } }), 'refused a malformed call message'],
     ['a text with arguments besides', `${call({ args: [1] })}\ntext`, 'refused a malformed call message'],
+    ['answers ahead that are not a list', call({ ahead: { bridge: 1 } }), 'refused a malformed call message'],
+    [
+      'an answer ahead without its JSON',
+      call({ ahead: [{ bridge: 1, logs: [] }] }),
+      'refused a malformed call message',
+    ],
+    [
+      'an answer ahead with an entry that is none',
+      call({
+        ahead: [
+          {
+            bridge: 1,
+            json: '1',
+            logs: [
+              ['debug', 'a'],
+              ['shell', 'b'],
+            ],
+          },
+        ],
+      }),
+      'refused a malformed call message',
+    ],
     ['log entries that are not a list', call({ logs: 'debug' }), 'refused a message whose log entries are not a list'],
     ['a log message with a text', '{"kind":"log","logs":[]}\ntext', 'refused a malformed log message'],
     ['an answer with a text', '{"kind":"answer","id":1,"ok":true}\ntext', 'refused a malformed answer message'],
@@ -361,6 +383,31 @@ describe('the host speaking to the app page', () => {
     expect(logged).toEqual([['debug', 'a']]);
     expect(refused).toEqual([
       `refused a repeat of a log entry it never sent from execution context ${app.id} (further ones not logged)`,
+    ]);
+  });
+
+  it.each([
+    ['on disk: the host gives the answer that rode with the batch, its line written once', true, '"success"'],
+    ['refused: the answer ahead is dropped and the page answers itself', false, 'null'],
+  ])('a write the answer waits for, %s', async (_what, stored, json) => {
+    const { open, rpc, logged } = await served();
+    const app = open();
+    rpc.handle('keyValueStore.apply', (text) => text === 'stored' && stored);
+    // As the bridge's set does: its batch carries the answer and its line; given ahead, it sends nothing.
+    vm.runInContext(
+      `window.__hostBridgeCall = async (view, call, id) => {
+         const ahead = [{ bridge: id, json: '"success"', logs: [['debug', 'line ' + id]] }];
+         const reply = await __hostRpc('keyValueStore.apply', ['stored'], [['debug', 'before']], ahead);
+         return reply.value === true ? null : { ok: true, json: 'null', logs: [['debug', 'line ' + id]] };
+       };`,
+      app.global,
+    );
+    // The host's first number: the call it hands on is 1.
+    await expect(rpc.handOn(4, '["setSharedStorage",["k","v"]]')).resolves.toMatchObject({ ok: true, json });
+    await new Promise((r) => setImmediate(r));
+    expect(logged).toEqual([
+      ['debug', 'before'],
+      ['debug', 'line 1'],
     ]);
   });
 

@@ -78,7 +78,8 @@ beforeAll(async () => {
       window.__hostEvent!(event);
     },
     ask: (q) => window.__hostAsk!(q as HostQuestion) as never,
-    handOn: (id, call) => window.__hostBridgeCall!(id, call),
+    // No answer is given ahead here: the store's batches carry none to this stand-in host.
+    handOn: async (id, call) => (await window.__hostBridgeCall!(id, call, 0))!,
     log: () => {},
     onBack: () => {},
   });

@@ -10,6 +10,17 @@ export interface StoreWriteOptions {
    * is stored. Without it the value stays in memory for the rest of the run.
    */
   takeBackIfRefused?: boolean;
+  /** Goes with the batch that carries the write, for a backend that acts on it once the batch is on disk. */
+  rider?: WriteRider;
+}
+
+/**
+ * What a writer sends with its write's batch (the answer to a web view's call, which the host
+ * gives as soon as the batch is committed). The backend sets `carried` when it sent it.
+ */
+export interface WriteRider {
+  readonly payload: unknown;
+  carried: boolean;
 }
 
 export interface KeyValueStore {

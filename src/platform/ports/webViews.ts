@@ -1,4 +1,5 @@
 // Web views: where the web content is shown (each its own top document), their settings, callbacks and dialogs.
+import type { WriteRider } from './keyValueStore';
 
 export type NavigationDecision = 'allow' | 'cancel';
 
@@ -95,7 +96,17 @@ export interface JsDialogAnswer {
 }
 
 export type ScriptHandlerResult = string | string[] | boolean | number | null | undefined;
-export type ScriptHandler = (args: unknown[]) => ScriptHandlerResult | Promise<ScriptHandlerResult>;
+export type ScriptHandler = (args: unknown[], call?: ScriptCall) => ScriptHandlerResult | Promise<ScriptHandlerResult>;
+
+/** What a handler may ask of the call it answers, where the platform offers it. */
+export interface ScriptCall {
+  /**
+   * A rider for the store write the answer waits for: once the write is on disk, the platform
+   * writes `line` (if any) to the debug log and gives the content `answer` itself. `given` says,
+   * once the write has settled, whether it did; the handler's own answer then goes nowhere.
+   */
+  answerOnceStored(answer: ScriptHandlerResult, line?: string): { rider: WriteRider; given(stored: boolean): boolean };
+}
 
 export interface WebViewController {
   readonly id: number;

@@ -3,9 +3,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createHostWebViews } from '../../../src/platform/hostWebViews';
 import type { WebViewCallbacks, WebViewController } from '../../../src/platform/ports';
-import { installHostReceivers, sendLog } from '../../../src/platform/rpc';
+import { installHostReceivers, sendLog, takeLogs } from '../../../src/platform/rpc';
+import { channelStoreBackend, createKeyValueStoreProvider } from '../../../src/platform/keyValueStore';
+import { hostStoreChannel } from '../../../src/platform/hostPlatform';
+import { createFakePlatform } from '../../../src/platform/fakes';
+import type { HostLogEntry } from '../../../src/platform/protocol';
+import { setPlatform } from '../../../src/core/runtime';
+import { registerService, resetServices } from '../../../src/core/services';
+import { StorageService } from '../../../src/storage/StorageService';
+import { WebBridge } from '../../../src/web/WebBridge';
 import { webViewHandlersContract } from '../../contract/webView';
 import { FakeWebView } from '../../../src/platform/fakeWebView';
+
+// A text this long is named again rather than sent when it repeats.
+const LONG = 64 * 1024;
 
 let hostCalls: Array<[string, unknown[]]>;
 let failAttach: boolean;
@@ -28,7 +39,8 @@ async function createView(callbacks: WebViewCallbacks = {}): Promise<WebViewCont
 
 /** A call from the content, as the host hands it over and passes its answer on (both as JSON texts). */
 async function contentCalls(view: WebViewController, name: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await window.__hostBridgeCall!(view.id, JSON.stringify([name, args]));
+  const answer = await window.__hostBridgeCall!(view.id, JSON.stringify([name, args]), 1);
+  if (answer === null) throw new Error('answered ahead, by the host');
   if (!answer.ok) throw new Error(answer.message);
   if (typeof answer.json !== 'string') throw new TypeError(`the answer is no JSON text: ${String(answer.json)}`);
   return JSON.parse(answer.json);
@@ -105,7 +117,7 @@ describe('a call as the host hands it on', () => {
       sendLog('developer', 'read');
       return 'dark';
     });
-    const answer = await window.__hostBridgeCall!(view.id, '["get",["theme"]]');
+    const answer = await window.__hostBridgeCall!(view.id, '["get",["theme"]]', 1);
     expect(answer).toEqual({
       ok: true,
       json: '"dark"',
@@ -130,14 +142,14 @@ describe('a call as the host hands it on', () => {
     view.addJavaScriptHandler('fails', () => {
       throw new TypeError('key must be a text, got number\n    at the handler');
     });
-    await expect(window.__hostBridgeCall!(view.id, call)).resolves.toEqual({ ok: false, message, logs: [] });
+    await expect(window.__hostBridgeCall!(view.id, call, 1)).resolves.toEqual({ ok: false, message, logs: [] });
   });
 
   it('arguments that are not a list reach the handler as none', async () => {
     const view = await createView();
     hostEvent(view, 'loadStop');
     view.addJavaScriptHandler('count', (args) => args.length);
-    await expect(window.__hostBridgeCall!(view.id, '["count","a"]')).resolves.toMatchObject({ ok: true, json: '0' });
+    await expect(window.__hostBridgeCall!(view.id, '["count","a"]', 1)).resolves.toMatchObject({ ok: true, json: '0' });
   });
 });
 
@@ -171,5 +183,87 @@ describe('creation and navigation questions', () => {
     failAttach = true;
     await expect(createView()).rejects.toThrow('no iframe named webview-9');
     expect(hostCalls.map(([m]) => m)).toEqual(['webViews.attach']);
+  });
+});
+
+describe("the bridge's writes over the host channel", () => {
+  const line = '设置共享数据: theme, dark';
+
+  /**
+   * The app as the host runs it: the bridge on a host web view, its store over the host channel,
+   * batches answered `stored` by the stand-in host; the page's lines as they leave for the host.
+   */
+  async function bridgeWithStore(stored: boolean) {
+    const applied: Array<{ ops: unknown; logs: unknown; ahead: unknown }> = [];
+    const leftAlone: HostLogEntry[][] = [];
+    window.__hostRpc = async (method, args, logs, ahead) => {
+      if (method === 'keyValueStore.load') return { ok: true, value: { text: '[]' } };
+      if (method === 'keyValueStore.apply') {
+        applied.push({ ops: JSON.parse(args[0] as string), logs, ahead });
+        return { ok: true, value: stored };
+      }
+      return { ok: true, value: null };
+    };
+    window.__hostLog = (entries) => leftAlone.push(entries);
+    const { platform } = createFakePlatform();
+    setPlatform({
+      ...platform,
+      keyValueStore: createKeyValueStoreProvider(channelStoreBackend(hostStoreChannel), (l) => sendLog('debug', l)),
+      log: { debug: (l) => sendLog('debug', l), developer: (m) => sendLog('developer', m) },
+    });
+    resetServices();
+    registerService(StorageService, await new StorageService().init());
+    const view = await createView();
+    hostEvent(view, 'loadStop');
+    WebBridge.register(view);
+    takeLogs();
+    const bridgeCall = (name: string, ...args: unknown[]) =>
+      window.__hostBridgeCall!(view.id, JSON.stringify([name, args]), 7);
+    return { applied, leftAlone, bridgeCall };
+  }
+
+  it('a write on disk: its batch carries the answer and the line, for the host to give; the page sends neither', async () => {
+    const { applied, leftAlone, bridgeCall } = await bridgeWithStore(true);
+    await expect(bridgeCall('setSharedStorage', 'theme', 'dark')).resolves.toBeNull();
+    expect(applied).toEqual([
+      {
+        ops: [['s', 'flutter_quietFern_theme', 'dark']],
+        logs: [],
+        ahead: [{ bridge: 7, json: '"success"', logs: [['debug', line]] }],
+      },
+    ]);
+    // Only what logs after the write is left: the removal's line goes with its batch, ahead of it.
+    await expect(bridgeCall('removeSharedStorage', 'theme')).resolves.toBeNull();
+    expect(applied[1]).toEqual({
+      ops: [['r', 'flutter_quietFern_theme']],
+      logs: [['debug', '删除共享数据: theme']],
+      ahead: [{ bridge: 7, json: '"success"', logs: [] }],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([...leftAlone.flat(), ...takeLogs()]).toEqual([]);
+  });
+
+  it('a write the disk refused: the page answers as before, the failure first, then the line', async () => {
+    const { bridgeCall } = await bridgeWithStore(false);
+    await expect(bridgeCall('setSharedStorage', 'theme', 'dark')).resolves.toEqual({
+      ok: true,
+      json: 'null',
+      logs: [
+        ['debug', '本地存储写入失败，未写入磁盘的键：flutter_quietFern_theme'],
+        ['debug', line],
+      ],
+    });
+    await expect(bridgeCall('getSharedStorage', 'theme')).resolves.toMatchObject({ ok: true, json: 'null' });
+  });
+
+  it('a long line stays with the page’s own answer, where a repeat of it is only named', async () => {
+    const { applied, bridgeCall } = await bridgeWithStore(true);
+    const value = 'v'.repeat(LONG);
+    await expect(bridgeCall('setSharedStorage', 'theme', value)).resolves.toEqual({
+      ok: true,
+      json: '"success"',
+      logs: [['debug', `设置共享数据: theme, ${value}`]],
+    });
+    expect(applied[0].ahead).toEqual([]);
   });
 });
