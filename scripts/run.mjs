@@ -5,21 +5,29 @@
 //   node scripts/run.mjs bench [parts]          (npm run bench)
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { OptionError, readOptions, usage } from '../lib/hostOptions.mjs';
-import { runIsolated } from './isolated.mjs';
-import { runTests } from './runTests.mjs';
-import { hostEntry, root, setUp } from './setup.mjs';
-import { runStoppable, watchForStop } from './stop.mjs';
+import { fileURLToPath } from 'node:url';
+import { runHeld, runStoppable, watchForStop } from './stop.mjs';
 
 const [command, ...rest] = process.argv.slice(2);
 // From the first moment: a stop during set-up stops the set-up's children too.
 watchForStop();
+// A start's host gets its Node at once, while the rest of this loads and the set-up looks; the
+// host itself is loaded once the set-up is done (it may rebuild it).
+const hostEntry = fileURLToPath(new URL('../build/host/start.cjs', import.meta.url));
+// The host runs in the project's folder; relative paths in its options are from where this was run.
+if (command === 'start') process.env.INIT_CWD ??= process.cwd();
+const answeredHere = rest.some((a) => ['--help', '-h', '--version'].includes(a));
+const host = command === 'start' && !answeredHere ? runHeld(hostEntry, rest) : null;
+
+const { OptionError, readOptions, usage } = await import('../lib/hostOptions.mjs');
+const { runIsolated } = await import('./isolated.mjs');
+const { runTests } = await import('./runTests.mjs');
+const { root, setUp } = await import('./setup.mjs');
 
 if (command === 'start') {
-  // The host runs in the project's folder; relative paths in its options are from where this was run.
-  process.env.INIT_CWD ??= process.cwd();
-  await setUp([], askedFirst(rest));
-  process.exit(await runStoppable(process.execPath, [hostEntry, ...rest], { cwd: root }));
+  const request = askedFirst(rest);
+  await setUp([], request);
+  process.exit(await (host ?? runHeld(hostEntry, rest)).release());
 } else if (command === 'bench') {
   // The alternatives the benchmarks are measured against; a row says so when one is missing.
   await setUp(

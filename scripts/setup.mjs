@@ -16,7 +16,6 @@ import { onPath } from '../lib/which.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const isRoot = process.getuid?.() === 0;
-export const hostEntry = path.join(root, 'build', 'host', 'start.cjs');
 
 const inRoot = { cwd: root };
 // npm ci of this project takes a minute or two; far past that it is not coming.
@@ -138,14 +137,23 @@ async function ensureChromium({ configured = process.env.CHROMIUM_PATH, hostJudg
   process.exit(1);
 }
 
+// The font file found last time: asking fontconfig takes longer than the rest of a start's set-up.
+const cjkFontStamp = path.join(root, 'build', 'cjk-font');
+
 async function ensureCjkFont() {
+  const known = readOrNull(cjkFontStamp);
+  if (known && path.isAbsolute(known) && existsSync(known)) return;
   let fonts;
   try {
-    fonts = execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+    fonts = execFileSync('fc-list', [':lang=zh', '--format=%{file}\n'], { encoding: 'utf8' });
   } catch {
     fonts = '';
   }
-  if (fonts.trim()) return;
+  const found = fonts.split('\n').find((line) => line.trim());
+  if (found) {
+    writeFileSync(cjkFontStamp, found.trim());
+    return;
+  }
   console.error('No Chinese font found; installing fonts-noto-cjk…');
   if (!(await aptInstall(['fonts-noto-cjk', 'fontconfig']))) {
     console.error('Warning: no CJK font; Chinese text will show as boxes (Debian: apt-get install fonts-noto-cjk).');

@@ -3,6 +3,7 @@
 // included; what has not ended within the grace time is killed.
 import { spawn } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { killTree, processTree } from '../lib/processTree.mjs';
 
 // How long a stopped child and what it started may take to end before they are killed.
@@ -26,8 +27,8 @@ export function stopSignal() {
 function stop(signal) {
   if (stoppedBy) return;
   stoppedBy = signal;
-  // Between two steps nothing is running: the run ends here.
-  if (children.size === 0) process.exit(signalStatus(signal));
+  // Between two steps nothing is running (a held child has not begun, and ends with its pipe): the run ends here.
+  if (![...children].some((child) => !child.held)) process.exit(signalStatus(signal));
   for (const child of children) child.stop(signal);
 }
 
@@ -50,11 +51,40 @@ export function watchForStop() {
  * ended it or stopped this run.
  */
 export function runStoppable(cmd, args, options = {}) {
+  return launch(cmd, args, options).status;
+}
+
+/**
+ * Starts Node now on scripts/held.mjs, in the project's folder, to run the program `entry` once let
+ * go; until then it loads nothing and does not count as running. `release()` lets it go and
+ * resolves as runStoppable does.
+ */
+export function runHeld(entry, args) {
+  const held = launch(process.execPath, [fileURLToPath(new URL('held.mjs', import.meta.url)), entry, ...args], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    stdio: ['inherit', 'inherit', 'inherit', 'pipe'],
+  });
+  held.entry.held = true;
+  const go = held.child.stdio[3];
+  go?.on('error', () => {});
+  return {
+    release() {
+      held.entry.held = false;
+      // Stopped meanwhile: it never begins.
+      if (stoppedBy) go?.destroy();
+      else go?.end('go');
+      return held.status;
+    },
+  };
+}
+
+function launch(cmd, args, options) {
   watchForStop();
   // Past `limitMs` the child is stopped as on SIGTERM and the run resolves with 124, as timeout(1) does.
   const { limitMs, ...spawnOptions } = options;
-  return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: 'inherit', ...spawnOptions });
+  const child = spawn(cmd, args, { stdio: 'inherit', ...spawnOptions });
+  let entry;
+  const status = new Promise((resolve) => {
     let tree = [];
     let deadline = null;
     let overran = false;
@@ -64,7 +94,8 @@ export function runStoppable(cmd, args, options = {}) {
           entry.stop('SIGTERM');
         }, limitMs)
       : null;
-    const entry = {
+    entry = {
+      held: false,
       stop(signal) {
         // Taken now: once the child is gone, what it started no longer shows as its own.
         tree = processTree(child.pid);
@@ -91,6 +122,7 @@ export function runStoppable(cmd, args, options = {}) {
       resolve(stoppedBy ? signalStatus(stoppedBy) : 1);
     });
   });
+  return { status, child, entry };
 }
 
 /** Runs a set-up step; a failure ends the run with its status, a stop with the stop's. */

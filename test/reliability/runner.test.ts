@@ -166,6 +166,42 @@ describe.skipIf(process.platform !== 'linux')('the runner', () => {
     );
   });
 
+  it('runs the host as its set-up left it: one rebuilt during the set-up is the one that starts', async () => {
+    const c = checkout();
+    const next = path.join(c.dir, 'next-start.cjs');
+    writeFileSync(next, `require('node:fs').appendFileSync(${JSON.stringify(c.log)}, 'rebuilt host\\n');\n`);
+    const npx = path.join(c.dir, 'bin', 'npx');
+    const start = path.join(c.dir, 'build', 'host', 'start.cjs');
+    writeFileSync(
+      npx,
+      `#!/bin/sh\necho "npx $*" >> ${c.log}\ncase "$*" in *vite.host.config.ts*) cp ${next} ${start};; esac\n`,
+    );
+    const run = runner(c, { NPM_SECONDS: '1' });
+    expect(await run.exit).toBe(0);
+    const log = steps(c.log);
+    expect(log.filter((l) => l.startsWith('host ') || l === 'rebuilt host')).toEqual(['rebuilt host']);
+    expect(log.findIndex((l) => l.startsWith('npx vite build --config'))).toBeLessThan(log.indexOf('rebuilt host'));
+  });
+
+  it('runs the host in the project’s folder, told the folder it was run from', async () => {
+    const c = checkout();
+    writeFileSync(
+      path.join(c.dir, 'build', 'host', 'start.cjs'),
+      `require('node:fs').appendFileSync(${JSON.stringify(c.log)}, 'host in ' + process.cwd() + ' from ' + process.env.INIT_CWD + '\\n');\n`,
+    );
+    const elsewhere = mkdtempSync(path.join(tmpdir(), 'runner-cwd-'));
+    const env = { ...c.env };
+    delete env.INIT_CWD;
+    const child = spawn(process.execPath, [path.join(c.dir, 'scripts', 'run.mjs'), 'start'], {
+      cwd: elsewhere,
+      env,
+      stdio: 'ignore',
+    });
+    started.push(child);
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(0);
+    expect(steps(c.log).filter((l) => l.startsWith('host '))).toEqual([`host in ${c.dir} from ${elsewhere}`]);
+  });
+
   it('stops the tree it started when its parent is gone (npm killed, the terminal closed)', async () => {
     const c = checkout();
     // A parent between this test and the runner, as npm is.
