@@ -13,6 +13,7 @@ import type { ContentServer } from '../../src/platform/ports';
 import { errorText } from '../../src/platform/errorText';
 import { bindErrorText } from './bindError';
 import { AnswerBytes, DEFAULT_ANSWER_BYTES } from './budget';
+import { BodyTurns } from './bodyTurns';
 import { AssetCaches } from './caches';
 import { capConnections, defaultConnectionCap } from './connections';
 import { contentTypeFor, DEFAULT_CONTENT_TYPE } from './contentTypes';
@@ -60,34 +61,6 @@ const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 // Small reads of a streamed file, so one client's large download cannot hold the loop for long.
 const STREAM_CHUNK_BYTES = 64 * 1024;
 
-// Large bodies go a slice at a time, the next one as soon as less than a slice waits in the
-// connection's own queue: no connection's whole file is queued ahead of the others, and none
-// waits for its queue to run dry before it gets more.
-const SLICE_BYTES = 1024 * 1024;
-
-function writeBody(res: ServerResponse, body: Buffer): void {
-  if (body.length <= SLICE_BYTES) {
-    res.end(body);
-    return;
-  }
-  let offset = 0;
-  const more = () => {
-    while (res.writableLength < SLICE_BYTES) {
-      const end = Math.min(offset + SLICE_BYTES, body.length);
-      const slice = body.subarray(offset, end);
-      offset = end;
-      if (end === body.length) {
-        res.end(slice);
-        return;
-      }
-      res.write(slice);
-    }
-    // A slice is larger than the queue's mark, so the write that filled it asked for a drain.
-    res.once('drain', more);
-  };
-  more();
-}
-
 function processLimits(): string | null {
   try {
     return readFileSync('/proc/self/limits', 'utf8');
@@ -108,6 +81,7 @@ export class NodeContentServer implements ContentServer {
   private readonly caches: AssetCaches;
   private readonly files: AssetFiles;
   private readonly budget: AnswerBytes;
+  private readonly turns = new BodyTurns();
   /** The Host headers of its own names: any other is a page of another site reaching it through DNS. */
   private readonly ownHosts: Set<string>;
 
@@ -237,7 +211,7 @@ export class NodeContentServer implements ContentServer {
     }
     if (!this.budget.send(body, res)) return false;
     res.writeHead(200, known.headers);
-    writeBody(res, body);
+    this.turns.send(res, body);
     return true;
   }
 
@@ -360,7 +334,7 @@ export class NodeContentServer implements ContentServer {
       return;
     }
     if (body) {
-      writeBody(res, range ? body.subarray(start, end + 1) : body);
+      this.turns.send(res, range ? body.subarray(start, end + 1) : body);
       return;
     }
     // A client that goes away ends the stream; that is no error of the server's.

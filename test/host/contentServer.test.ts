@@ -817,6 +817,52 @@ describe('NodeContentServer and large bodies held in memory', () => {
       await server.close();
     }
   });
+
+  it('answers requests sent one after another on a connection, without waiting for each answer, whole and in order', async () => {
+    const dir = path.join(tmp, 'large-pipelined');
+    await mkdir(dir, { recursive: true });
+    const big = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32BE(i, i);
+    await writeFile(path.join(dir, 'big.bin'), big);
+    const port = await freePort();
+    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
+      appRoot,
+      documentDir: dir,
+      log: () => {},
+    });
+    await server.start();
+    const asked: Array<[string, Buffer]> = [
+      ['', big],
+      ['Range: bytes=100-2500000\r\n', big.subarray(100, 2_500_001)],
+      ['', big],
+    ];
+    // Once held in memory, then the three together: each answer after the first waits behind another.
+    await get(port, '/big.bin');
+    const socket = connect({ host: '127.0.0.1', port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.write(asked.map(([range]) => `GET /big.bin HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${range}\r\n`).join(''));
+    const expected = asked.reduce((n, [, body]) => n + body.length, 0);
+    try {
+      const bodies = () => {
+        const all = Buffer.concat(chunks);
+        const found: Buffer[] = [];
+        for (let at = 0; at < all.length;) {
+          const head = all.indexOf('\r\n\r\n', at);
+          if (head < 0) break;
+          const length = Number(/content-length: (\d+)/i.exec(all.subarray(at, head).toString('latin1'))?.[1]);
+          found.push(all.subarray(head + 4, head + 4 + length));
+          at = head + 4 + length;
+        }
+        return found;
+      };
+      await vi.waitFor(() => expect(bodies().reduce((n, b) => n + b.length, 0)).toBe(expected), { timeout: 10_000 });
+      expect(bodies().map((b, i) => b.equals(asked[i][1]))).toEqual([true, true, true]);
+    } finally {
+      socket.destroy();
+      await server.close();
+    }
+  });
 });
 
 describe('NodeContentServer connections', () => {
