@@ -25,6 +25,7 @@ const SMALL = '/small.html';
 const LARGE = '/large.bin';
 const MANY = 10_000;
 const LARGE_LIMIT_MS = 2000;
+const WRK_THREADS = 2;
 
 type Kind = 'ours' | 'bare' | 'nginx' | 'sirv';
 
@@ -38,11 +39,21 @@ function makeFixture(): { appRoot: string; manyScript: string } {
   const large = Buffer.alloc(5 * 1024 * 1024);
   for (let i = 0; i < large.length; i++) large[i] = (i * 31) & 0xff;
   writeFileSync(path.join(docRoot, LARGE.slice(1)), large);
-  // Each of wrk's threads goes round all the files from its own starting point.
+  // Each of wrk's threads goes round all the files from its own starting point, the threads spread
+  // evenly over them: math.random is the same in every thread's Lua (it is never seeded), so
+  // threads started from it would ask for the same files together, and the warm-up would leave
+  // the other files to be read from disk in the rounds it is there to keep them out of.
   const manyScript = path.join(appRoot, 'many.lua');
   writeFileSync(
     manyScript,
-    `local i = math.random(0, ${MANY - 1})
+    `local threads, i = 0, 0
+setup = function(thread)
+  thread:set("first", threads * ${Math.floor(MANY / WRK_THREADS)})
+  threads = threads + 1
+end
+init = function(args)
+  i = first
+end
 request = function()
   i = (i + 1) % ${MANY}
   return wrk.format("GET", "/many/" .. i .. ".html")
@@ -83,7 +94,7 @@ async function measure(kinds: Kind[], appRoot: string, load: Load, cpus: CpuPlan
     for (const kind of kinds) running.set(kind, await start(kind, appRoot, cpus));
     const url = (kind: Kind) => `http://127.0.0.1:${running.get(kind)!.port}${load.file}`;
     const options = (seconds: number) => ({
-      threads: 2,
+      threads: WRK_THREADS,
       connections: load.connections,
       seconds,
       script: load.script,
