@@ -190,7 +190,6 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     ask: (q) => appPage.ask(q),
     emit: (e) => appPage.emit(e),
     headful: !headless,
-    mirror: options.viewMirror ?? !headless,
     log: (m) => logs.host(m),
   });
   viewSurfaces.register(rpc);

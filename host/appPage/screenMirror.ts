@@ -126,6 +126,8 @@ export interface MirrorOptions {
   limit?: number;
   /** The most frames one reading goes into; the rest are left out, and `cut` says so. */
   frames?: number;
+  /** A frame of the page left out of this reading (one whose document is on its way). */
+  leaveOut?: (frameId: string) => boolean;
 }
 
 export class ScreenMirror {
@@ -229,6 +231,10 @@ export class ScreenMirror {
   private async frameTree(parent: Tree, backendNodeId: number): Promise<Tree | null> {
     const owner = await this.frameOwner(parent.session, backendNodeId);
     if (!owner) return null;
+    if (owner.frameId && this.options.leaveOut?.(owner.frameId)) {
+      this.incomplete = true;
+      return null;
+    }
     const box = (await parent.session.send('DOM.getBoxModel', { backendNodeId }).catch(() => null)) as {
       model: { content: number[] };
     } | null;

@@ -31,8 +31,6 @@ export interface HostOptions {
   settings?: AppSettings;
   /** Serve a live view of a headless screen (default: when headless). */
   liveView?: boolean;
-  /** Give each web view's element its page's content as text, for the window's screen reader (default: with a display). */
-  viewMirror?: boolean;
   debugSink?: (line: string) => void;
   developerSink?: (message: string) => void;
   developerToStderr?: boolean;

@@ -26,6 +26,7 @@ import type { RpcServer } from '../appPage/rpc';
 import { TABBABLE } from './script';
 import { pageScript } from '../pageScript';
 import { ScreenMirror, type MirrorItem } from '../appPage/screenMirror';
+import { MirrorTiming } from './mirrorTiming';
 
 export interface ViewSurface {
   /** Stops the picture and input relay; the view's page itself is closed by the driver. */
@@ -41,11 +42,6 @@ export interface ViewSurfacesOptions {
   emit(event: HostEvent): void;
   /** A window on a display: the views' own windows are put out of sight. */
   headful: boolean;
-  /**
-   * Each hole carries its view's content as text, for a screen reader of the window. (Headless has
-   * no window to read: the live view's Screen text reads the screen there.)
-   */
-  mirror: boolean;
   log(message: string): void;
 }
 
@@ -145,8 +141,6 @@ const MIRROR_CHARS = 64 * 1024;
 const MAX_MIRROR_KEY_CHARS = 200;
 /** The frames of the view's page one reading goes into at most (a page may hold hundreds). */
 const MIRROR_FRAMES = 16;
-/** A load longer than this does not hold the reading back any more. */
-const MIRROR_LOADING_MS = 3000;
 /** Readings in a row that found the page between two documents, after which it waits for the next change. */
 const MIRROR_RETRIES = 20;
 
@@ -173,10 +167,13 @@ class Surface implements ViewSurface {
     if (e.payload === 'ask' || e.payload === 'on') void this.enterFullscreen(e.payload === 'on');
     else if (e.payload === 'off') this.leaveFullscreen();
   };
-  private readonly onNavigated = (e: { frame: { parentId?: string } }) => {
+  private readonly onNavigated = (e: { frame: { id: string; parentId?: string } }) => {
     // A new document shows nothing fullscreen, and says nothing about the last one's. (A history
     // entry of the same document, as a deck makes for each slide, keeps it.)
-    if (!e.frame.parentId) this.leaveFullscreen();
+    if (!e.frame.parentId) {
+      this.leaveFullscreen();
+      this.mirrorTiming.newDocument(e.frame.id);
+    } else this.mirrorTiming.news();
     this.mirrorSoon();
   };
   /** The view's content as text, for the hole's mirror. */
@@ -185,21 +182,10 @@ class Surface implements ViewSurface {
   private mirroring: Promise<void> | null = null;
   private mirrorAgain = false;
   private mirrorRetries = 0;
-  /** Since when the view's document loads; null when it does not. */
-  private loadingSince: number | null = null;
-  private mirrorAfterLoad = false;
-  private mainFrameId = '';
-  private readonly onLoading = (e: { frameId: string }) => {
-    if (e.frameId === this.mainFrameId) this.loadingSince = Date.now();
-  };
-  private readonly onLoaded = (e: { frameId: string }) => {
-    if (e.frameId !== this.mainFrameId) return;
-    this.loadingSince = null;
-    if (this.mirrorAfterLoad) {
-      this.mirrorAfterLoad = false;
-      this.mirrorSoon();
-    }
-  };
+  private readonly mirrorTiming = new MirrorTiming();
+  private readonly onLoading = (e: { frameId: string }) => this.mirrorTiming.started(e.frameId);
+  private readonly onLoaded = (e: { frameId: string }) => this.mirrorTiming.stopped(e.frameId);
+  private readonly onAttached = () => this.mirrorTiming.news();
   private lastMirror = '';
   private closed = false;
   private casting = false;
@@ -227,6 +213,7 @@ class Surface implements ViewSurface {
       root: 'view',
       limit: MIRROR_ITEMS,
       frames: MIRROR_FRAMES,
+      leaveOut: (frameId) => this.mirrorTiming.isLoading(frameId),
     });
   }
 
@@ -255,17 +242,16 @@ class Surface implements ViewSurface {
   }
 
   /**
-   * Reads the view's content again a moment from now, unless a reading is already due. Not while
-   * its document loads (for a few seconds at most): the reading waits for the load to end, so that
-   * it never adds to a load's work.
+   * Reads the view's content again a moment from now, unless a reading is already due; not before
+   * its frames have settled (see `MirrorTiming`).
    */
   mirrorSoon(ms = MIRROR_MS): void {
-    if (!this.o.surfaces.o.mirror) return;
     if (this.closed || this.mirrorTimer) return;
     this.mirrorTimer = setTimeout(() => {
       this.mirrorTimer = null;
-      if (this.loadingSince !== null && Date.now() - this.loadingSince < MIRROR_LOADING_MS) {
-        this.mirrorAfterLoad = true;
+      const wait = this.mirrorTiming.wait();
+      if (wait > 0) {
+        this.mirrorSoon(wait);
         return;
       }
       if (this.mirroring) {
@@ -335,9 +321,9 @@ class Surface implements ViewSurface {
     cdp.on('Page.frameNavigated', this.onNavigated);
     cdp.on('Page.frameStartedLoading', this.onLoading);
     cdp.on('Page.frameStoppedLoading', this.onLoaded);
+    cdp.on('Page.frameDetached', this.onLoaded);
+    cdp.on('Page.frameAttached', this.onAttached);
     await cdp.send('Page.enable');
-    // (Only the mirror waits for loads.)
-    if (this.o.surfaces.o.mirror) this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fullscreenPageScript, runImmediately: true });
@@ -630,6 +616,8 @@ class Surface implements ViewSurface {
     this.viewCdp.off('Page.frameNavigated', this.onNavigated);
     this.viewCdp.off('Page.frameStartedLoading', this.onLoading);
     this.viewCdp.off('Page.frameStoppedLoading', this.onLoaded);
+    this.viewCdp.off('Page.frameDetached', this.onLoaded);
+    this.viewCdp.off('Page.frameAttached', this.onAttached);
     this.viewCdp.off('Runtime.bindingCalled', this.onBinding);
     if (this.askedTimer) clearTimeout(this.askedTimer);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);

@@ -51,8 +51,7 @@ async function open(): Promise<void> {
 /** A fresh app for each group: a tap makes the view's page the focused one for good (see the focus group). */
 function withApp(): void {
   beforeAll(async () => {
-    // Headless has no window for a screen reader, so the host gives its holes no text unless asked.
-    app = await launchApp({ host: { contentDir: fixtureDir, viewMirror: true } });
+    app = await launchApp({ host: { contentDir: fixtureDir } });
     await signInToContent(app);
     await app.waitForLine(`✅ 网页加载完成：${C}/`);
     hole = app.page.getByRole('application', { name: '观潮集' });
@@ -181,6 +180,34 @@ describe('the hole’s mirror of the view’s content', () => {
     await app.page.keyboard.type('东');
     await expect.poll(() => v.locator('#place').inputValue()).toBe('舟山东');
     await expect.poll(() => field.textContent()).toBe('舟山东');
+  });
+
+  it('lets a burst of frame loads finish while the copy is due, and reads their frames once they have loaded', async () => {
+    await loadInView(app, `${C}/frames.html`);
+    await expect.poll(() => hole.getByRole('heading', { name: '很多框架' }).count()).toBe(1);
+    const v = await view();
+    const from = app.lines.length;
+    // 80 frames that load a page and a chain of 8, added at once: the picture changes all along, so
+    // the copy is due again and again while they load.
+    await v.evaluate(() => (window as unknown as { addFrames(flat: number, deep: number): void }).addFrames(80, 8));
+    const loaded = () =>
+      Promise.all(
+        v
+          .frames()
+          .filter((f) => f.url().includes('/frame.html?'))
+          .map((f) => f.evaluate(() => document.getElementById('t')?.textContent ?? '').catch(() => '')),
+      );
+    const all = Array.from({ length: 80 }, (_, i) => `框架 ${i} 已载入`).sort();
+    await expect.poll(async () => (await loaded()).sort(), { timeout: 60_000 }).toEqual(all);
+    expect(await v.evaluate(() => document.querySelectorAll('iframe').length)).toBe(81);
+    // Read after the loads: the first frames' text, as many frames as one reading goes into.
+    await expect.poll(() => hole.getByText('框架 0 已载入', { exact: true }).count()).toBe(1);
+    expect(await hole.getByText('框架 15 已载入', { exact: true }).count()).toBe(1);
+    expect(await hole.getByText('框架 16 已载入', { exact: true }).count()).toBe(0);
+    // Nothing of the burst holds the next navigation of the view, nor its copy.
+    await loadInView(app, `${C}/next.html`);
+    await expect.poll(() => hole.getByRole('heading', { name: '明日潮汐' }).count()).toBe(1);
+    expect(app.lines.slice(from).filter((l) => l.startsWith('✅'))).toEqual([`✅ 网页加载完成：${C}/next.html`]);
   });
 
   it('holds a bounded part of a page of thousands of nodes, and says so', async () => {
