@@ -112,6 +112,27 @@ describe('calls straight from the content page', () => {
     expect(await callHandler(frame, 'clearSharedStorage')).toEqual({ ok: true, value: 'success' });
   });
 
+  it('answers a write once it is on disk, each line written once, in the order of the calls', async () => {
+    const from = app.lines.length;
+    const onDisk = () => new Map(contentEntries()).get(`${P}durable`);
+    // Read from the file at the moment of each answer: the commit came before it.
+    expect(await callHandler(frame, 'setSharedStorage', 'durable', 'yes')).toEqual({ ok: true, value: 'success' });
+    expect(onDisk()).toBe('yes');
+    expect(await callHandler(frame, 'setSharedStorage', 'durable', 'again')).toEqual({ ok: true, value: 'success' });
+    expect(onDisk()).toBe('again');
+    expect(await callHandler(frame, 'removeSharedStorage', 'durable')).toEqual({ ok: true, value: 'success' });
+    expect(onDisk()).toBeUndefined();
+    expect(await callHandler(frame, 'getSharedStorage', 'durable')).toEqual({ ok: true, value: null });
+    await expect
+      .poll(() => since(from))
+      .toEqual([
+        '设置共享数据: durable, yes',
+        '设置共享数据: durable, again',
+        '删除共享数据: durable',
+        '获取共享数据: durable, ',
+      ]);
+  });
+
   it('removes one key, and clear leaves the keys that are not the content’s', async () => {
     expect(await callHandler(frame, 'clearSharedStorage')).toEqual({ ok: true, value: 'success' });
     await callHandler(frame, 'setSharedStorage', 'a', '1');
