@@ -781,15 +781,12 @@ describe('NodeContentServer and clients that do not read', () => {
 });
 
 describe('NodeContentServer and large bodies held in memory', () => {
-  it.each<[string, Record<string, string>, number, number]>([
-    ['whole', {}, 0, 5 * 1024 * 1024 - 1],
-    ['a range across its slices', { Range: 'bytes=1000-4200000' }, 1000, 4_200_000],
-  ])('sends one %s, byte for byte', async (_what, headers, first, last) => {
-    const dir = path.join(tmp, 'large-held');
+  /** A server of one large file whose every four bytes tell their offset: a slice sent twice, or out of order, shows. */
+  async function serving(folder: string, size: number) {
+    const dir = path.join(tmp, folder);
     await mkdir(dir, { recursive: true });
-    // Every byte tells its offset: a slice sent twice, or out of order, shows.
-    const body = Buffer.alloc(5 * 1024 * 1024);
-    for (let i = 0; i < body.length; i += 4) body.writeUInt32BE(i, i);
+    const body = Buffer.alloc(size);
+    for (let i = 0; i + 4 <= size; i += 4) body.writeUInt32BE(i, i);
     await writeFile(path.join(dir, 'big.bin'), body);
     const port = await freePort();
     const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
@@ -798,6 +795,14 @@ describe('NodeContentServer and large bodies held in memory', () => {
       log: () => {},
     });
     await server.start();
+    return { body, port, server };
+  }
+
+  it.each<[string, Record<string, string>, number, number]>([
+    ['whole', {}, 0, 5 * 1024 * 1024 - 1],
+    ['a range across its slices', { Range: 'bytes=1000-4200000' }, 1000, 4_200_000],
+  ])('sends one %s, byte for byte', async (_what, headers, first, last) => {
+    const { body, port, server } = await serving('large-held', 5 * 1024 * 1024);
     try {
       for (let round = 0; round < 2; round++) {
         const answer = await new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
@@ -819,18 +824,7 @@ describe('NodeContentServer and large bodies held in memory', () => {
   });
 
   it('answers requests sent one after another on a connection, without waiting for each answer, whole and in order', async () => {
-    const dir = path.join(tmp, 'large-pipelined');
-    await mkdir(dir, { recursive: true });
-    const big = Buffer.alloc(3 * 1024 * 1024 + 17);
-    for (let i = 0; i + 4 <= big.length; i += 4) big.writeUInt32BE(i, i);
-    await writeFile(path.join(dir, 'big.bin'), big);
-    const port = await freePort();
-    const server = new NodeContentServer(port, 'assets/dist', 'index.html', {
-      appRoot,
-      documentDir: dir,
-      log: () => {},
-    });
-    await server.start();
+    const { body: big, port, server } = await serving('large-pipelined', 3 * 1024 * 1024 + 17);
     const asked: Array<[string, Buffer]> = [
       ['', big],
       ['Range: bytes=100-2500000\r\n', big.subarray(100, 2_500_001)],
