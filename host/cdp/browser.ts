@@ -92,6 +92,14 @@ export class CdpBrowser {
     }
   }
 
+  /** Another session of the host's own on a page, beside the one it has (what the browser keeps per session). */
+  async extraSession(targetId: string): Promise<CdpSession> {
+    const { sessionId } = await this.root.send('Target.attachToTarget', { targetId, flatten: true });
+    const session = this.connection.session(sessionId);
+    if (!session) throw new Error('the page has no second session');
+    return session;
+  }
+
   async grantPermissions(origin: string, permissions: Protocol.Browser.PermissionType[]): Promise<void> {
     await this.root.send('Browser.grantPermissions', { origin, permissions });
   }
@@ -268,6 +276,11 @@ export class CdpPage implements PageInput {
       throw e;
     });
     return this.pageEnabled;
+  }
+
+  /** A second session of the host's own on this page. */
+  extraSession(): Promise<CdpSession> {
+    return this.browser.extraSession(this.targetId);
   }
 
   async bringToFront(): Promise<void> {

@@ -173,6 +173,8 @@ class Surface implements ViewSurface {
     if (!e.frame.parentId) {
       this.leaveFullscreen();
       this.mirrorTiming.newDocument(e.frame.id);
+      // A new document starts as the focused page (see keepDrawn): told again where it is not.
+      if (this.focused === false) void this.tellFocus(false).catch(() => {});
     } else this.mirrorTiming.news();
     this.mirrorSoon();
   };
@@ -187,6 +189,12 @@ class Surface implements ViewSurface {
   private readonly onLoaded = (e: { frameId: string }) => this.mirrorTiming.stopped(e.frameId);
   private readonly onAttached = () => this.mirrorTiming.news();
   private lastMirror = '';
+  /**
+   * Whether the view's document is told it has the focus: exactly while its hole has it, as a
+   * phone's web view. Null where the host cannot take a page's own focus back (with a display),
+   * and the view always behaves as the focused page.
+   */
+  private focused: boolean | null = null;
   private closed = false;
   private casting = false;
   private readonly onFrame = (e: { data: string; sessionId: number }) => {
@@ -234,8 +242,14 @@ class Surface implements ViewSurface {
     this.route = s.o.appServer.ownRoute((req, res) => this.serve(req, res));
     const size = await s.o.ask({ type: 'viewSurface', id: o.id, name: o.name, stream: this.route.path });
     if (!size) throw new Error(`no web view element named ${o.name}`);
-    // It behaves as the page that has the focus and is seen, whatever window it is in.
-    await o.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    if (s.o.headful) {
+      // It behaves as the page that has the focus and is seen, whatever window it is in.
+      await o.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    } else {
+      await this.keepDrawn();
+      this.focused = size.focused === true;
+      await this.tellFocus(this.focused);
+    }
     this.viewCdp.on('Page.screencastFrame', this.onFrame);
     await this.resize(size.width, size.height);
     this.mirrorSoon(0);
@@ -375,6 +389,39 @@ class Surface implements ViewSurface {
     await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: OFF_SCREEN });
     await this.o.app.bringToFront();
+  }
+
+  /**
+   * Headless, the view's page has the focus only while its hole has it. The browser gives a page its
+   * own focus with every input the host sends it, and takes it back only when the page's window
+   * stops being the active one, which only minimising it does. So its window stays minimised (put
+   * back and minimised again to take the focus back), and a second session of the host's keeps the
+   * page drawn and seen as shown there; that session also has each new document start as the
+   * focused page, which the view's own session then corrects (the last word on it counts).
+   */
+  private async keepDrawn(): Promise<void> {
+    const keeper = await this.o.view.extraSession();
+    await keeper.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    const { windowId } = await this.viewCdp.send('Browser.getWindowForTarget');
+    this.windowId = windowId;
+    await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  private windowId = 0;
+
+  /** The view's document told whether it has the focus. */
+  private async tellFocus(on: boolean): Promise<void> {
+    await this.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: on });
+  }
+
+  /**
+   * The page's own focus, which the input sent to it gave it, taken back: its window put back and
+   * minimised again. Done while it is still told it has the focus, so that the page sees nothing.
+   */
+  private async takeFocusBack(): Promise<void> {
+    const { windowId } = this;
+    await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
   /** One size change after another: each restarts the picture at its own size. */
@@ -536,7 +583,35 @@ class Surface implements ViewSurface {
 
   input(i: SurfaceInput): Promise<void> {
     this.mirrorSoon();
-    return this.relay(() => this.dispatch(i));
+    return this.relay(() => (this.focused === false ? this.dispatchUnfocused(i) : this.dispatch(i)));
+  }
+
+  /**
+   * Input on the view while its hole does not have the focus gives the page none either, as on a
+   * phone: a wheel reaches it by a way that does not focus it, a pointer that only moves over it
+   * does not (a phone has none), and anything else (which the hole's own focus comes before) has
+   * the focus taken back after it.
+   */
+  private async dispatchUnfocused(i: SurfaceInput): Promise<void> {
+    if (i.kind === 'mouse' && i.type === 'move' && i.buttons === 0) return;
+    if (i.kind === 'wheel') {
+      this.settleSoon();
+      await this.viewCdp.send('Input.emulateTouchFromMouseEvent', {
+        type: 'mouseWheel',
+        x: Math.round(i.x),
+        y: Math.round(i.y),
+        button: 'none',
+        // This way's deltas are the other way round from a dispatched wheel's.
+        deltaX: -i.dx,
+        deltaY: -i.dy,
+        modifiers: i.modifiers,
+      });
+      return;
+    }
+    await this.tellFocus(true);
+    await this.dispatch(i);
+    await this.takeFocusBack();
+    await this.tellFocus(false);
   }
 
   private async dispatch(i: SurfaceInput): Promise<void> {
@@ -586,9 +661,17 @@ class Surface implements ViewSurface {
   /** The hole took the focus or lost it; by Tab, the page's first control takes it (its last, going back). */
   focus(how: 'first' | 'last' | 'restore' | 'blur'): Promise<void> {
     return this.relay(async () => {
+      await this.setFocused(how !== 'blur');
       if (how === 'first' || how === 'last') await this.focusAtEdge(how);
       this.mirrorSoon();
     });
+  }
+
+  private async setFocused(on: boolean): Promise<void> {
+    if (this.focused === null || this.focused === on) return;
+    this.focused = on;
+    if (!on) await this.takeFocusBack();
+    await this.tellFocus(on);
   }
 
   private async focusAtEdge(how: 'first' | 'last'): Promise<void> {

@@ -290,6 +290,73 @@ describe('the web view against a top-level page of the same Chromium', () => {
     await expect.poll(() => surfaces[1][1].url()).toBe(`${C}/landed.html?blank`);
   });
 
+  it('focus that goes elsewhere: the page hears blur and has no focus, and has it again when it comes back', async () => {
+    type Now = { hasFocus: boolean; active: string };
+    const now = (f: Frame) => f.evaluate(() => (window as unknown as { focusNow(): Now }).focusNow());
+    // The top-level page's focus goes to another window (its own is minimised and put back, seen
+    // all the while); the web view's to one of the app's own controls (then back to the view).
+    // (Its own focus, not the test framework's stand-in for it, which every new document has again.)
+    const cdp = await refPage.context().newCDPSession(refPage);
+    const own = () => cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const windowState = (state: 'minimized' | 'normal') =>
+      cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    const hole = app.page.locator('[data-webview]');
+    const moves = new Map<Surface, { away(): Promise<unknown>; back(): Promise<unknown> }>([
+      [surfaces[0][1], { away: () => windowState('minimized'), back: () => windowState('normal') }],
+      [
+        surfaces[1][1],
+        { away: () => app.page.getByRole('heading', { name: '观潮集' }).focus(), back: () => hole.focus() },
+      ],
+    ]);
+    const take = (f: Frame) =>
+      f.evaluate(() => (window as unknown as { record: { events: string[] } }).record.events.splice(0).join(', '));
+    try {
+      const outcome = await both(async (s) => {
+        const f = await s.open('focus.html');
+        const { away, back } = moves.get(s)!;
+        // Focused, with its field focused.
+        if (s === surfaces[1][1]) await hole.focus();
+        else await own();
+        await f.locator('#field').click();
+        await expect.poll(() => now(f)).toEqual({ hasFocus: true, active: 'field' });
+        await take(f);
+        await away();
+        await expect.poll(() => now(f)).toEqual({ hasFocus: false, active: 'field' });
+        const left = await take(f);
+        await back();
+        await expect.poll(() => now(f)).toEqual({ hasFocus: true, active: 'field' });
+        const came = await take(f);
+        // Away and back once more: the page's own focus the tap gave it is taken again.
+        await away();
+        await expect.poll(() => now(f)).toEqual({ hasFocus: false, active: 'field' });
+        await back();
+        await expect.poll(() => now(f)).toEqual({ hasFocus: true, active: 'field' });
+        return { left, came, again: await take(f) };
+      });
+      expect(outcome.reference).toEqual({
+        left: 'field blur, field focusout, window blur',
+        came: 'window focus, field focus, field focusin',
+        again: 'field blur, field focusout, window blur, window focus, field focus, field focusin',
+      });
+      expect(outcome.webView).toEqual(outcome.reference);
+      // A wheel and a pointer over the view while the app's control has the focus give it none.
+      const f = await app.contentFrame();
+      await app.page.getByRole('heading', { name: '观潮集' }).focus();
+      await expect.poll(() => now(f)).toEqual({ hasFocus: false, active: 'field' });
+      await take(f);
+      const box = (await hole.boundingBox())!;
+      await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await app.page.mouse.wheel(0, 40);
+      // The wheel reached the page, and nothing of its focus came with it.
+      await expect.poll(async () => (await record(f)).events).toEqual(['wheel 40']);
+      expect(await now(f)).toEqual({ hasFocus: false, active: 'field' });
+    } finally {
+      await windowState('normal').catch(() => {});
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    }
+  });
+
   it('fullscreen after a tap fills the screen, and Back leaves fullscreen before it goes back', async () => {
     const viewport = await screenSize();
     const outcome = await both(async (s) => {
