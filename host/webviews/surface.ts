@@ -159,12 +159,11 @@ class Surface implements ViewSurface {
   /** The size the hole last reported; the phone's screen, the app page's own viewport. */
   private hole = { width: 0, height: 0 };
   private screen = { width: 0, height: 0 };
-  /** Whether the view shows an element fullscreen: asked for (laid out for it), or shown. */
-  private fullscreen: 'no' | 'asked' | 'on' = 'no';
-  private askedTimer: NodeJS.Timeout | null = null;
+  /** Whether the view shows an element fullscreen, as the browser last said. */
+  private fullscreen = false;
   private readonly onBinding = (e: { name: string; payload: string }) => {
     if (e.name !== FULLSCREEN_BINDING || this.closed) return;
-    if (e.payload === 'ask' || e.payload === 'on') void this.enterFullscreen(e.payload === 'on');
+    if (e.payload === 'on') void this.enterFullscreen();
     else if (e.payload === 'off') this.leaveFullscreen();
   };
   private readonly onNavigated = (e: { frame: { id: string; parentId?: string } }) => {
@@ -325,9 +324,10 @@ class Surface implements ViewSurface {
   }
 
   /**
-   * A page sees its element fill the screen when `fullscreenchange` comes, as a top-level page of
-   * the phone's size does: its request waits until the host has laid the page out at the screen's
-   * size (which the page's `screen` gives), and the hole is drawn over the whole screen until it ends.
+   * While the view's document shows an element fullscreen, the view is laid out at the phone's
+   * screen size (which its `screen` gives) and its hole drawn over the whole screen. Only the
+   * surface's own world watches: the page's world has nothing of the host's, so a page sees what a
+   * top-level page sees. (The page learns the new size by a `resize` right after `fullscreenchange`.)
    */
   private async watchFullscreen(): Promise<void> {
     const cdp = this.viewCdp;
@@ -340,7 +340,6 @@ class Surface implements ViewSurface {
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: fullscreenPageScript, runImmediately: true });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
       source: fullscreenWorldScript,
       worldName: SURFACE_WORLD,
@@ -348,38 +347,21 @@ class Surface implements ViewSurface {
     });
   }
 
-  /**
-   * Asked for: the view takes the screen's size while its page waits, for a moment at most. Shown
-   * (the browser's own word, after the person's gesture): its hole is drawn over the screen too.
-   */
-  private async enterFullscreen(shown: boolean): Promise<void> {
-    const was = this.fullscreen;
-    if (shown) {
-      if (this.askedTimer) clearTimeout(this.askedTimer);
-      this.askedTimer = null;
-      if (was === 'on') return;
-      this.fullscreen = 'on';
-      this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: true });
-      if (was === 'asked') return;
-    } else {
-      if (was !== 'no') return;
-      this.fullscreen = 'asked';
-      // A request the browser refused (or one the page only made up) gives the hole's size back.
-      this.askedTimer = setTimeout(() => this.leaveFullscreen(), ASKED_MS);
-    }
+  /** The browser began fullscreen (which takes the person's gesture): the view takes the screen. */
+  private async enterFullscreen(): Promise<void> {
+    if (this.fullscreen) return;
+    this.fullscreen = true;
+    this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: true });
     await this.measureScreen().catch(() => {});
-    // Left again while the screen was measured (the field changes across the wait).
-    if ((this.fullscreen as string) === 'no' || this.closed) return;
+    // Left again while the screen was measured.
+    if (!this.fullscreen || this.closed) return;
     await this.layOut(this.screen.width, this.screen.height);
   }
 
   private leaveFullscreen(): void {
-    if (this.askedTimer) clearTimeout(this.askedTimer);
-    this.askedTimer = null;
-    if (this.fullscreen === 'no' || this.closed) return;
-    const shown = this.fullscreen === 'on';
-    this.fullscreen = 'no';
-    if (shown) this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: false });
+    if (!this.fullscreen || this.closed) return;
+    this.fullscreen = false;
+    this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: false });
     void this.layOut(this.hole.width, this.hole.height).catch(() => {});
   }
 
@@ -424,13 +406,16 @@ class Surface implements ViewSurface {
     await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
-  /** One size change after another: each restarts the picture at its own size. */
+  /** The largest side of the view's frames the cast now gives, in device pixels. */
+  private castSide = 0;
+
+  /** One size change after another. */
   private resizing: Promise<void> = Promise.resolve();
 
   resize(width: number, height: number): Promise<void> {
     // While fullscreen the view keeps the screen's size (the hole drawn over it says so too);
     // the hole's own comes back after.
-    if (this.fullscreen !== 'no') return this.resizing;
+    if (this.fullscreen) return this.resizing;
     this.hole = { width, height };
     return this.layOut(width, height);
   }
@@ -455,15 +440,21 @@ class Surface implements ViewSurface {
       // The phone's screen, as the page's `screen` says it, and what fullscreen fills.
       ...(this.screen.width > 0 ? { screenWidth: this.screen.width, screenHeight: this.screen.height } : {}),
     });
-    // Frames in device pixels, as the app page's own are drawn.
-    if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
-    await this.viewCdp.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: QUALITY,
-      maxWidth: Math.round(w * this.scale),
-      maxHeight: Math.round(h * this.scale),
-    });
-    this.casting = true;
+    // Frames in device pixels, as the app page's own are drawn. The cast is bounded by the largest
+    // the view gets (the screen, either way round), so that a new size seldom starts it again, and
+    // fullscreen never does: a page whose cast stops leaves the fullscreen it has within the view.
+    const side = Math.round(Math.max(w, h, this.screen.width, this.screen.height) * this.scale);
+    if (!this.casting || (side > this.castSide && !this.fullscreen)) {
+      if (this.casting) await this.viewCdp.send('Page.stopScreencast').catch(() => {});
+      await this.viewCdp.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: QUALITY,
+        maxWidth: side,
+        maxHeight: side,
+      });
+      this.casting = true;
+      this.castSide = side;
+    }
     this.settleSoon();
   }
 
@@ -702,7 +693,6 @@ class Surface implements ViewSurface {
     this.viewCdp.off('Page.frameDetached', this.onLoaded);
     this.viewCdp.off('Page.frameAttached', this.onAttached);
     this.viewCdp.off('Runtime.bindingCalled', this.onBinding);
-    if (this.askedTimer) clearTimeout(this.askedTimer);
     this.viewCdp.off('Page.screencastFrame', this.onFrame);
     if (this.settleTimer) clearTimeout(this.settleTimer);
     if (this.dueTimer) clearTimeout(this.dueTimer);
@@ -718,56 +708,10 @@ class Surface implements ViewSurface {
 /** The surface's own world in the view's page, and its one binding to the host. */
 const SURFACE_WORLD = '__surface_world';
 const FULLSCREEN_BINDING = '__surfaceFullscreen';
-/** How long an asked-for fullscreen may take to begin before the hole is given back. */
-const ASKED_MS = 2000;
-
-// The page's own world: a request for fullscreen of the view's document waits, a moment at most,
-// until the page has the screen's size. What it hands on is an event of the document, which the
-// page could send itself: the host only lays the page out larger for a while. The hole is drawn over
-// the screen only once the browser says fullscreen began, which takes the person's gesture.
-function fullscreenPage(): void {
-  if (window.top !== window) return;
-  const big = () => innerWidth === screen.width && innerHeight === screen.height;
-  const grown = () =>
-    new Promise<void>((resolve) => {
-      if (big()) return resolve();
-      const done = () => {
-        removeEventListener('resize', check);
-        clearTimeout(timer);
-        resolve();
-      };
-      const check = () => {
-        if (big()) done();
-      };
-      const timer = setTimeout(done, 1000);
-      addEventListener('resize', check);
-      document.dispatchEvent(new Event('webview:fullscreen'));
-    });
-  type Requests = Record<string, ((this: Element, ...args: unknown[]) => unknown) | undefined>;
-  const proto = Element.prototype as unknown as Requests;
-  const request = proto.requestFullscreen!;
-  const prefixed = proto.webkitRequestFullscreen;
-  const wrapped: Requests = {
-    requestFullscreen(this: Element, ...args: unknown[]) {
-      const options = args[0];
-      return grown().then(() => request.call(this, options));
-    },
-    webkitRequestFullscreen(this: Element) {
-      void grown().then(() => prefixed!.call(this));
-    },
-  };
-  for (const name of ['requestFullscreen', 'webkitRequestFullscreen']) {
-    if (typeof proto[name] !== 'function') continue;
-    Object.defineProperty(proto, name, { value: wrapped[name], writable: true, enumerable: true, configurable: true });
-  }
-}
-const fullscreenPageScript = pageScript(fullscreenPage);
-
-// The surface's world: the request, and the browser's own word that fullscreen began or ended.
+// The surface's world: the browser's own word that fullscreen began or ended.
 function fullscreenWorld(binding: string): void {
   if (window.top !== window) return;
   const send = (globalThis as unknown as Record<string, (what: string) => void>)[binding];
-  document.addEventListener('webview:fullscreen', () => send('ask'), true);
   document.addEventListener(
     'fullscreenchange',
     (e) => {

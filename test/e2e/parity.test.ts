@@ -359,14 +359,16 @@ describe('the web view against a top-level page of the same Chromium', () => {
 
   it('fullscreen after a tap fills the screen, and Back leaves fullscreen before it goes back', async () => {
     const viewport = await screenSize();
+    const filled = `box ${viewport.width}x${viewport.height} in ${viewport.width}x${viewport.height}`;
+    const sized = (f: Frame) => f.evaluate(() => (window as unknown as { sized(): string }).sized());
     const outcome = await both(async (s) => {
       const f = await s.open('fullscreen.html');
       await f.locator('#go').click();
       await expect.poll(async () => (await record(f)).changes).toBeTruthy();
+      await expect.poll(() => sized(f)).toBe(filled);
       return record(f);
     });
-    const filled = `box ${viewport.width}x${viewport.height} in ${viewport.width}x${viewport.height}`;
-    expect(outcome.reference).toEqual({ enabled: true, request: 'resolved undefined', changes: [filled] });
+    expect(outcome.reference).toEqual({ enabled: true, request: 'resolved undefined', changes: ['box'] });
     expect(outcome.webView).toEqual(outcome.reference);
     // The view's picture covers the whole screen, the app's bars too, while it lasts; then it is back in its place.
     const hole = app.page.locator('[data-webview]');
@@ -381,13 +383,14 @@ describe('the web view against a top-level page of the same Chromium', () => {
     const s = surfaces[1][1];
     const f = await app.contentFrame();
     await app.page.keyboard.press('Escape');
-    await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none']);
+    await expect.poll(async () => (await record(f)).changes).toEqual(['box', 'none']);
     expect(await s.url()).toBe(`${C}/fullscreen.html`);
     await expect.poll(async () => (await hole.boundingBox())!.height).toBeLessThan(viewport.height);
     const placed = (await hole.boundingBox())!.height;
     await expect.poll(() => f.evaluate(() => innerHeight)).toBe(placed);
     await f.locator('#go').click();
-    await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled]);
+    await expect.poll(async () => (await record(f)).changes).toEqual(['box', 'none', 'box']);
+    await expect.poll(() => sized(f)).toBe(filled);
     // A history entry of the same document (a deck's next slide) keeps it fullscreen, over the whole screen.
     await f.evaluate(() => history.replaceState({ slide: 2 }, '', location.href));
     // (Once both pages have answered, anything the host did about it has reached the app page.)
@@ -396,16 +399,72 @@ describe('the web view against a top-level page of the same Chromium', () => {
     expect(await hole.boundingBox()).toEqual(screen);
     expect(await f.evaluate(() => innerHeight)).toBe(viewport.height);
     await s.back!();
-    await expect.poll(async () => (await record(f)).changes).toEqual([filled, 'none', filled, 'none']);
+    await expect.poll(async () => (await record(f)).changes).toEqual(['box', 'none', 'box', 'none']);
     expect(await s.url()).toBe(`${C}/fullscreen.html`);
     await expect.poll(() => f.evaluate(() => innerHeight)).toBe(placed);
-    // A page that only says it asks, with no fullscreen after, is laid out at the screen's size for a moment at most.
-    await f.evaluate(() => document.dispatchEvent(new Event('webview:fullscreen')));
-    await expect.poll(() => f.evaluate(() => innerHeight)).toBe(viewport.height);
-    // Nor is its picture ever drawn over the app's bars: only fullscreen the browser began does that.
+    // A page that only pretends to be fullscreen is never drawn over the app's bars.
+    await f.evaluate(() => document.dispatchEvent(new Event('fullscreenchange')));
+    await f.evaluate(() => 0);
+    await app.page.evaluate(() => 0);
     expect((await hole.boundingBox())!.height).toBe(placed);
-    await expect.poll(() => f.evaluate(() => innerHeight)).toBe(placed);
-    expect((await hole.boundingBox())!.height).toBe(placed);
+  });
+
+  it('fullscreen lasts until Escape or Back, each time it is entered, once the view has the screen’s size', async () => {
+    const viewport = await screenSize();
+    const filled = `box ${viewport.width}x${viewport.height} in ${viewport.width}x${viewport.height}`;
+    const s = surfaces[1][1];
+    const f = await s.open('fullscreen.html');
+    const hole = app.page.locator('[data-webview]');
+    const changes = async () => (await record(f)).changes ?? [];
+    const seen: string[] = [];
+    for (const leave of ['Escape', 'Back', 'Escape', 'Back', 'Escape', 'Back']) {
+      await f.locator('#go').click();
+      seen.push('box');
+      await expect.poll(changes).toEqual(seen);
+      await expect.poll(() => f.evaluate(() => (window as unknown as { sized(): string }).sized())).toBe(filled);
+      // The view's pictures at its new size reach the app page, and the app page's the screen.
+      await app.page.screenshot();
+      await f.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await app.page.screenshot();
+      expect(await changes()).toEqual(seen);
+      expect(await f.evaluate(() => document.fullscreenElement?.id)).toBe('box');
+      expect((await hole.boundingBox())!.height).toBe(viewport.height);
+      // Escape as the person presses it, on the hole.
+      if (leave === 'Escape') await hole.press('Escape');
+      else await s.back!();
+      seen.push('none');
+      await expect.poll(changes).toEqual(seen);
+      expect(await s.url()).toBe(`${C}/fullscreen.html`);
+      await expect.poll(async () => (await hole.boundingBox())!.height).toBeLessThan(viewport.height);
+    }
+  });
+
+  it('the page’s own scripts see nothing of the host’s in fullscreen, as in a top-level page', async () => {
+    type Probe = Record<string, unknown> & { globals: string[] };
+    const probe = (f: Frame) => f.evaluate(() => (window as unknown as { probe(): Probe }).probe());
+    const outcome = await both(async (s) => {
+      const f = await s.open('fullscreen.html');
+      const before = await probe(f);
+      await f.locator('#go').click();
+      await expect.poll(async () => (await record(f)).changes).toEqual(['box']);
+      const during = await probe(f);
+      await f.evaluate(() => document.exitFullscreen());
+      await expect.poll(async () => (await record(f)).changes).toEqual(['box', 'none']);
+      return { before, during };
+    });
+    const { reference: ref, webView: view } = outcome;
+    expect(ref.during.fullscreenElement).toBe('box');
+    for (const when of ['before', 'during'] as const) {
+      const { globals: refGlobals, ...refRest } = ref[when];
+      const { globals: viewGlobals, ...viewRest } = view[when];
+      expect(viewRest).toEqual(refRest);
+      // The bridge's one function is the only global the web view adds, and fullscreen adds none.
+      expect(viewGlobals.filter((g) => !refGlobals.includes(g))).toEqual(['nativeBridge']);
+      expect(refGlobals.filter((g) => !viewGlobals.includes(g))).toEqual([]);
+    }
+    expect(String((ref.before.requestFullscreen as unknown[])[0])).toBe(
+      'function requestFullscreen() { [native code] }',
+    );
   });
 
   it('the clipboard: the person copies and pastes; a script reads nothing and writes only after a tap', async () => {
