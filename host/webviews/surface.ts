@@ -246,8 +246,10 @@ class Surface implements ViewSurface {
       await o.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     } else {
       await this.keepDrawn();
-      this.focused = size.focused === true;
-      await this.tellFocus(this.focused);
+      // From the other state, so that the window and the page are both told.
+      const focused = size.focused === true;
+      this.focused = !focused;
+      await this.setFocused(focused);
     }
     this.viewCdp.on('Page.screencastFrame', this.onFrame);
     await this.resize(size.width, size.height);
@@ -351,18 +353,42 @@ class Surface implements ViewSurface {
   private async enterFullscreen(): Promise<void> {
     if (this.fullscreen) return;
     this.fullscreen = true;
+    const change = ++this.fullscreenChanges;
     this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: true });
     await this.measureScreen().catch(() => {});
     // Left again while the screen was measured.
     if (!this.fullscreen || this.closed) return;
     await this.layOut(this.screen.width, this.screen.height);
+    await this.keepSize(change);
+  }
+
+  /** How many times the view has begun or ended showing an element fullscreen. */
+  private fullscreenChanges = 0;
+
+  /**
+   * The browser's own work as fullscreen begins or ends, going on as the view is laid out for it,
+   * now and then leaves the page at its size before: the size is given again until the page has it.
+   */
+  private async keepSize(change: number): Promise<void> {
+    const still = () => this.fullscreenChanges === change && !this.closed;
+    for (let tries = 0; tries < FULLSCREEN_SIZE_TRIES && still(); tries++) {
+      await new Promise((r) => setTimeout(r, FULLSCREEN_SIZE_MS));
+      if (!still()) return;
+      const { cssLayoutViewport: v } = await this.viewCdp.send('Page.getLayoutMetrics');
+      const { width, height } = this.size;
+      if (!still() || (v.clientWidth === width && v.clientHeight === height)) return;
+      await this.layOut(width, height, true);
+    }
   }
 
   private leaveFullscreen(): void {
     if (!this.fullscreen || this.closed) return;
     this.fullscreen = false;
     this.o.surfaces.o.emit({ type: 'viewSurfaceFullscreen', id: this.id, on: false });
-    void this.layOut(this.hole.width, this.hole.height).catch(() => {});
+    const change = ++this.fullscreenChanges;
+    void this.layOut(this.hole.width, this.hole.height)
+      .then(() => this.keepSize(change))
+      .catch(() => {});
   }
 
   /** The view's own window goes far off the screen, and the app's window is the one in front again. */
@@ -376,34 +402,26 @@ class Surface implements ViewSurface {
   /**
    * Headless, the view's page has the focus only while its hole has it. The browser gives a page its
    * own focus with every input the host sends it, and takes it back only when the page's window
-   * stops being the active one, which only minimising it does. So its window stays minimised (put
-   * back and minimised again to take the focus back), and a second session of the host's keeps the
-   * page drawn and seen as shown there; that session also has each new document start as the
-   * focused page, which the view's own session then corrects (the last word on it counts).
+   * stops being the active one, which only minimising it does. So its window is minimised while the
+   * hole does not have the focus, and a second session of the host's keeps the page drawn and seen
+   * as shown meanwhile; that session also has each new document start as the focused page, which
+   * the view's own session then corrects (the last word on it counts).
    */
   private async keepDrawn(): Promise<void> {
     const keeper = await this.o.view.extraSession();
     await keeper.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    const { windowId } = await this.viewCdp.send('Browser.getWindowForTarget');
-    this.windowId = windowId;
-    await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    this.windowId = (await this.viewCdp.send('Browser.getWindowForTarget')).windowId;
   }
 
   private windowId = 0;
 
+  private async windowState(state: 'normal' | 'minimized'): Promise<void> {
+    await this.viewCdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } });
+  }
+
   /** The view's document told whether it has the focus. */
   private async tellFocus(on: boolean): Promise<void> {
     await this.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: on });
-  }
-
-  /**
-   * The page's own focus, which the input sent to it gave it, taken back: its window put back and
-   * minimised again. Done while it is still told it has the focus, so that the page sees nothing.
-   */
-  private async takeFocusBack(): Promise<void> {
-    const { windowId } = this;
-    await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await this.viewCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
   /** The largest side of the view's frames the cast now gives, in device pixels. */
@@ -420,17 +438,17 @@ class Surface implements ViewSurface {
     return this.layOut(width, height);
   }
 
-  private layOut(width: number, height: number): Promise<void> {
-    const next = this.resizing.then(() => this.applySize(width, height));
+  private layOut(width: number, height: number, again = false): Promise<void> {
+    const next = this.resizing.then(() => this.applySize(width, height, again));
     this.resizing = next.catch(() => {});
     return next;
   }
 
-  private async applySize(width: number, height: number): Promise<void> {
+  private async applySize(width: number, height: number, again = false): Promise<void> {
     if (this.closed) return;
     const w = Math.max(1, Math.min(MAX_SIDE, Math.round(width)));
     const h = Math.max(1, Math.min(MAX_SIDE, Math.round(height)));
-    if (w === this.size.width && h === this.size.height && this.casting) return;
+    if (w === this.size.width && h === this.size.height && this.casting && !again) return;
     this.size = { width: w, height: h };
     await this.viewCdp.send('Emulation.setDeviceMetricsOverride', {
       width: w,
@@ -599,10 +617,9 @@ class Surface implements ViewSurface {
       });
       return;
     }
-    await this.tellFocus(true);
+    await this.setFocused(true);
     await this.dispatch(i);
-    await this.takeFocusBack();
-    await this.tellFocus(false);
+    await this.setFocused(false);
   }
 
   private async dispatch(i: SurfaceInput): Promise<void> {
@@ -658,11 +675,21 @@ class Surface implements ViewSurface {
     });
   }
 
+  /**
+   * Into the hole: the page is told it has the focus, then its window is put back. Out of it: its
+   * window is minimised, which takes the page's own focus (the input gave it) while it is still told
+   * it has it, then it is told it has not, so that all it hears is one blur.
+   */
   private async setFocused(on: boolean): Promise<void> {
     if (this.focused === null || this.focused === on) return;
     this.focused = on;
-    if (!on) await this.takeFocusBack();
-    await this.tellFocus(on);
+    if (on) {
+      await this.tellFocus(true);
+      await this.windowState('normal');
+    } else {
+      await this.windowState('minimized');
+      await this.tellFocus(false);
+    }
   }
 
   private async focusAtEdge(how: 'first' | 'last'): Promise<void> {
@@ -708,6 +735,9 @@ class Surface implements ViewSurface {
 /** The surface's own world in the view's page, and its one binding to the host. */
 const SURFACE_WORLD = '__surface_world';
 const FULLSCREEN_BINDING = '__surfaceFullscreen';
+/** Looks at the page's size after it went fullscreen: how many times at most, and how long apart. */
+const FULLSCREEN_SIZE_TRIES = 20;
+const FULLSCREEN_SIZE_MS = 100;
 // The surface's world: the browser's own word that fullscreen began or ended.
 function fullscreenWorld(binding: string): void {
   if (window.top !== window) return;

@@ -418,6 +418,8 @@ describe('the web view against a top-level page of the same Chromium', () => {
     const changes = async () => (await record(f)).changes ?? [];
     const seen: string[] = [];
     for (const leave of ['Escape', 'Back', 'Escape', 'Back', 'Escape', 'Back']) {
+      // Tapped as a person taps it, in the hole, which takes the focus.
+      await hole.focus();
       await f.locator('#go').click();
       seen.push('box');
       await expect.poll(changes).toEqual(seen);
