@@ -307,11 +307,13 @@ class Surface implements ViewSurface {
     if (!at || this.closed) return false;
     const tap = { kind: 'mouse' as const, x: at.x, y: at.y, button: 'left' as const, clickCount: 1, modifiers: 0 };
     // One step of the relay: no key comes between its press and its release.
-    await this.relay(async () => {
-      await this.dispatch({ ...tap, type: 'move', button: 'none', buttons: 0, clickCount: 0 });
-      await this.dispatch({ ...tap, type: 'down', buttons: 1 });
-      await this.dispatch({ ...tap, type: 'up', buttons: 0 });
-    });
+    await this.relay(() =>
+      this.focusedFor(async () => {
+        await this.dispatch({ ...tap, type: 'move', button: 'none', buttons: 0, clickCount: 0 });
+        await this.dispatch({ ...tap, type: 'down', buttons: 1 });
+        await this.dispatch({ ...tap, type: 'up', buttons: 0 });
+      }),
+    );
     this.mirrorSoon();
     return true;
   }
@@ -617,9 +619,18 @@ class Surface implements ViewSurface {
       });
       return;
     }
+    await this.focusedFor(() => this.dispatch(i));
+  }
+
+  /** Input that gives the page the focus, while its hole does not have it: only for as long as it takes. */
+  private async focusedFor(step: () => Promise<void>): Promise<void> {
+    if (this.focused !== false) return step();
     await this.setFocused(true);
-    await this.dispatch(i);
-    await this.setFocused(false);
+    try {
+      await step();
+    } finally {
+      await this.setFocused(false);
+    }
   }
 
   private async dispatch(i: SurfaceInput): Promise<void> {
