@@ -137,6 +137,12 @@ function holesOnScreen(attribute: string): HoleOnScreen[] {
 }
 const holesScript = pageScript(holesOnScreen, SURFACE_ATTRIBUTE);
 
+/** Whether what the app page would hit at this point now is in this view's hole. */
+function holeHitAt(attribute: string, id: number, x: number, y: number): boolean {
+  const hit = document.elementFromPoint(x, y)?.closest(`[${attribute}]`);
+  return hit?.getAttribute(attribute) === String(id);
+}
+
 /** Bytes of one input message at most (a paste carries the clipboard's text). */
 const maxInputBytes = 256 * 1024;
 
@@ -331,11 +337,19 @@ export async function startLiveView(options: {
   // A wheel on a hole that nothing of the app covers goes to its view at once, as the hole itself
   // would hand it on (moved there first, as a pointer is): not through the app page's own input,
   // which costs the wheel its turn in the app page's next frame and a call back to the host.
-  let lastViaApp = true;
+  // False when the app page would not give it to the hole now.
   let pointer: { id: number; x: number; y: number } | null = null;
-  const wheelOnView = async (hole: HoleOnScreen, x: number, y: number, dy: number, afterApp: boolean) => {
-    // What the app page's hole still has on its way to the view goes first.
-    if (afterApp) await cdp.send('Runtime.evaluate', { expression: '0' });
+  const wheelOnView = async (hole: HoleOnScreen, x: number, y: number, dy: number): Promise<boolean> => {
+    // The holes as the app page's last frame had them may be a frame late: a dialog that has just
+    // opened over one takes the wheel. Asked of the page as it is now, which also answers only after
+    // what its hole still had on its way to the view.
+    const asked = await cdp
+      .send('Runtime.evaluate', {
+        expression: pageScript(holeHitAt, SURFACE_ATTRIBUTE, hole.id, hole.x + x, hole.y + y),
+        returnByValue: true,
+      })
+      .catch(() => null);
+    if (asked?.result.value !== true) return false;
     const send = (i: unknown) => {
       const checked = surfaceInputOf(i);
       if (!checked) throw new Error('not an input');
@@ -347,6 +361,7 @@ export async function startLiveView(options: {
       await send(move);
     }
     await send({ kind: 'wheel', x, y, dx: 0, dy, modifiers: 0 });
+    return true;
   };
 
   async function handleInput(body: string): Promise<void> {
@@ -359,18 +374,13 @@ export async function startLiveView(options: {
       key?: string;
       id?: string;
     };
-    const viaApp = lastViaApp;
-    lastViaApp = true;
     if (input.type === 'tap') await page.mouse.click(Number(input.x), Number(input.y));
     else if (input.type === 'wheel') {
       const x = Number(input.x);
       const y = Number(input.y);
       const dy = Number(input.dy);
       const hole = app?.holes.find((h) => x >= h.x && x < h.x + h.width && y >= h.y && y < h.y + h.height);
-      if (hole && options.viewInput) {
-        lastViaApp = false;
-        await wheelOnView(hole, x - hole.x, y - hole.y, dy, viaApp);
-      } else {
+      if (!hole || !options.viewInput || !(await wheelOnView(hole, x - hole.x, y - hole.y, dy))) {
         await page.mouse.move(x, y);
         await page.mouse.wheel(0, dy);
       }

@@ -420,6 +420,52 @@ describe('the composed picture in the live view', () => {
     },
   );
 
+  it('gives a wheel to a layer of the app that has come over the content, even before the picture shows it', async () => {
+    app = await launchApp({ host: { liveView: true } });
+    const content = await signInToContent(app);
+    const hole = (await app.page.locator('[data-page="WebHomePage"] [data-webview]').first().boundingBox())!;
+    const layers = await watchLayers(app);
+    const viewer = await openViewer(app, { width: 600, height: 900 });
+    try {
+      await content.evaluate(() => {
+        const tall = document.createElement('div');
+        tall.style.height = '20000px';
+        document.body.append(tall);
+      });
+      await expect.poll(layers.holes).toHaveLength(1);
+      // A layer that takes the wheel and draws nothing, so the hole still looks clear, away from
+      // the points of the hole the host looks at between frames.
+      const at = { x: hole.x + hole.width * 0.3, y: hole.y + hole.height * 0.3 };
+      await app.page.evaluate(
+        ([x, y]) => {
+          const layer = document.createElement('div');
+          layer.style.cssText = `position:fixed;left:${x - 30}px;top:${y - 30}px;width:60px;height:60px;z-index:50`;
+          const w = window as unknown as { wheels: number };
+          w.wheels = 0;
+          layer.addEventListener('wheel', () => w.wheels++);
+          document.body.append(layer);
+        },
+        [at.x, at.y] as const,
+      );
+      expect(layers.holes()).toHaveLength(1);
+      const r = await screenRect(viewer);
+      const scale = r.width / phoneSize(app).width;
+      const wheelAt = async (p: { x: number; y: number }) => {
+        await viewer.mouse.move(r.left + p.x * scale, r.top + p.y * scale);
+        await viewer.mouse.wheel(0, 400);
+      };
+      await wheelAt(at);
+      await expect.poll(() => app!.page.evaluate(() => (window as unknown as { wheels: number }).wheels)).toBe(1);
+      expect(await content.evaluate(() => scrollY)).toBe(0);
+      // Beside it the hole is clear: the wheel goes to the content.
+      await wheelAt({ x: hole.x + hole.width * 0.7, y: hole.y + hole.height * 0.7 });
+      await expect.poll(() => content.evaluate(() => scrollY)).toBeGreaterThan(0);
+    } finally {
+      layers.close();
+      await viewer.context().close();
+    }
+  });
+
   it('draws the content turned with the screen, and a wheel on it scrolls the content', async () => {
     app = await launchApp({ host: { liveView: true } });
     const content = await signInToContent(app);
