@@ -5,7 +5,7 @@ import type { CdpSession } from './cdp/connection';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { AppPage, registerAppLifecycle, registerClipboard, registerPlatform, type HostExit } from './appPage';
-import { startAppServer } from './appPage/appServer';
+import { clearAppCookies, startAppServer } from './appPage/appServer';
 import { downloadRefusedText, launchBrowserFor, type Browser } from './browser';
 import { deviceFrameScript, registerSystemChrome } from './appPage/deviceFrame';
 import { loadDeviceProfile, loadPackageInfo, registerDevice, type DeviceProfile } from './browser/deviceProfile';
@@ -221,6 +221,8 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     appPage.install(),
     webviews.install(),
     cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: deviceFrameScript(appOrigin, screen) }),
+    // Left to the page's answer (which then waits for it) if it fails here.
+    clearAppCookies(appServer, cdpBrowser.root, cdp).catch(() => {}),
   ]);
   appPage.onPageEnd(() => webviews.reset());
 
@@ -268,7 +270,7 @@ export async function startHost(options: HostOptions): Promise<HostHandle> {
     });
     appPage.onHostEnd(() => watcher.close());
   }
-  const inspectorUrl = options.cdpPort && browser.cdpPort ? await inspectorAddress(browser.cdpPort, appOrigin) : null;
+  const inspectorUrl = options.cdpPort && browser.cdpPort ? inspectorAddress(browser.cdpPort, page.targetId) : null;
 
   return {
     page,
@@ -293,20 +295,7 @@ function inspectorOf(port: number, targetId: string): string {
   return `http://${hostPort}/devtools/inspector.html?ws=${hostPort}/devtools/page/${targetId}`;
 }
 
-/**
- * The DevTools inspector of the app page on this port, from the front end Chromium serves
- * itself (the listed one is fetched from the web).
- */
-async function inspectorAddress(port: number, appOrigin: string): Promise<string> {
-  const hostPort = `127.0.0.1:${port}`;
-  const inspect = `chrome://inspect with target ${hostPort}`;
-  try {
-    const response = await fetch(`http://${hostPort}/json/list`, { signal: AbortSignal.timeout(3000) });
-    const targets = (await response.json()) as Array<{ type?: string; url?: string; id?: string }>;
-    const app = targets.find((t) => t.type === 'page' && t.url?.startsWith(appOrigin) && t.id);
-    if (app?.id) return `${inspectorOf(port, app.id)} (or ${inspect})`;
-  } catch {
-    // The general way in, below.
-  }
-  return `open ${inspect}`;
+/** The DevTools inspector of the app page on this port (the front end Chromium serves itself), and the general way in. */
+function inspectorAddress(port: number, appTargetId: string): string {
+  return `${inspectorOf(port, appTargetId)} (or chrome://inspect with target 127.0.0.1:${port})`;
 }

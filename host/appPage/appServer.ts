@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { CdpSession } from '../cdp/connection';
 import { mediaTypeFor } from '../contentServer/contentTypes';
 
 /**
@@ -40,6 +41,11 @@ export interface AppServer {
    * view's page, another site, a program without a browser's headers) gets a 403.
    */
   ownRoute(handler: (req: IncomingMessage, res: ServerResponse) => void): { path: string; remove(): void };
+  /**
+   * The browser's cookies for this host were removed just now (see clearAppCookies): the next
+   * page answer does not ask the browser to remove them, which holds the page back a while.
+   */
+  cookiesCleared(): void;
   close(): Promise<void>;
 }
 
@@ -81,6 +87,7 @@ export async function startAppServer(
   // Known once the port is: a request by any other name (a DNS name that points at the
   // loopback, from a frame of the content) is not the app page's.
   let ownHost = '';
+  let cleared = false;
   const server: Server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, async (req, res) => {
     if (req.headers.host?.toLowerCase() !== ownHost) {
       res.writeHead(421).end();
@@ -124,11 +131,14 @@ export async function startAppServer(
       cache.set(file, (body = read));
     }
     const type = mediaTypeFor(path.extname(file).slice(1).toLowerCase()) ?? 'application/octet-stream';
+    const page = type.startsWith('text/html');
+    const clear = page && !cleared;
+    if (page) cleared = false;
     res.writeHead(200, {
       'Content-Type': type,
       'Cache-Control': 'no-store',
       // The app keeps no cookies: whatever the browser holds for this host goes.
-      ...(type.startsWith('text/html') ? { 'Clear-Site-Data': '"cookies"' } : {}),
+      ...(clear ? { 'Clear-Site-Data': '"cookies"' } : {}),
     });
     res.end(body);
   });
@@ -149,10 +159,38 @@ export async function startAppServer(
       routes.set(where, handler);
       return { path: where, remove: () => void routes.delete(where) };
     },
+    cookiesCleared() {
+      cleared = true;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Removes every cookie the browser holds for the app server's host (any port, any partition), as
+ * the page's `Clear-Site-Data` answer does, before the page is asked for: done here alongside the
+ * rest of the browser's set-up, the first page answer need not wait for it. `browser` is the
+ * browser's own session, `page` the app page's.
+ */
+export async function clearAppCookies(server: AppServer, browser: CdpSession, page: CdpSession): Promise<void> {
+  const host = new URL(server.origin).hostname;
+  const names = new Set([host, host.replace(/^\[(.*)\]$/, '$1')]);
+  const { cookies } = await browser.send('Storage.getCookies', {});
+  await Promise.all(
+    cookies
+      .filter((c) => names.has(c.domain.replace(/^\./, '')))
+      .map((c) =>
+        page.send('Network.deleteCookies', {
+          name: c.name,
+          domain: c.domain,
+          path: c.path,
+          ...(c.partitionKey ? { partitionKey: c.partitionKey } : {}),
+        }),
+      ),
+  );
+  server.cookiesCleared();
 }

@@ -273,14 +273,24 @@ export class WebViewDriver {
     const selector = `[data-webview="${cssString(elementName)}"]`;
     if (!(await this.elementShown(page, selector))) throw new Error(`no web view element named ${elementName}`);
     if (generation !== this.o.generation()) throw new Error('the app page is gone');
-    await this.makePage(id, elementName, generation, settings);
-    const view = this.views.get(id);
-    const nodes = await this.elementPath(selector).catch(() => null);
-    if (!view || !nodes) {
-      this.dispose(id);
-      throw new Error(`no web view element named ${elementName}`);
+    // The element's place is found while the page is made; what leaves meanwhile is seen here.
+    const removed = new Set<number>();
+    const onRemoved = ({ nodeId }: { nodeId: number }) => void removed.add(nodeId);
+    this.o.cdp.on('DOM.childNodeRemoved', onRemoved);
+    try {
+      const [, nodes] = await Promise.all([
+        this.makePage(id, elementName, generation, settings),
+        this.elementPath(selector).catch(() => null),
+      ]);
+      const view = this.views.get(id);
+      if (!view || !nodes || [...nodes].some((n) => removed.has(n))) {
+        this.dispose(id);
+        throw new Error(`no web view element named ${elementName}`);
+      }
+      view.elementNodes = nodes;
+    } finally {
+      this.o.cdp.off('DOM.childNodeRemoved', onRemoved);
     }
-    view.elementNodes = nodes;
   }
 
   /**
@@ -353,8 +363,10 @@ export class WebViewDriver {
       if (settings.javaScriptEnabled === false)
         await viewCdp.send('Emulation.setScriptExecutionDisabled', { value: true });
       // Held until now: its blank page runs with every rule of the view in place.
-      await viewPage.resume();
-      const { frameTree } = await target.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree');
+      const [, { frameTree }] = await Promise.all([
+        viewPage.resume(),
+        target.send<{ frameTree: FrameTreeNode }>('Page.getFrameTree'),
+      ]);
       if (generation !== this.o.generation()) throw new Error('the app page is gone');
       view = {
         id,

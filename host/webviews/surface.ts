@@ -233,13 +233,24 @@ class Surface implements ViewSurface {
       .catch(() => {});
     s.live.set(o.id, this);
     o.view.on('close', this.onPageClose);
-    const { result } = await o.appCdp.send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true });
-    this.scale = typeof result.value === 'number' && result.value > 0 ? result.value : 1;
-    await this.measureScreen();
-    await this.watchFullscreen();
-    if (s.o.headful) await this.putOutOfSight();
+    this.viewCdp.on('Page.screencastFrame', this.onFrame);
     this.route = s.o.appServer.ownRoute((req, res) => this.serve(req, res));
-    const size = await s.o.ask({ type: 'viewSurface', id: o.id, name: o.name, stream: this.route.path });
+    // None of these needs another's answer: all asked at once.
+    const setUp = Promise.all([
+      o.appCdp
+        .send('Runtime.evaluate', { expression: 'devicePixelRatio', returnByValue: true })
+        .then(({ result: { value } }) => (this.scale = typeof value === 'number' && value > 0 ? value : 1)),
+      this.measureScreen(),
+      this.watchFullscreen(),
+      s.o.ask({ type: 'viewSurface', id: o.id, name: o.name, stream: this.route.path }),
+      s.o.headful ? this.putOutOfSight() : null,
+    ]);
+    // A size the hole sends once it has been asked waits for the scale and the screen.
+    this.resizing = setUp.then(
+      () => {},
+      () => {},
+    );
+    const [, , , size] = await setUp;
     if (!size) throw new Error(`no web view element named ${o.name}`);
     if (s.o.headful) {
       // It behaves as the page that has the focus and is seen, whatever window it is in.
@@ -251,7 +262,6 @@ class Surface implements ViewSurface {
       this.focused = !focused;
       await this.setFocused(focused);
     }
-    this.viewCdp.on('Page.screencastFrame', this.onFrame);
     await this.resize(size.width, size.height);
     this.mirrorSoon(0);
   }
@@ -341,14 +351,17 @@ class Surface implements ViewSurface {
     cdp.on('Page.frameStoppedLoading', this.onLoaded);
     cdp.on('Page.frameDetached', this.onLoaded);
     cdp.on('Page.frameAttached', this.onAttached);
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: fullscreenWorldScript,
-      worldName: SURFACE_WORLD,
-      runImmediately: true,
-    });
+    // In order, without waiting on each answer.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING, executionContextName: SURFACE_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: fullscreenWorldScript,
+        worldName: SURFACE_WORLD,
+        runImmediately: true,
+      }),
+    ]);
   }
 
   /** The browser began fullscreen (which takes the person's gesture): the view takes the screen. */

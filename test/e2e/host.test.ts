@@ -1,6 +1,7 @@
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, signInToContent, type AppUnderTest } from '../support/e2eHarness';
+import { launchApp, signInToContent, tempDir, type AppUnderTest } from '../support/e2eHarness';
 
 let app: AppUnderTest;
 
@@ -103,5 +104,26 @@ describe('the device frame', () => {
       return { background: s.backgroundColor, color: s.color, height: el.offsetHeight };
     });
     expect(bar).toEqual({ background: 'rgba(0, 0, 0, 0)', color: 'rgb(255, 255, 255)', height: 47 });
+  });
+});
+
+describe('the app page’s host', () => {
+  it('holds no cookie when the page loads, whatever an earlier run left there', async () => {
+    const dataDir = tempDir();
+    let run = await launchApp({ dataDir, devserver: false });
+    try {
+      await run.page.getByTestId('consent-dialog').waitFor();
+      const expires = Math.floor(Date.now() / 1000) + 86_400;
+      await run.context.addCookies([{ name: 'left', value: '1', url: `${run.host.appOrigin}/`, expires }]);
+      expect((await run.context.cookies(run.host.appOrigin)).map((c) => c.name)).toEqual(['left']);
+      await run.close({ keepData: true });
+      run = await launchApp({ dataDir, devserver: false });
+      await run.page.getByTestId('consent-dialog').waitFor();
+      expect(await run.page.evaluate(() => document.cookie)).toBe('');
+      expect(await run.context.cookies(run.host.appOrigin)).toEqual([]);
+    } finally {
+      await run.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -54,6 +54,16 @@ describe('app server', () => {
     expect([script.status, script.body, script.headers['clear-site-data']]).toEqual([200, 'void 0;', undefined]);
   });
 
+  it('leaves the browser’s clearing out of the one page answer after the host cleared the cookies itself', async () => {
+    server.cookiesCleared();
+    const clearing = async (file: string) => (await get(`${server.origin}${file}`, {})).headers['clear-site-data'];
+    // A script in between is no page: the next page still goes without.
+    expect(await clearing('/app.js')).toBeUndefined();
+    expect(await clearing('/')).toBeUndefined();
+    expect(await clearing('/')).toBe('"cookies"');
+    expect(await clearing('/index.html')).toBe('"cookies"');
+  });
+
   it('answers only its own host name: a request under any other is not the app page’s', async () => {
     const { hostname, host, port } = new URL(server.origin);
     for (const name of ['rebound.example', 'localhost', '127.0.0.1', `${hostname}.`]) {
