@@ -232,17 +232,7 @@ describe('the live view in a browser', () => {
     await app.page.getByTestId('consent-dialog').waitFor();
     const first = await openViewer(app, { width: 500, height: 900 });
     await first.context().close();
-    const cover = (rgb: number[]) =>
-      app!.page.evaluate((c) => {
-        let el = document.getElementById('cover');
-        if (!el) {
-          el = document.createElement('div');
-          el.id = 'cover';
-          el.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
-          document.body.append(el);
-        }
-        el.style.background = `rgb(${c})`;
-      }, rgb.join(','));
+    const cover = (rgb: number[]) => paintContent(app!.page.mainFrame(), rgb);
     // Changed while nobody watched.
     await cover(RED);
     const second = await openViewer(app, { width: 500, height: 900 });
