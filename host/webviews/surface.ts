@@ -194,6 +194,8 @@ class Surface implements ViewSurface {
    * and the view always behaves as the focused page.
    */
   private focused: boolean | null = null;
+  /** Whether the hole has the focus, as the app page last said. */
+  private holeFocused: boolean | null = null;
   private closed = false;
   private casting = false;
   private readonly onFrame = (e: { data: string; sessionId: number }) => {
@@ -257,10 +259,11 @@ class Surface implements ViewSurface {
       await o.viewCdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     } else {
       await this.keepDrawn();
-      // From the other state, so that the window and the page are both told.
-      const focused = size.focused === true;
+      // From the other state, so that the window and the page are both told; after any change of
+      // the hole's focus that came while the view was being set up.
+      const focused = this.holeFocused ?? size.focused === true;
       this.focused = !focused;
-      await this.setFocused(focused);
+      await this.relay(() => this.setFocused(this.holeFocused ?? focused));
     }
     await this.resize(size.width, size.height);
     this.mirrorSoon(0);
@@ -692,6 +695,7 @@ class Surface implements ViewSurface {
 
   /** The hole took the focus or lost it; by Tab, the page's first control takes it (its last, going back). */
   focus(how: 'first' | 'last' | 'restore' | 'blur'): Promise<void> {
+    this.holeFocused = how !== 'blur';
     return this.relay(async () => {
       await this.setFocused(how !== 'blur');
       if (how === 'first' || how === 'last') await this.focusAtEdge(how);
